@@ -1,0 +1,9 @@
+import { existsSync } from 'node:fs';
+
+/** Debian's Chromium, or the one named by CHROMIUM_PATH; no browser is ever downloaded. */
+export function chromiumPath(): string {
+  const named = process.env.CHROMIUM_PATH;
+  if (named) return named;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
+  return 'chromium';
+}

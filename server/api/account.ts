@@ -1,0 +1,125 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
+import { accountEmail } from '../identity/index.ts';
+import { requireAdmin } from '../messaging/admin.ts';
+import { isRefusedScreenName, isWellFormedScreenName } from './screen-names.ts';
+
+type Fields = Record<string, unknown>;
+
+function fields(req: FastifyRequest): Fields {
+  const b = req.body;
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Fields) : {};
+}
+
+/** An optional text field: absent reads as "", anything but a short text is a bad request. */
+function optionalText(f: Fields, name: string, max = 255): string {
+  const v = f[name];
+  if (v === undefined) return '';
+  if (typeof v !== 'string' || v.length > max) throw new HttpError(400, `${name} must be a text of at most ${max} characters`);
+  return v;
+}
+
+function requiredText(f: Fields, name: string, max = 255): string {
+  const v = optionalText(f, name, max);
+  if (v === '') throw new HttpError(400, `${name} is required`);
+  return v;
+}
+
+function takenCount(ctx: Ctx, name: string): number {
+  return (
+    ctx.db.prepare('SELECT COUNT(*) AS n FROM members WHERE lower(screen_name) = lower(?)').get(name) as {
+      n: number;
+    }
+  ).n;
+}
+
+function memberOf(ctx: Ctx, uid: string) {
+  return ctx.db.prepare('SELECT id, public_id, screen_name FROM members WHERE uid = ?').get(uid) as
+    | { id: number; public_id: string; screen_name: string }
+    | undefined;
+}
+
+function recordVisit(ctx: Ctx, memberId: number, kind: 'signup' | 'login', f: Fields): void {
+  ctx.db
+    .prepare('INSERT INTO visits (member_id, kind, at, device_version, app_version) VALUES (?, ?, ?, ?, ?)')
+    .run(memberId, kind, new Date().toISOString(), optionalText(f, 'device_version'), optionalText(f, 'app_version', 50));
+}
+
+export function registerAccountApi(api: FastifyInstance, ctx: Ctx): void {
+  api.get('/user/check', async (req, reply) => {
+    const m = memberOf(ctx, await ctx.requireUid(req));
+    if (!m) return noResults(reply);
+    return [{ public: m.public_id, screen_name: m.screen_name }];
+  });
+
+  api.post('/user/loggedin/0.0.16', async (req, reply) => {
+    const m = memberOf(ctx, await ctx.requireUid(req));
+    // An account without a member record has already been told so by user/check.
+    if (!m) return noResults(reply);
+    recordVisit(ctx, m.id, 'login', fields(req));
+    return statusRecord('Visit Saved');
+  });
+
+  api.post('/user/email', async (req, reply) => {
+    const uid = await ctx.requireUid(req);
+    const f = fields(req);
+    const name = requiredText(f, 'screen_name', 30).toLowerCase();
+    optionalText(f, 'device_version');
+    optionalText(f, 'app_version', 50);
+    if (!isWellFormedScreenName(name)) throw new HttpError(400, 'screen_name must be 3 to 30 letters, digits or "-"');
+    if (isRefusedScreenName(name)) throw new HttpError(422, 'screen_name is not allowed');
+    const existing = memberOf(ctx, uid);
+    if (existing) {
+      // The app re-sends this call when an answer is lost: the same name again is a success.
+      if (existing.screen_name === name) return reply.type('text/plain; charset=utf-8').send('Account Created');
+      throw new HttpError(409, 'this account is already registered');
+    }
+    const created = ctx.db.transaction(() => {
+      if (takenCount(ctx, name) > 0) return null;
+      const info = ctx.db
+        .prepare('INSERT INTO members (uid, public_id, screen_name, email) VALUES (?, ?, ?, ?)')
+        .run(uid, randomBytes(8).toString('hex'), name, accountEmail(ctx.db, uid));
+      return Number(info.lastInsertRowid);
+    })();
+    if (created === null) throw new HttpError(409, 'screen_name is taken');
+    recordVisit(ctx, created, 'signup', f);
+    return reply.type('text/plain; charset=utf-8').send('Account Created');
+  });
+
+  api.get('/user/screenname', async (req) => {
+    await ctx.requirePublic(req);
+    const name = requiredText((req.query ?? {}) as Fields, 'screen_name', 100);
+    if (!isWellFormedScreenName(name) || isRefusedScreenName(name)) return { count: '-' };
+    return { count: takenCount(ctx, name) };
+  });
+
+  api.post('/user/notification/token', async (req) => {
+    const m = await ctx.requireMember(req);
+    const token = requiredText(fields(req), 'token', 200);
+    const known = ctx.db.prepare('SELECT 1 FROM push_registrations WHERE token = ?').get(token);
+    if (!known) throw new HttpError(400, 'unknown push token');
+    const now = new Date().toISOString();
+    ctx.db.transaction(() => {
+      // A phone belongs to whoever signed in on it last.
+      ctx.db.prepare('DELETE FROM member_push_tokens WHERE token = ? AND member_id != ?').run(token, m.id);
+      ctx.db
+        .prepare(
+          `INSERT INTO member_push_tokens (member_id, token, updated_at) VALUES (?, ?, ?)
+           ON CONFLICT (member_id, token) DO UPDATE SET updated_at = excluded.updated_at`,
+        )
+        .run(m.id, token, now);
+    })();
+    return statusRecord('Token Saved');
+  });
+
+  api.get('/admin/visits', async (req) => {
+    requireAdmin(req);
+    return ctx.db
+      .prepare(
+        `SELECT v.id, m.public_id AS public, m.screen_name, v.kind, v.at, v.device_version, v.app_version
+         FROM visits v JOIN members m ON m.id = v.member_id ORDER BY v.id`,
+      )
+      .all();
+  });
+}

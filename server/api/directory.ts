@@ -1,0 +1,164 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Ctx, HttpError, noResults } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import { buildFeed, memberInterests } from './feed.ts';
+import { listSql, whereClause } from './list.ts';
+import { APPROVED_COUNT, type CategoryRow, categoryRecord, originOf } from './records.ts';
+
+type Query = Record<string, unknown>;
+
+/** Categories as the interests screen and Explore ask for them (status, count >= 1, sort by name). */
+export function listCategories(db: Db, query: Query) {
+  const list = listSql(query, {
+    // CAST gives the count a numeric affinity, so a filter value such as "1" compares as a number.
+    columns: {
+      cat_id: 'cat_id',
+      name: 'name',
+      status: 'status',
+      count: 'count',
+      score: 'score',
+      created: 'created_at',
+    },
+    defaultSort: 'name ASC',
+    maxLimit: 200,
+  });
+  const sql = `SELECT * FROM (SELECT c.*, CAST(${APPROVED_COUNT} AS INTEGER) AS count FROM categories c)
+    ${whereClause(list.where)} ORDER BY ${list.orderBy}, cat_id LIMIT ? OFFSET ?`;
+  return (db.prepare(sql).all(...list.params, list.limit, list.offset) as CategoryRow[]).map(categoryRecord);
+}
+
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+export interface SearchRow {
+  channel_id: string;
+  channel_handle: string;
+  avatar: string;
+  subscribers: number | string;
+  cat_name: string;
+}
+
+/** Listed channels whose handle contains the text, ignoring case; those that start with it first. */
+export function searchChannels(db: Db, text: string, limit: number): SearchRow[] {
+  const needle = text.toLowerCase();
+  return db
+    .prepare(
+      `SELECT ch.channel_id, ch.channel_handle, ch.avatar, ch.subscribers, c.name AS cat_name
+       FROM channels ch JOIN categories c ON c.cat_id = ch.cat_id
+       WHERE ch.status = '1' AND lower(ch.channel_handle) LIKE ? ESCAPE '\\'
+       ORDER BY lower(ch.channel_handle) LIKE ? ESCAPE '\\' DESC, ch.score DESC, ch.channel_handle
+       LIMIT ?`,
+    )
+    .all(`%${escapeLike(needle)}%`, `${escapeLike(needle)}%`, limit) as SearchRow[];
+}
+
+/** The wire form of interests: quoted category ids joined by commas ('gaming','tech','diy'). */
+export function formatInterests(ids: string[]): string {
+  return ids.map((id) => `'${id}'`).join(',');
+}
+
+export class InterestsError extends Error {}
+
+export const MIN_INTERESTS = 3;
+
+/**
+ * Parses the interests list and checks every id against the listed categories. A bare "0" entry is
+ * skipped: it is the "no interests" mark that an edited selection can still begin with.
+ */
+export function parseInterests(db: Db, text: unknown): string[] {
+  if (typeof text !== 'string') throw new InterestsError('rec must be a text');
+  const ids: string[] = [];
+  for (const raw of text.split(',')) {
+    const entry = raw.trim();
+    if (entry === '0' || entry === '') continue;
+    const m = /^'([a-z][a-z0-9-]*)'$/.exec(entry);
+    if (!m) throw new InterestsError(`not a category: ${entry.slice(0, 40)}`);
+    if (!ids.includes(m[1])) ids.push(m[1]);
+  }
+  if (ids.length < MIN_INTERESTS) throw new InterestsError(`choose at least ${MIN_INTERESTS} categories`);
+  const known = db.prepare(`SELECT 1 FROM categories WHERE cat_id = ? AND status = '1'`);
+  for (const id of ids) if (!known.get(id)) throw new InterestsError(`unknown category: ${id}`);
+  return ids;
+}
+
+export function saveInterests(db: Db, memberId: number, ids: string[]): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM member_interests WHERE member_id = ?').run(memberId);
+    const ins = db.prepare('INSERT INTO member_interests (member_id, cat_id, position) VALUES (?, ?, ?)');
+    ids.forEach((id, i) => {
+      ins.run(memberId, id, i);
+    });
+  })();
+}
+
+function memberIdForUid(db: Db, uid: string): number | undefined {
+  return (db.prepare('SELECT id FROM members WHERE uid = ?').get(uid) as { id: number } | undefined)?.id;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+export const SEARCH_LIMIT = 50;
+
+export function registerDirectoryApi(api: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  api.get('/categories', async (req: FastifyRequest<{ Querystring: Query }>, reply: FastifyReply) => {
+    await ctx.requirePublic(req);
+    const rows = listCategories(db, req.query);
+    return rows.length ? rows : noResults(reply);
+  });
+
+  api.get('/search/channels', async (req: FastifyRequest<{ Querystring: Query }>, reply: FastifyReply) => {
+    await ctx.requirePublic(req);
+    const q = text(req.query.q).trim();
+    if (q === '') return noResults(reply);
+    const asked = Number(text(req.query._limit));
+    const limit = Number.isInteger(asked) && asked > 0 ? Math.min(asked, SEARCH_LIMIT) : SEARCH_LIMIT;
+    const origin = originOf(ctx, req);
+    const rows = searchChannels(db, q.slice(0, 100), limit);
+    if (!rows.length) return noResults(reply);
+    return rows.map((r) => {
+      const thumbnail = r.avatar.startsWith('/') ? origin + r.avatar : r.avatar;
+      // The result tile shows `category` as its category line, so it carries the category's name.
+      return {
+        channel_id: r.channel_id,
+        channel_handle: r.channel_handle,
+        thumbnail,
+        avatar_url: thumbnail,
+        subscribers: r.subscribers,
+        category: r.cat_name,
+        name: r.cat_name,
+      };
+    });
+  });
+
+  api.get('/rec', async (req, reply) => {
+    const uid = await ctx.requireUid(req);
+    const memberId = memberIdForUid(db, uid);
+    if (memberId === undefined) return noResults(reply);
+    const ids = memberInterests(db, memberId);
+    return [{ rec: ids.length ? formatInterests(ids) : '0' }];
+  });
+
+  api.post('/rec', async (req: FastifyRequest<{ Body: Query | undefined }>, reply: FastifyReply) => {
+    const member = await ctx.requireMember(req);
+    let ids: string[];
+    try {
+      ids = parseInterests(db, req.body?.rec);
+    } catch (e) {
+      if (e instanceof InterestsError) throw new HttpError(400, e.message);
+      throw e;
+    }
+    saveInterests(db, member.id, ids);
+    return reply.type('text/plain; charset=utf-8').send('Interests Saved');
+  });
+
+  api.get('/feed/0.0.16', async (req, reply) => {
+    const member = await ctx.requireMember(req);
+    const rows = buildFeed(db, member.id, { origin: originOf(ctx, req), now: new Date() });
+    return rows.length ? rows : noResults(reply);
+  });
+}

@@ -1,0 +1,239 @@
+// The home feed: one flat list of title rows and item rows, laid out from the directory and the
+// member's interests. A title row names its section and its container; item rows carry their section.
+import type { Db } from '../db/index.ts';
+import {
+  APPROVED_COUNT,
+  absolute,
+  type CategoryRow,
+  CHANNEL_COLUMNS,
+  type ChannelRow,
+  categoryRecord,
+  channelRecord,
+  eventRecord,
+  type OwnerRow,
+  productRecord,
+  serviceRecord,
+  VIDEO_COLUMNS,
+  type VideoRow,
+  videoRecord,
+} from './records.ts';
+
+export type FeedRow = { type: string; section: string } & Record<string, unknown>;
+
+export interface FeedOptions {
+  origin: string;
+  /** the layout's day; events on or after it come first */
+  now: Date;
+}
+
+interface Section {
+  section: string;
+  /** the container kind of the title row */
+  id: string;
+  title: string;
+  sub?: string;
+  itemType: string;
+  items: Record<string, unknown>[];
+}
+
+const LISTED = `FROM channels ch JOIN categories c ON c.cat_id = ch.cat_id WHERE ch.status = '1' AND c.status = '1'`;
+
+function placeholders(n: number): string {
+  return Array.from({ length: n }, () => '?').join(', ');
+}
+
+export function memberInterests(db: Db, memberId: number): string[] {
+  return (
+    db.prepare('SELECT cat_id FROM member_interests WHERE member_id = ? ORDER BY position').all(memberId) as {
+      cat_id: string;
+    }[]
+  ).map((r) => r.cat_id);
+}
+
+export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[] {
+  const { origin } = opts;
+  const today = opts.now.toISOString().slice(0, 10);
+  const interests = memberInterests(db, memberId);
+  const inInterests = interests.length ? `AND ch.cat_id IN (${placeholders(interests.length)})` : 'AND 0';
+  // Offers follow the interests, and the whole directory when those hold none.
+  const offerScope = interests.length ? `AND ch.cat_id IN (${placeholders(interests.length)})` : '';
+  const offerParams = interests.length ? interests : [];
+
+  const channels = (sql: string, params: unknown[]) =>
+    (db.prepare(`SELECT ${CHANNEL_COLUMNS} ${LISTED} ${sql}`).all(...params) as ChannelRow[]).map((r) =>
+      channelRecord(origin, r),
+    );
+  const videos = (sql: string, params: unknown[]) =>
+    (
+      db
+        .prepare(
+          `SELECT ${VIDEO_COLUMNS} FROM videos v JOIN (SELECT ch.* ${LISTED}) ch USING (channel_id) ${sql}`,
+        )
+        .all(...params) as VideoRow[]
+    ).map((r) => videoRecord(origin, r));
+  const owned = (table: string, sql: string, params: unknown[]) =>
+    db
+      .prepare(
+        `SELECT t.*, ch.channel_handle, ch.avatar FROM ${table} t JOIN channels ch ON ch.channel_id = t.channel_id
+         JOIN categories c ON c.cat_id = ch.cat_id
+         WHERE t.status = '1' AND ch.status = '1' ${sql}`,
+      )
+      .all(...params) as (Record<string, unknown> & OwnerRow)[];
+  const categories = (sql: string, params: unknown[]) =>
+    (
+      db
+        .prepare(
+          `SELECT * FROM (SELECT c.*, ${APPROVED_COUNT} AS count FROM categories c WHERE c.status = '1')
+           WHERE count >= 1 ${sql}`,
+        )
+        .all(...params) as CategoryRow[]
+    ).map(categoryRecord);
+
+  const featured = channels(`AND ch.home_featured = '1' ORDER BY ch.score DESC LIMIT 6`, []);
+  const featuredIds = featured.map((c) => c.channel_id);
+  const popular = categories('ORDER BY count DESC, score DESC, name LIMIT 4', []);
+  const popularIds = popular.map((c) => c.cat_id);
+
+  const sections: Section[] = [
+    {
+      section: 'rec_channel_01',
+      id: 'channel-med-slide-title',
+      title: 'Recommended Channels',
+      sub: 'From the categories you follow',
+      itemType: 'channel-med-slide',
+      items: channels(`${inInterests} ORDER BY ch.score DESC LIMIT 9`, interests),
+    },
+    {
+      section: 'featured_01',
+      id: 'channel-med-title',
+      title: 'Featured Channels',
+      itemType: 'channel-med',
+      items: featured,
+    },
+    {
+      section: 'rec_video_01',
+      id: 'video-med-slide-title',
+      title: 'Videos For You',
+      sub: 'Fresh uploads from your interests',
+      itemType: 'video-med-slide',
+      items: videos(`WHERE 1 ${inInterests} ORDER BY v.published_at DESC LIMIT 10`, interests),
+    },
+    {
+      section: 'new_video_01',
+      id: 'video-large-title',
+      title: 'New On Zubra',
+      itemType: 'video-large',
+      items: videos(
+        `WHERE v.published_at = (SELECT MAX(published_at) FROM videos w WHERE w.channel_id = v.channel_id)
+         ORDER BY v.published_at DESC LIMIT 5`,
+        [],
+      ),
+    },
+    {
+      section: 'category_01',
+      id: 'category-list-title',
+      title: 'Popular Categories',
+      itemType: 'category-list',
+      items: popular,
+    },
+    {
+      section: 'spotlight_01',
+      id: 'channel-med-title',
+      title: 'Channel Spotlight',
+      sub: 'The most clapped channels this month',
+      itemType: 'channel-large',
+      items: channels(
+        `AND ch.channel_id NOT IN (${placeholders(featuredIds.length || 1)})
+         ORDER BY (SELECT COUNT(*) FROM channel_claps k WHERE k.channel_id = ch.channel_id) DESC, ch.score DESC LIMIT 2`,
+        featuredIds.length ? featuredIds : [''],
+      ),
+    },
+    {
+      section: 'featured_video_01',
+      id: 'video-med-title',
+      title: 'Featured Videos',
+      itemType: 'video-med',
+      items: videos(`WHERE v.cat_featured = '1' ORDER BY v.published_at DESC LIMIT 6`, []),
+    },
+    {
+      section: 'article_01',
+      id: 'article-med-slide-title',
+      title: 'In The News',
+      itemType: 'article-med-slide',
+      items: (
+        db
+          .prepare(
+            `SELECT a.id, a.title, a.url, a.image, a.published, a.short_text FROM articles a
+             JOIN channels ch ON ch.channel_id = a.channel_id JOIN categories c ON c.cat_id = ch.cat_id
+             WHERE a.status = '1' AND ch.status = '1' AND c.status = '1' ORDER BY a.published DESC, a.id LIMIT 6`,
+          )
+          .all() as {
+          id: number;
+          title: string;
+          url: string;
+          image: string;
+          published: string;
+          short_text: string;
+        }[]
+      ).map((a) => ({
+        id: String(a.id),
+        title: a.title,
+        url: a.url,
+        image: absolute(origin, a.image),
+        date: a.published,
+        short_text: a.short_text,
+      })),
+    },
+    {
+      section: 'rec_product_01',
+      id: 'product-med-title',
+      title: 'Products From Your Channels',
+      itemType: 'product-med',
+      items: owned(
+        'channel_products',
+        `${offerScope} ORDER BY t.cat_featured DESC, t.product_id LIMIT 6`,
+        offerParams,
+      ).map((r) => productRecord(origin, r)),
+    },
+    {
+      section: 'rec_event_01',
+      id: 'event-med-title',
+      title: 'Upcoming Events',
+      itemType: 'event-med',
+      items: owned('channel_events', `${offerScope} ORDER BY t.date < ?, t.date, t.time LIMIT 6`, [
+        ...offerParams,
+        today,
+      ]).map((r) => eventRecord(origin, r)),
+    },
+    {
+      section: 'rec_service_01',
+      id: 'service-med-title',
+      title: 'Services',
+      sub: 'Book the creators you watch',
+      itemType: 'service-med',
+      items: owned(
+        'channel_services',
+        `${offerScope} ORDER BY t.cat_featured DESC, t.service_id LIMIT 6`,
+        offerParams,
+      ).map((r) => serviceRecord(origin, r)),
+    },
+    {
+      section: 'category_02',
+      id: 'category-list-title',
+      title: 'More To Explore',
+      itemType: 'category-list',
+      items: categories(
+        `AND cat_id NOT IN (${placeholders(popularIds.length + interests.length || 1)}) ORDER BY name LIMIT 4`,
+        popularIds.length + interests.length ? [...popularIds, ...interests] : [''],
+      ),
+    },
+  ];
+
+  const day = today.replaceAll('-', '');
+  const rows: FeedRow[] = [];
+  for (const s of sections) {
+    rows.push({ type: '1', section: s.section, id: s.id, title: s.title, sub: s.sub ?? '', day });
+    for (const item of s.items) rows.push({ ...item, type: s.itemType, section: s.section });
+  }
+  return rows;
+}

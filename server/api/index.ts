@@ -1,0 +1,11 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { registerAccountApi } from './account.ts';
+import { registerChannelApi } from './channel.ts';
+import { registerDirectoryApi } from './directory.ts';
+
+export async function registerApi(api: FastifyInstance, ctx: Ctx): Promise<void> {
+  registerAccountApi(api, ctx);
+  registerDirectoryApi(api, ctx);
+  registerChannelApi(api, ctx);
+}

@@ -1,0 +1,61 @@
+// The generic list parameters (_sort, _limit, _offset, _status, status, filters with a comparison),
+// mapped only onto whitelisted columns; values always go in as SQL parameters.
+
+export interface ListSpec {
+  /** request field name -> SQL column expression, the only fields that may be sorted or filtered on */
+  columns: Record<string, string>;
+  defaultSort?: string;
+  maxLimit?: number;
+}
+
+export interface ListSql {
+  where: string[];
+  params: unknown[];
+  orderBy: string;
+  limit: number;
+  offset: number;
+}
+
+const SORT_DIR: Record<string, string> = { '!': 'DESC', '~': 'ASC', $: 'ASC' };
+const OPS = ['>=', '<=', '!=', '>', '<', '='] as const;
+
+export class ListParamError extends Error {}
+
+function toInt(v: unknown, dflt: number, name: string): number {
+  if (v === undefined || v === '') return dflt;
+  const s = String(v);
+  if (!/^\d+$/.test(s)) throw new ListParamError(`${name} must be a whole number`);
+  return Number(s);
+}
+
+export function listSql(query: Record<string, unknown>, spec: ListSpec): ListSql {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  const max = spec.maxLimit ?? 100;
+  const limit = Math.min(toInt(query._limit, max, '_limit'), max);
+  const offset = toInt(query._offset, 0, '_offset');
+
+  let orderBy = spec.defaultSort ?? '';
+  const sort = query._sort;
+  if (typeof sort === 'string' && sort !== '') {
+    const dir = SORT_DIR[sort[0]];
+    const col = spec.columns[dir ? sort.slice(1) : sort];
+    if (!col) throw new ListParamError(`cannot sort on ${sort}`);
+    orderBy = `${col} ${dir ?? 'ASC'}`;
+  }
+
+  for (const [key, raw] of Object.entries(query)) {
+    if (key.startsWith('_') && key !== '_status' && key !== '_channel_id') continue;
+    const field = key === '_status' ? 'status' : key === '_channel_id' ? 'channel_id' : key;
+    const col = spec.columns[field];
+    if (!col || typeof raw !== 'string') continue;
+    const op = OPS.find((o) => raw.startsWith(o));
+    where.push(`${col} ${op ?? '='} ?`);
+    params.push(op ? raw.slice(op.length) : raw);
+  }
+  return { where, params, orderBy, limit, offset };
+}
+
+export function whereClause(parts: string[]): string {
+  return parts.length ? ` WHERE ${parts.join(' AND ')}` : '';
+}

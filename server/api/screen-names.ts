@@ -1,0 +1,39 @@
+// Which screen names the directory accepts. Names are compared in lower case.
+
+/** Names that would pass for the product or its staff. */
+const RESERVED = [
+  'admin',
+  'administrator',
+  'zubra',
+  'support',
+  'moderator',
+  'mod',
+  'root',
+  'staff',
+  'help',
+  'official',
+  'system',
+  'null',
+  'undefined',
+];
+
+/** Refused wherever they appear in a name: none of them occurs inside an ordinary word. */
+const OFFENSIVE_PARTS = ['fuck', 'cunt', 'nigger', 'nigga', 'faggot', 'wank', 'twat', 'porn'];
+/** Refused only as the whole name, since they hide inside ordinary words (scunthorpe, grape, ...). */
+const OFFENSIVE_WORDS = ['shit', 'bitch', 'whore', 'slut', 'rape', 'cock', 'dick', 'ass', 'arse', 'nazi'];
+
+/** The name without separators and digits, so that "ad-min" or "root_1" read as what they are. */
+function core(name: string): string {
+  return name.toLowerCase().replace(/[-_0-9]/g, '');
+}
+
+export function isRefusedScreenName(name: string): boolean {
+  const c = core(name);
+  if (RESERVED.includes(c) || OFFENSIVE_WORDS.includes(c)) return true;
+  return OFFENSIVE_PARTS.some((w) => c.includes(w));
+}
+
+/** Letters, digits, "-" and "_" (the demo names use it), 3 to 30 characters. */
+export function isWellFormedScreenName(name: string): boolean {
+  return /^[a-z0-9_-]{3,30}$/i.test(name);
+}

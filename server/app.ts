@@ -1,0 +1,99 @@
+import { existsSync } from 'node:fs';
+import compress from '@fastify/compress';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import qs from 'qs';
+import { ListParamError } from './api/list.ts';
+import { registerApi } from './api/index.ts';
+import { type Ctx, HttpError, type Member, type ServerOptions } from './context.ts';
+import { openDb } from './db/index.ts';
+import { seedAll } from './db/seed/index.ts';
+import { createIdentity } from './identity/index.ts';
+import { registerImages } from './images/index.ts';
+import { registerMessaging } from './messaging/index.ts';
+import { registerWeb } from './web/index.ts';
+
+function headerToken(req: FastifyRequest): string | undefined {
+  const t = req.headers.token;
+  return typeof t === 'string' && t !== '' ? t : undefined;
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const { db, fresh } = openDb(opts.dataDir);
+  const app = Fastify({
+    logger: false,
+    // Bracket fields (product[url], rec[]) become records and lists.
+    querystringParser: (s) => qs.parse(s, { depth: 3, arrayLimit: 200 }) as Record<string, unknown>,
+  });
+  await app.register(formbody, {
+    parser: (s: string) => qs.parse(s, { depth: 3, arrayLimit: 200 }),
+    bodyLimit: 1024 * 1024,
+  });
+  await app.register(compress, { global: true, threshold: 512 });
+
+  const identity = await createIdentity(app, db, opts);
+
+  const ctx: Ctx = {
+    db,
+    opts,
+    identity,
+    async requireUid(req) {
+      const token = headerToken(req);
+      if (!token) throw new HttpError(401, 'token missing');
+      try {
+        return (await identity.verifyIdToken(token)).uid;
+      } catch {
+        throw new HttpError(403, 'token invalid or expired');
+      }
+    },
+    async requireMember(req) {
+      const uid = await ctx.requireUid(req);
+      const m = db
+        .prepare('SELECT id, uid, public_id, screen_name FROM members WHERE uid = ?')
+        .get(uid) as Member | undefined;
+      if (!m) throw new HttpError(403, 'no member for this account');
+      return m;
+    },
+    async requirePublic(req) {
+      const token = headerToken(req);
+      if (!token) throw new HttpError(401, 'token missing');
+      if (token === opts.publicToken) return;
+      await ctx.requireUid(req);
+    },
+  };
+
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
+    if (err instanceof ListParamError) return reply.code(400).send({ error: err.message });
+    const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (code === 500) console.error(err);
+    return reply.code(code).send({ error: code === 500 ? 'internal error' : err.message });
+  });
+
+  app.get('/api/health', async () => ({ ok: true }));
+  await app.register(async (api) => registerApi(api, ctx), { prefix: '/api' });
+  await registerMessaging(app, ctx);
+  await registerWeb(app, ctx);
+  await registerImages(app, ctx);
+
+  if (fresh) await seedAll(db, identity);
+
+  if (opts.appDir && existsSync(opts.appDir)) {
+    await app.register(fastifyStatic, {
+      root: opts.appDir,
+      prefix: '/',
+      wildcard: false,
+      setHeaders(reply, path) {
+        // Hashed assets never change; the page itself is always asked again.
+        reply.header(
+          'Cache-Control',
+          path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
+  app.addHook('onClose', async () => db.close());
+  return app;
+}

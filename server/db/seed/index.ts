@@ -1,0 +1,18 @@
+import type { Db } from '../index.ts';
+import { seedDirectory } from './directory.ts';
+import { seedMembers } from './members.ts';
+
+/** What the seed needs of the identity service: demo accounts with known passwords. */
+export interface SeedIdentity {
+  createAccount(
+    email: string,
+    password: string,
+    opts?: { uid?: string; createdAt?: string; lastSignInAt?: string },
+  ): Promise<{ uid: string }>;
+}
+
+/** Fills a fresh database with the deterministic demo directory: the demo accounts first, then the directory. */
+export async function seedAll(db: Db, identity: SeedIdentity): Promise<void> {
+  await seedMembers(db, identity);
+  await seedDirectory(db);
+}

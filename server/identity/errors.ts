@@ -1,0 +1,49 @@
+import { AuthErrorCode } from '../../src/platform/auth.ts';
+
+/** Codes the identity service answers with; the app tells some of them apart. */
+export const IdentityCode = {
+  ...AuthErrorCode,
+  emailInUse: 'auth/email-already-in-use',
+  invalidRequest: 'auth/invalid-request',
+  invalidToken: 'auth/invalid-user-token',
+  tokenExpired: 'auth/user-token-expired',
+  recentLogin: 'auth/requires-recent-login',
+  invalidCode: 'auth/invalid-action-code',
+  invalidProvider: 'auth/invalid-provider',
+  invalidReturn: 'auth/unauthorized-continue-uri',
+  tooManyRequests: 'auth/too-many-requests',
+  providerAccount: 'auth/operation-not-allowed',
+} as const;
+
+const MESSAGES: Record<string, string> = {
+  [IdentityCode.wrongPassword]: 'The password is invalid or the user does not have a password.',
+  [IdentityCode.userNotFound]:
+    'There is no user record corresponding to this identifier. The user may have been deleted.',
+  [IdentityCode.invalidEmail]: 'The email address is badly formatted.',
+  [IdentityCode.weakPassword]: 'Password should be at least 6 characters',
+  [IdentityCode.emailInUse]: 'The email address is already in use by another account.',
+  [IdentityCode.accountExists]:
+    'An account already exists with the same email address but different sign-in credentials.',
+  [IdentityCode.invalidRequest]: 'The request is missing a field or a field has the wrong form.',
+  [IdentityCode.invalidToken]: "This user's credential isn't valid. The user must sign in again.",
+  [IdentityCode.tokenExpired]: "The user's credential is no longer valid. The user must sign in again.",
+  [IdentityCode.recentLogin]:
+    'This operation is sensitive and requires recent authentication. Sign in again before retrying.',
+  [IdentityCode.invalidCode]: 'The link is invalid. It may have expired or already been used.',
+  [IdentityCode.invalidProvider]: 'This sign-in provider is not supported.',
+  [IdentityCode.invalidReturn]: 'The address to return to is not allowed.',
+  [IdentityCode.tooManyRequests]: 'Too many unsuccessful attempts. Try again later.',
+  [IdentityCode.providerAccount]: 'This account signs in with its provider and has no password.',
+};
+
+export class IdentityError extends Error {
+  constructor(
+    public statusCode: number,
+    public code: string,
+    message?: string,
+  ) {
+    super(message ?? MESSAGES[code] ?? code);
+  }
+}
+
+export const badRequest = (code: string = IdentityCode.invalidRequest) => new IdentityError(400, code);

@@ -1,0 +1,259 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError, type IdentityVerifier, type ServerOptions } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import type { SeedIdentity } from '../db/seed/index.ts';
+import { requireAdmin } from '../messaging/admin.ts';
+import { badRequest, IdentityCode, IdentityError } from './errors.ts';
+import { loadSigningKey } from './keys.ts';
+import { consentPage, messagePage, resetFormPage, scopeText } from './pages.ts';
+import { IdentityService, PROVIDERS } from './service.ts';
+
+export interface Identity extends IdentityVerifier, SeedIdentity {
+  service: IdentityService;
+}
+
+type Body = Record<string, unknown>;
+
+function body(req: FastifyRequest): Body {
+  const b = req.body;
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
+}
+
+function query(req: FastifyRequest): Body {
+  return (req.query ?? {}) as Body;
+}
+
+function bearer(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7).trim() : undefined;
+}
+
+/** The address mails link to: the configured origin, else the one the request came in on. */
+function linkBase(req: FastifyRequest, opts: ServerOptions): string {
+  const origin = opts.origin?.replace(/\/$/, '') ?? `${req.protocol}://${req.headers.host}`;
+  return `${origin}/identity/`;
+}
+
+function allowedOrigins(): string[] {
+  return (process.env.IDENTITY_RETURN_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/**
+ * Where a redirect sign-in may hand its code back to: this server's own host, the configured origin,
+ * origins listed in IDENTITY_RETURN_ORIGINS, or a loopback address (development). Anything else would
+ * let another site collect sign-in codes.
+ */
+export function checkReturn(raw: unknown, req: FastifyRequest, opts: ServerOptions): URL {
+  if (typeof raw !== 'string' || raw.length > 2000) throw badRequest(IdentityCode.invalidReturn);
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw badRequest(IdentityCode.invalidReturn);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badRequest(IdentityCode.invalidReturn);
+  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  const ok =
+    loopback ||
+    url.host === req.headers.host ||
+    (opts.origin && url.origin === new URL(opts.origin).origin) ||
+    allowedOrigins().includes(url.origin);
+  if (!ok) throw badRequest(IdentityCode.invalidReturn);
+  url.searchParams.delete('identity_code');
+  url.searchParams.delete('identity_error');
+  return url;
+}
+
+function html(reply: FastifyReply, status: number, text: string, formTarget = '') {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header(
+      'content-security-policy',
+      `default-src 'none'; style-src 'unsafe-inline'; form-action 'self'${formTarget}; frame-ancestors 'none'; base-uri 'none'`,
+    )
+    .header('referrer-policy', 'no-referrer')
+    .send(text);
+}
+
+function scopesOf(raw: unknown): string[] {
+  if (typeof raw !== 'string' || raw.length > 1000) return [];
+  return raw.split(/[\s,]+/).filter(Boolean).slice(0, 10);
+}
+
+export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerOptions): Promise<Identity> {
+  const key = await loadSigningKey(db);
+  const service = new IdentityService(db, key, process.env.IDENTITY_ISSUER || 'zubra-identity');
+
+  await app.register(
+    async (r) => {
+      r.addHook('onSend', async (_req, reply, payload) => {
+        reply.header('cache-control', 'no-store');
+        return payload;
+      });
+      r.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+        if (err instanceof IdentityError) {
+          return reply.code(err.statusCode).send({ error: { code: err.code, message: err.message } });
+        }
+        if (err instanceof HttpError) throw err;
+        if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+          return reply
+            .code(err.statusCode)
+            .send({ error: { code: IdentityCode.invalidRequest, message: 'The request could not be read.' } });
+        }
+        // Other errors are handled by the app-wide handler (HttpError from the admin guard, and real faults).
+        throw err;
+      });
+
+      r.post('/signup', async (req) => service.signUp(body(req).email, body(req).password));
+      r.post('/signin', async (req) => service.signIn(body(req).email, body(req).password));
+      r.post('/token', async (req) => service.refresh(body(req).refreshToken));
+      r.post('/signout', async (req) => {
+        service.signOut(body(req).refreshToken);
+        return { ok: true };
+      });
+      r.get('/user', async (req) => ({ user: service.userOf((await service.accountFromIdToken(bearer(req))).uid) }));
+      r.post('/reauthenticate', async (req) => {
+        const a = await service.accountFromIdToken(bearer(req));
+        await service.reauthenticate(a, body(req).email, body(req).password);
+        return { ok: true };
+      });
+      r.post('/password', async (req) => {
+        const a = await service.accountFromIdToken(bearer(req));
+        return service.changePassword(a, body(req).password, body(req).refreshToken);
+      });
+      r.post('/email', async (req) => {
+        const a = await service.accountFromIdToken(bearer(req));
+        return service.changeEmail(a, body(req).email, body(req).refreshToken);
+      });
+
+      r.post('/verify/send', async (req) => {
+        service.sendVerification(await service.accountFromIdToken(bearer(req)), linkBase(req, opts));
+        return { ok: true };
+      });
+      r.get('/verify', async (req, reply) => {
+        try {
+          service.verifyEmail(query(req).code);
+          return html(reply, 200, messagePage('Email verified', 'Your email address is verified. You can go back to Zubra.'));
+        } catch {
+          return html(
+            reply,
+            400,
+            messagePage('Link expired', 'This link has expired or has already been used. Ask for a new one from the app.'),
+          );
+        }
+      });
+
+      r.post('/reset/send', async (req) => {
+        service.sendPasswordReset(body(req).email, linkBase(req, opts));
+        return { ok: true };
+      });
+      const expired = () =>
+        messagePage(
+          'Link expired',
+          'This password reset link has expired or has already been used. Ask for a new one from the Zubra app.',
+        );
+      r.get('/reset', async (req, reply) => {
+        const code = query(req).code;
+        const found = service.peekCode('reset-password', code);
+        if (!found) return html(reply, 400, expired());
+        return html(reply, 200, resetFormPage(code as string, found.data.email ?? ''));
+      });
+      r.post('/reset', async (req, reply) => {
+        const { code, password, password2 } = body(req);
+        const found = service.peekCode('reset-password', code);
+        if (!found) return html(reply, 400, expired());
+        const again = (error: string) => html(reply, 400, resetFormPage(code as string, found.data.email ?? '', error));
+        if (typeof password !== 'string' || password.length < 6) return again('Use at least 6 characters.');
+        if (password.length > 254) return again('Use fewer than 255 characters.');
+        if (password !== password2) return again('The two passwords differ. Type the same password twice.');
+        await service.resetPassword(code, password);
+        return html(
+          reply,
+          200,
+          messagePage('Password changed', 'Your password has been changed. You can now sign in to Zubra with your new password.'),
+        );
+      });
+
+      r.get('/redirect', async (req, reply) => {
+        const q = query(req);
+        const p = typeof q.provider === 'string' ? PROVIDERS[q.provider] : undefined;
+        let back: URL;
+        try {
+          back = checkReturn(q.return, req, opts);
+        } catch {
+          return html(reply, 400, messagePage('Sign-in not possible', 'The sign-in link is not valid.'));
+        }
+        if (!p) return html(reply, 400, messagePage('Sign-in not possible', 'This sign-in provider is not supported.'));
+        const scopes = scopesOf(q.scopes).map(scopeText);
+        return html(
+          reply,
+          200,
+          consentPage({ provider: q.provider as string, label: p.label, returnTo: back.href, scopes }),
+          ` ${back.origin}`,
+        );
+      });
+      r.post('/redirect', async (req, reply) => {
+        const b = body(req);
+        const p = typeof b.provider === 'string' ? PROVIDERS[b.provider] : undefined;
+        let back: URL;
+        try {
+          back = checkReturn(b.return, req, opts);
+        } catch {
+          return html(reply, 400, messagePage('Sign-in not possible', 'The sign-in link is not valid.'));
+        }
+        if (!p) return html(reply, 400, messagePage('Sign-in not possible', 'This sign-in provider is not supported.'));
+        // Abandoning the provider's page returns to the app with nothing to report.
+        if (b.action === 'cancel') return reply.redirect(back.href, 303);
+        try {
+          back.searchParams.set('identity_code', service.providerSignIn(b.provider as string, b.name, b.email));
+        } catch (err) {
+          if (err instanceof IdentityError && err.code === IdentityCode.invalidEmail) {
+            return html(
+              reply,
+              400,
+              consentPage({
+                provider: b.provider as string,
+                label: p.label,
+                returnTo: back.href,
+                scopes: [],
+                name: typeof b.name === 'string' ? b.name : '',
+                email: typeof b.email === 'string' ? b.email : '',
+                error: 'Enter a valid email address.',
+              }),
+              ` ${back.origin}`,
+            );
+          }
+          if (!(err instanceof IdentityError)) throw err;
+          back.searchParams.set('identity_error', err.code);
+        }
+        return reply.redirect(back.href, 303);
+      });
+      r.post('/redirect/result', async (req) => service.redirectResult(body(req).code));
+
+      r.get('/outbox', async (req) => {
+        requireAdmin(req);
+        return service.outbox();
+      });
+      r.get('/keys', async () => ({ keys: [key.publicJwk] }));
+    },
+    { prefix: '/identity' },
+  );
+
+  return {
+    service,
+    verifyIdToken: (token) => service.verifyIdToken(token),
+    createAccount: (email, password, o) => service.createAccount(email, password, o),
+  };
+}
+
+/** The e-mail address of an identity account, for the directory's member record. */
+export function accountEmail(db: Db, uid: string): string {
+  const row = db.prepare('SELECT email FROM identity_accounts WHERE uid = ?').get(uid) as
+    | { email: string }
+    | undefined;
+  return row?.email ?? '';
+}

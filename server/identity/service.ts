@@ -1,0 +1,481 @@
+import { createHash } from 'node:crypto';
+import { jwtVerify, SignJWT } from 'jose';
+import type { Db } from '../db/index.ts';
+import { hashPassword, randomToken, sha256, verifyPassword } from './crypto.ts';
+import { badRequest, IdentityCode, IdentityError } from './errors.ts';
+import type { SigningKey } from './keys.ts';
+
+export const ID_TOKEN_SECONDS = 3600;
+const RESET_CODE_MS = 60 * 60 * 1000;
+const VERIFY_CODE_MS = 3 * 24 * 60 * 60 * 1000;
+const REDIRECT_CODE_MS = 5 * 60 * 1000;
+/** Changing the password or the e-mail needs a sign-in or re-authentication this recent. */
+const RECENT_AUTH_MS = 5 * 60 * 1000;
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 1024;
+const MAX_FAILURES = 10;
+const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+
+export type ProviderId = 'password' | 'facebook.com' | 'google.com';
+export const PROVIDERS: Record<string, { id: ProviderId; label: string }> = {
+  facebook: { id: 'facebook.com', label: 'Facebook' },
+  google: { id: 'google.com', label: 'Google' },
+};
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  email_verified: number;
+  password_hash: string | null;
+  provider_id: ProviderId;
+  provider_uid: string;
+  display_name: string;
+  created_at: number;
+  last_sign_in_at: number;
+  auth_time: number;
+}
+
+export interface UserRecord {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  displayName: string;
+  providerData: { providerId: ProviderId; uid: string }[];
+  metadata: { creationTime: string; lastSignInTime: string };
+}
+
+export interface Session {
+  idToken: string;
+  refreshToken: string;
+  /** the ID token's expiry, ms since the epoch */
+  expiresAt: number;
+  user: UserRecord;
+}
+
+export interface RedirectSession extends Session {
+  credential: { providerId: ProviderId; accessToken: string };
+  providerUserId: string;
+}
+
+export interface OutboxMail {
+  id: number;
+  to: string;
+  kind: 'verify-email' | 'reset-password';
+  subject: string;
+  body: string;
+  link: string;
+  createdAt: string;
+}
+
+/** Trimmed, lower-cased e-mail, or an invalid-email error. */
+export function normaliseEmail(raw: unknown): string {
+  if (typeof raw !== 'string') throw badRequest(IdentityCode.invalidEmail);
+  const email = raw.trim().toLowerCase();
+  if (email.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@.]{2,}$/.test(email)) {
+    throw badRequest(IdentityCode.invalidEmail);
+  }
+  return email;
+}
+
+function checkNewPassword(raw: unknown): string {
+  if (typeof raw !== 'string' || raw.length > MAX_PASSWORD) throw badRequest();
+  if (raw.length < MIN_PASSWORD) throw badRequest(IdentityCode.weakPassword);
+  return raw;
+}
+
+function checkPassword(raw: unknown): string {
+  if (typeof raw !== 'string' || raw === '' || raw.length > MAX_PASSWORD) throw badRequest();
+  return raw;
+}
+
+/** Times go out in one fixed text form, so the same instant always reads the same. */
+function timeText(ms: number): string {
+  return new Date(ms).toUTCString();
+}
+
+/** A provider's user id for the demo provider account: stable for the same provider and e-mail. */
+function providerUid(providerId: string, email: string): string {
+  const digest = createHash('sha256').update(`${providerId}:${email}`).digest();
+  return String(digest.readBigUInt64BE(0) % 10n ** 16n).padStart(16, '1');
+}
+
+export class IdentityService {
+  private failures = new Map<string, { count: number; since: number }>();
+
+  constructor(
+    private db: Db,
+    private key: SigningKey,
+    readonly issuer: string,
+  ) {}
+
+  private account(uid: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM identity_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+  }
+
+  private accountByEmail(email: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM identity_accounts WHERE email = ?').get(email) as
+      | AccountRow
+      | undefined;
+  }
+
+  emailInUse(email: string): boolean {
+    return this.accountByEmail(email.trim().toLowerCase()) !== undefined;
+  }
+
+  emailOf(uid: string): string | undefined {
+    return this.account(uid)?.email;
+  }
+
+  private user(a: AccountRow): UserRecord {
+    return {
+      uid: a.uid,
+      email: a.email,
+      emailVerified: a.email_verified === 1,
+      displayName: a.display_name,
+      providerData: [{ providerId: a.provider_id, uid: a.provider_uid }],
+      metadata: { creationTime: timeText(a.created_at), lastSignInTime: timeText(a.last_sign_in_at) },
+    };
+  }
+
+  userOf(uid: string): UserRecord {
+    const a = this.account(uid);
+    if (!a) throw new IdentityError(400, IdentityCode.userNotFound);
+    return this.user(a);
+  }
+
+  private async idToken(a: AccountRow): Promise<{ idToken: string; expiresAt: number }> {
+    const iat = Math.floor(Date.now() / 1000);
+    const exp = iat + ID_TOKEN_SECONDS;
+    const idToken = await new SignJWT({ email: a.email })
+      .setProtectedHeader({ alg: 'ES256', kid: this.key.kid, typ: 'JWT' })
+      .setSubject(a.uid)
+      .setIssuer(this.issuer)
+      .setIssuedAt(iat)
+      .setExpirationTime(exp)
+      .sign(this.key.privateKey);
+    return { idToken, expiresAt: exp * 1000 };
+  }
+
+  private async session(a: AccountRow, refreshToken?: string): Promise<Session> {
+    let refresh = refreshToken;
+    if (!refresh) {
+      refresh = randomToken();
+      this.db
+        .prepare('INSERT INTO identity_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)')
+        .run(sha256(refresh), a.uid, Date.now());
+    }
+    return { ...(await this.idToken(a)), refreshToken: refresh, user: this.user(a) };
+  }
+
+  /** Verifies signature, issuer and expiry, and that the account still exists. */
+  async verifyIdToken(token: string): Promise<{ uid: string; email: string }> {
+    const { payload } = await jwtVerify(token, this.key.publicKey, {
+      issuer: this.issuer,
+      algorithms: ['ES256'],
+      requiredClaims: ['sub', 'exp', 'iat'],
+    });
+    const a = this.account(String(payload.sub));
+    if (!a) throw new Error('account gone');
+    return { uid: a.uid, email: a.email };
+  }
+
+  /** The account behind an ID token, or a 401 with a code the client understands. */
+  async accountFromIdToken(token: string | undefined): Promise<AccountRow> {
+    if (!token) throw new IdentityError(401, IdentityCode.invalidToken);
+    try {
+      const { uid } = await this.verifyIdToken(token);
+      return this.account(uid)!;
+    } catch (err) {
+      const expired = (err as { code?: string }).code === 'ERR_JWT_EXPIRED';
+      throw new IdentityError(401, expired ? IdentityCode.tokenExpired : IdentityCode.invalidToken);
+    }
+  }
+
+  async createAccount(
+    emailRaw: unknown,
+    passwordRaw: unknown,
+    opts: { uid?: string; createdAt?: string; lastSignInAt?: string } = {},
+  ): Promise<{ uid: string }> {
+    const email = normaliseEmail(emailRaw);
+    const password = checkNewPassword(passwordRaw);
+    if (this.accountByEmail(email)) throw new IdentityError(400, IdentityCode.emailInUse);
+    const hash = await hashPassword(password);
+    // Checked again after the slow hash: another request may have taken the address meanwhile.
+    if (this.accountByEmail(email)) throw new IdentityError(400, IdentityCode.emailInUse);
+    const created = opts.createdAt ? Date.parse(opts.createdAt) : Date.now();
+    const last = opts.lastSignInAt ? Date.parse(opts.lastSignInAt) : created;
+    if (Number.isNaN(created) || Number.isNaN(last)) throw badRequest();
+    const uid = opts.uid ?? randomToken(21);
+    this.db
+      .prepare(
+        `INSERT INTO identity_accounts (uid, email, password_hash, provider_id, provider_uid, created_at, last_sign_in_at, auth_time)
+         VALUES (?, ?, ?, 'password', ?, ?, ?, ?)`,
+      )
+      .run(uid, email, hash, email, created, last, last);
+    return { uid };
+  }
+
+  async signUp(email: unknown, password: unknown): Promise<Session> {
+    const { uid } = await this.createAccount(email, password);
+    return this.session(this.account(uid)!);
+  }
+
+  private throttle(email: string): void {
+    const f = this.failures.get(email);
+    if (f && Date.now() - f.since < FAILURE_WINDOW_MS && f.count >= MAX_FAILURES) {
+      throw new IdentityError(429, IdentityCode.tooManyRequests);
+    }
+  }
+
+  private failed(email: string): void {
+    const f = this.failures.get(email);
+    if (!f || Date.now() - f.since >= FAILURE_WINDOW_MS) this.failures.set(email, { count: 1, since: Date.now() });
+    else f.count++;
+  }
+
+  /** Checks e-mail and password without starting a session. */
+  private async checkCredential(emailRaw: unknown, passwordRaw: unknown): Promise<AccountRow> {
+    const email = normaliseEmail(emailRaw);
+    const password = checkPassword(passwordRaw);
+    this.throttle(email);
+    const a = this.accountByEmail(email);
+    if (!a) throw new IdentityError(400, IdentityCode.userNotFound);
+    if (!(await verifyPassword(password, a.password_hash))) {
+      this.failed(email);
+      throw new IdentityError(400, IdentityCode.wrongPassword);
+    }
+    this.failures.delete(email);
+    return a;
+  }
+
+  async signIn(email: unknown, password: unknown): Promise<Session> {
+    const a = await this.checkCredential(email, password);
+    const now = Date.now();
+    this.db
+      .prepare('UPDATE identity_accounts SET last_sign_in_at = ?, auth_time = ? WHERE uid = ?')
+      .run(now, now, a.uid);
+    return this.session(this.account(a.uid)!);
+  }
+
+  async refresh(refreshRaw: unknown): Promise<Session> {
+    if (typeof refreshRaw !== 'string' || refreshRaw === '' || refreshRaw.length > 200) throw badRequest();
+    const row = this.db
+      .prepare('SELECT uid, revoked_at FROM identity_refresh_tokens WHERE token_hash = ?')
+      .get(sha256(refreshRaw)) as { uid: string; revoked_at: number | null } | undefined;
+    if (!row || row.revoked_at !== null) throw new IdentityError(400, IdentityCode.tokenExpired);
+    const a = this.account(row.uid);
+    if (!a) throw new IdentityError(400, IdentityCode.userNotFound);
+    return this.session(a, refreshRaw);
+  }
+
+  signOut(refreshRaw: unknown): void {
+    if (typeof refreshRaw !== 'string' || refreshRaw.length > 200) throw badRequest();
+    this.db
+      .prepare('UPDATE identity_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
+      .run(Date.now(), sha256(refreshRaw));
+  }
+
+  async reauthenticate(a: AccountRow, email: unknown, password: unknown): Promise<void> {
+    const checked = await this.checkCredential(email, password);
+    if (checked.uid !== a.uid) throw new IdentityError(400, IdentityCode.userNotFound);
+    this.db.prepare('UPDATE identity_accounts SET auth_time = ? WHERE uid = ?').run(Date.now(), a.uid);
+  }
+
+  private requireRecent(a: AccountRow): void {
+    if (Date.now() - a.auth_time > RECENT_AUTH_MS) throw new IdentityError(400, IdentityCode.recentLogin);
+  }
+
+  /** Sets a new password; every other session of the account ends, the caller's goes on. */
+  async changePassword(a: AccountRow, passwordRaw: unknown, keepRefresh: unknown): Promise<Session> {
+    const password = checkNewPassword(passwordRaw);
+    if (a.provider_id !== 'password') throw new IdentityError(400, IdentityCode.providerAccount);
+    this.requireRecent(a);
+    const hash = await hashPassword(password);
+    this.db.prepare('UPDATE identity_accounts SET password_hash = ? WHERE uid = ?').run(hash, a.uid);
+    const keep = typeof keepRefresh === 'string' ? sha256(keepRefresh) : '';
+    this.revokeSessions(a.uid, keep);
+    const kept = this.db
+      .prepare('SELECT 1 FROM identity_refresh_tokens WHERE token_hash = ? AND uid = ? AND revoked_at IS NULL')
+      .get(keep, a.uid);
+    return this.session(this.account(a.uid)!, kept ? (keepRefresh as string) : undefined);
+  }
+
+  async changeEmail(a: AccountRow, emailRaw: unknown, keepRefresh: unknown): Promise<Session> {
+    const email = normaliseEmail(emailRaw);
+    if (a.provider_id !== 'password') throw new IdentityError(400, IdentityCode.providerAccount);
+    this.requireRecent(a);
+    const other = this.accountByEmail(email);
+    if (other && other.uid !== a.uid) throw new IdentityError(400, IdentityCode.emailInUse);
+    this.db
+      .prepare('UPDATE identity_accounts SET email = ?, provider_uid = ?, email_verified = 0 WHERE uid = ?')
+      .run(email, email, a.uid);
+    const keep = typeof keepRefresh === 'string' ? keepRefresh : undefined;
+    const valid =
+      keep &&
+      this.db
+        .prepare('SELECT 1 FROM identity_refresh_tokens WHERE token_hash = ? AND uid = ? AND revoked_at IS NULL')
+        .get(sha256(keep), a.uid);
+    return this.session(this.account(a.uid)!, valid ? keep : undefined);
+  }
+
+  private revokeSessions(uid: string, exceptHash = ''): void {
+    this.db
+      .prepare(
+        'UPDATE identity_refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL AND token_hash != ?',
+      )
+      .run(Date.now(), uid, exceptHash);
+  }
+
+  private newCode(kind: string, uid: string, ttl: number, data: object = {}): string {
+    const code = randomToken();
+    this.db
+      .prepare('INSERT INTO identity_codes (code_hash, kind, uid, data, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(sha256(code), kind, uid, JSON.stringify(data), Date.now() + ttl);
+    return code;
+  }
+
+  /** The code's account and data while it is unused and unexpired; null otherwise. */
+  peekCode(kind: string, codeRaw: unknown): { uid: string; data: Record<string, string> } | null {
+    if (typeof codeRaw !== 'string' || codeRaw === '' || codeRaw.length > 200) return null;
+    const row = this.db
+      .prepare('SELECT uid, data, expires_at, used_at FROM identity_codes WHERE code_hash = ? AND kind = ?')
+      .get(sha256(codeRaw), kind) as
+      | { uid: string; data: string; expires_at: number; used_at: number | null }
+      | undefined;
+    if (!row || row.used_at !== null || row.expires_at < Date.now()) return null;
+    return { uid: row.uid, data: JSON.parse(row.data) };
+  }
+
+  private useCode(kind: string, codeRaw: unknown): { uid: string; data: Record<string, string> } {
+    const found = this.peekCode(kind, codeRaw);
+    if (!found) throw new IdentityError(400, IdentityCode.invalidCode);
+    this.db.prepare('UPDATE identity_codes SET used_at = ? WHERE code_hash = ?').run(Date.now(), sha256(codeRaw as string));
+    return found;
+  }
+
+  private mail(to: string, kind: OutboxMail['kind'], subject: string, body: string, link: string): void {
+    this.db
+      .prepare(
+        'INSERT INTO identity_outbox (to_email, kind, subject, body, link, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(to, kind, subject, body, link, Date.now());
+  }
+
+  sendVerification(a: AccountRow, base: string): void {
+    const code = this.newCode('verify-email', a.uid, VERIFY_CODE_MS, { email: a.email });
+    const link = `${base}verify?code=${encodeURIComponent(code)}`;
+    this.mail(
+      a.email,
+      'verify-email',
+      'Verify your email for Zubra',
+      `Hello,\n\nFollow this link to verify your email address.\n\n${link}\n\nIf you didn't ask to verify this address, you can ignore this email.\n\nThanks,\nYour Zubra team`,
+      link,
+    );
+  }
+
+  verifyEmail(code: unknown): void {
+    const { uid, data } = this.useCode('verify-email', code);
+    const a = this.account(uid);
+    // A link sent before an e-mail change must not verify the new address.
+    if (!a || a.email !== data.email) throw new IdentityError(400, IdentityCode.invalidCode);
+    this.db.prepare('UPDATE identity_accounts SET email_verified = 1 WHERE uid = ?').run(uid);
+  }
+
+  sendPasswordReset(emailRaw: unknown, base: string): void {
+    const email = normaliseEmail(emailRaw);
+    const a = this.accountByEmail(email);
+    if (!a) throw new IdentityError(400, IdentityCode.userNotFound);
+    if (a.provider_id !== 'password') throw new IdentityError(400, IdentityCode.providerAccount);
+    const code = this.newCode('reset-password', a.uid, RESET_CODE_MS, { email });
+    const link = `${base}reset?code=${encodeURIComponent(code)}`;
+    this.mail(
+      email,
+      'reset-password',
+      'Reset your password for Zubra',
+      `Hello,\n\nFollow this link to reset your Zubra password for your ${email} account.\n\n${link}\n\nIf you didn't ask to reset your password, you can ignore this email.\n\nThanks,\nYour Zubra team`,
+      link,
+    );
+  }
+
+  /** Sets the password from a reset link; every session of the account ends. */
+  async resetPassword(code: unknown, passwordRaw: unknown): Promise<string> {
+    const password = checkNewPassword(passwordRaw);
+    if (!this.peekCode('reset-password', code)) throw new IdentityError(400, IdentityCode.invalidCode);
+    const hash = await hashPassword(password);
+    const { uid } = this.useCode('reset-password', code);
+    this.db.prepare('UPDATE identity_accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
+    this.revokeSessions(uid);
+    this.failures.delete(this.account(uid)!.email);
+    return this.account(uid)!.email;
+  }
+
+  outbox(): OutboxMail[] {
+    const rows = this.db.prepare('SELECT * FROM identity_outbox ORDER BY id').all() as {
+      id: number;
+      to_email: string;
+      kind: OutboxMail['kind'];
+      subject: string;
+      body: string;
+      link: string;
+      created_at: number;
+    }[];
+    return rows.map((r) => ({
+      id: r.id,
+      to: r.to_email,
+      kind: r.kind,
+      subject: r.subject,
+      body: r.body,
+      link: r.link,
+      createdAt: new Date(r.created_at).toISOString(),
+    }));
+  }
+
+  /**
+   * The demo provider confirmed a person: finds or creates their provider account and hands back
+   * a one-time code for the app to exchange.
+   */
+  providerSignIn(provider: string, nameRaw: unknown, emailRaw: unknown): string {
+    const p = PROVIDERS[provider];
+    if (!p) throw badRequest(IdentityCode.invalidProvider);
+    const email = normaliseEmail(emailRaw);
+    const name = typeof nameRaw === 'string' ? nameRaw.trim().slice(0, 80) : '';
+    const puid = providerUid(p.id, email);
+    let a = this.db
+      .prepare('SELECT * FROM identity_accounts WHERE provider_id = ? AND provider_uid = ?')
+      .get(p.id, puid) as AccountRow | undefined;
+    const now = Date.now();
+    if (!a) {
+      if (this.accountByEmail(email)) throw new IdentityError(400, IdentityCode.accountExists);
+      const uid = randomToken(21);
+      this.db
+        .prepare(
+          `INSERT INTO identity_accounts (uid, email, email_verified, provider_id, provider_uid, display_name, created_at, last_sign_in_at, auth_time)
+           VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(uid, email, p.id, puid, name, now, now, now);
+    } else {
+      this.db
+        .prepare('UPDATE identity_accounts SET last_sign_in_at = ?, auth_time = ?, display_name = ? WHERE uid = ?')
+        .run(now, now, name || a.display_name, a.uid);
+    }
+    a = this.db
+      .prepare('SELECT * FROM identity_accounts WHERE provider_id = ? AND provider_uid = ?')
+      .get(p.id, puid) as AccountRow;
+    return this.newCode('redirect', a.uid, REDIRECT_CODE_MS, {
+      providerId: p.id,
+      accessToken: `demo-${provider}-${randomToken(24)}`,
+    });
+  }
+
+  async redirectResult(code: unknown): Promise<RedirectSession> {
+    const { uid, data } = this.useCode('redirect', code);
+    const a = this.account(uid);
+    if (!a) throw new IdentityError(400, IdentityCode.userNotFound);
+    const session = await this.session(a);
+    return {
+      ...session,
+      credential: { providerId: data.providerId as ProviderId, accessToken: data.accessToken },
+      providerUserId: a.provider_uid,
+    };
+  }
+}

@@ -1,0 +1,37 @@
+// Helpers for server tests: a fresh server in memory and signed-in accounts.
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../app.ts';
+
+export const TEST_PUBLIC_TOKEN = 'p'.repeat(256);
+export const ADMIN = { 'admin-key': 'zubra-local-admin' };
+
+export function newServer(dataDir = ':memory:'): Promise<FastifyInstance> {
+  return buildServer({ dataDir, publicToken: TEST_PUBLIC_TOKEN, appDir: null });
+}
+
+export interface TestSession {
+  idToken: string;
+  refreshToken: string;
+  expiresAt: number;
+  user: { uid: string; email: string; metadata: { creationTime: string; lastSignInTime: string } };
+}
+
+export async function signUp(app: FastifyInstance, email: string, password = 'secret-pass'): Promise<TestSession> {
+  const r = await app.inject({ method: 'POST', url: '/identity/signup', payload: { email, password } });
+  if (r.statusCode !== 200) throw new Error(`sign-up failed: ${r.body}`);
+  return r.json();
+}
+
+export async function signIn(app: FastifyInstance, email: string, password: string): Promise<TestSession> {
+  const r = await app.inject({ method: 'POST', url: '/identity/signin', payload: { email, password } });
+  if (r.statusCode !== 200) throw new Error(`sign-in failed: ${r.body}`);
+  return r.json();
+}
+
+/** Form-encodes a record the way the app sends POST bodies. */
+export function form(fields: Record<string, string>): { payload: string; headers: Record<string, string> } {
+  return {
+    payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  };
+}

@@ -1,0 +1,13 @@
+import { resolve } from 'node:path';
+import { DEFAULT_PUBLIC_TOKEN } from '../src/shell/settings.ts';
+import { buildServer } from './app.ts';
+
+const port = Number(process.env.PORT ?? 8080);
+const dataDir = resolve(process.env.DATA_DIR ?? './data');
+const appDir = resolve(process.env.APP_DIR ?? './dist');
+const publicToken = process.env.PUBLIC_TOKEN ?? DEFAULT_PUBLIC_TOKEN;
+const host = process.env.HOST ?? '0.0.0.0';
+
+const app = await buildServer({ dataDir, publicToken, appDir, origin: process.env.ORIGIN });
+await app.listen({ port, host });
+console.log(`Zubra is running at http://localhost:${port}/ (data in ${dataDir})`);

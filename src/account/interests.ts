@@ -1,0 +1,2 @@
+/** Opens the interests screen of the sign-in. */
+export function loadRec(): void {}

@@ -1,0 +1,2 @@
+/** Loads the Explore list of categories. */
+export function loadExplore(): void {}

@@ -1,0 +1,2 @@
+/** Loads the home feed into the Discover tab. */
+export function homeFeed(): void {}

@@ -1,0 +1,2 @@
+/** Registers this subsystem's page hooks and tap handlers; runs once at start, before device ready. */
+export function register(): void {}

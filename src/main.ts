@@ -1,0 +1,21 @@
+import './styles/app.css';
+import { createLocalAuth } from './platform/auth-local.ts';
+import { createBrowserHost } from './platform/host-browser.ts';
+import { createLocalMessaging } from './platform/messaging-local.ts';
+import { settings } from './shell/settings.ts';
+import { boot } from './shell/start.ts';
+
+const host = createBrowserHost();
+const messaging = createLocalMessaging(settings.messagingUrl);
+const auth = createLocalAuth(settings.identityUrl);
+host.setNotificationSink((n) => openedHandlers.forEach((h) => h(n)));
+const openedHandlers: ((n: { type: string; data: string }) => void)[] = [];
+// The browser stands in for the phone: notifications opened through window.zubraDevice reach the
+// same handler as those the messaging service delivers.
+const onOpened = messaging.onNotificationOpened.bind(messaging);
+messaging.onNotificationOpened = (cb: (n: { type: string; data: string }) => void) => {
+  openedHandlers.push(cb);
+  onOpened(cb);
+};
+
+boot({ host, auth, messaging });

@@ -1,0 +1,2 @@
+/** Opens an address in the in-app browser tab. */
+export function openBrowserData(_url: string): void {}

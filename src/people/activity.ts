@@ -1,0 +1,2 @@
+/** Loads the member's activity list. */
+export function loadActivity(): void {}

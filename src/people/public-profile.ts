@@ -1,0 +1,2 @@
+/** Opens another member's public profile as a new page instance. */
+export function createProfilePage(_publicId: string): void {}

@@ -1,0 +1,77 @@
+// What the app needs of the authentication service. The implementation in auth-local.ts talks to the
+// local server's identity service; another service can stand in as long as it keeps these promises.
+
+export type ProviderId = 'password' | 'facebook.com' | 'google.com';
+
+/** Error codes the app tells apart; any other error carries a message that is shown as it comes. */
+export const AuthErrorCode = {
+  accountExists: 'auth/account-exists-with-different-credential',
+  networkFailed: 'auth/network-request-failed',
+  wrongPassword: 'auth/wrong-password',
+  weakPassword: 'auth/weak-password',
+  invalidEmail: 'auth/invalid-email',
+  userNotFound: 'auth/user-not-found',
+} as const;
+
+export interface AuthError {
+  code: string;
+  message: string;
+}
+
+export interface AuthUser {
+  uid: string;
+  email: string;
+  /** first entry's providerId tells how the account signs in; uid is the provider's user id */
+  providerData: { providerId: ProviderId; uid: string }[];
+  /** times as the service reports them (same text for the same instant) */
+  metadata: { creationTime: string; lastSignInTime: string };
+  /** The current ID token; a new one is issued only when it has expired, or when forced. */
+  getIdToken(forceRefresh?: boolean): Promise<string>;
+}
+
+export interface RedirectResult {
+  /** null when no redirect sign-in has just ended */
+  credential: { providerId: ProviderId; accessToken: string } | null;
+  user: AuthUser | null;
+  /** the ID token of the signed-in user, when there is one */
+  idToken: string | null;
+  /** the user id of the first provider entry */
+  providerUserId: string | null;
+}
+
+export interface AuthSettings {
+  apiKey: string;
+  authDomain: string;
+  messagingSenderId: string;
+  projectId: string;
+}
+
+/** The service's persisted record of the signed-in member; the app reads only the expiry. */
+export interface PersistedAuthRecord {
+  uid: string;
+  email: string;
+  /** the current ID token's expiry, in milliseconds since the epoch */
+  expirationTime: number;
+}
+
+export interface Auth {
+  /** once, before anything else runs */
+  configure(settings: AuthSettings): void;
+  /** Reports the signed-in member (or null) once at start and after every sign-in and sign-out. */
+  onAuthStateChanged(cb: (user: AuthUser | null) => void): () => void;
+  currentUser(): AuthUser | null;
+  /** The local-store key under which the service keeps its persisted record for this application. */
+  recordKey(): string;
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  /** Creates the account and signs the member in. */
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  sendEmailVerification(): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  reauthenticateWithCredential(email: string, password: string): Promise<void>;
+  updatePassword(newPassword: string): Promise<void>;
+  updateEmail(newEmail: string): Promise<void>;
+  /** Leaves the app for the provider's sign-in; the result is read with getRedirectResult after the return. */
+  signInWithRedirect(provider: 'facebook' | 'google', scopes?: string[]): Promise<void>;
+  getRedirectResult(): Promise<RedirectResult>;
+  signOut(): Promise<void>;
+}

@@ -1,0 +1,184 @@
+// The host in a desktop or mobile browser. window.zubraDevice lets people and tests act as the phone:
+// press the back key, pause and resume, go offline and online, deliver intents and notifications,
+// choose which companion apps count as installed, and read the outside actions the app asked for.
+import type { DeviceInfo, EmailDraft, Host, HostEvent, Intent, ShareContent } from './host.ts';
+import type { OpenedNotification } from './messaging.ts';
+
+export type ActionKind = 'browser-tab' | 'system' | 'email' | 'share' | 'tel' | 'video' | 'exit';
+export interface DeviceAction {
+  kind: ActionKind;
+  [detail: string]: unknown;
+}
+
+export type CompanionApp = 'youtube' | 'facebook' | 'twitter' | 'instagram' | 'snapchat' | 'googleplus' | 'medium';
+
+const PACKAGES: Record<CompanionApp, string> = {
+  youtube: 'com.google.android.youtube',
+  facebook: 'com.facebook.katana',
+  twitter: 'com.twitter.android',
+  instagram: 'com.instagram.android',
+  snapchat: 'com.snapchat.android',
+  googleplus: 'com.google.android.apps.plus',
+  medium: 'com.medium.reader',
+};
+
+export interface ZubraDevice {
+  back(): void;
+  pause(): void;
+  resume(): void;
+  offline(): void;
+  online(): void;
+  intent(url: string): void;
+  notification(n: OpenedNotification): void;
+  installed(apps: Partial<Record<CompanionApp, boolean>>): void;
+  actions: DeviceAction[];
+}
+
+declare global {
+  interface Window {
+    zubraDevice: ZubraDevice;
+  }
+}
+
+/** mailto: address with every part encoded, so that no text of the draft can add headers. */
+export function mailtoUrl(d: EmailDraft): string {
+  const to = d.to
+    .split(',')
+    .map((a) => encodeURIComponent(a.trim()))
+    .join(',');
+  return `mailto:${to}?subject=${encodeURIComponent(d.subject)}&body=${encodeURIComponent(d.body)}`;
+}
+
+function browserDevice(): DeviceInfo {
+  const ua = typeof navigator !== 'undefined' ? navigator.userAgent : '';
+  const android = /Android ([\d.]+);\s*([^;)]+)/.exec(ua);
+  if (android) return { platform: 'Android', model: android[2].trim(), version: android[1] };
+  const chrome = /Chrome\/([\d.]+)/.exec(ua);
+  return { platform: 'browser', model: navigator?.platform || 'unknown', version: chrome?.[1] ?? 'unknown' };
+}
+
+export interface BrowserHost extends Host {
+  /** Where window.zubraDevice.notification hands the opened notification. */
+  setNotificationSink(fn: (n: OpenedNotification) => void): void;
+}
+
+export function createBrowserHost(win: Window = window): BrowserHost {
+  const listeners: Record<HostEvent, (() => void)[]> = {
+    backbutton: [],
+    pause: [],
+    resume: [],
+    offline: [],
+    online: [],
+  };
+  const fire = (e: HostEvent) => {
+    for (const cb of listeners[e]) cb();
+  };
+  const installed = new Set<string>();
+  let intentHandler: ((i: Intent) => void) | null = null;
+  let notificationSink: ((n: OpenedNotification) => void) | null = null;
+  const actions: DeviceAction[] = [];
+  const record = (a: DeviceAction) => actions.push(a);
+  const openWindow = (url: string) => {
+    try {
+      win.open(url, '_blank', 'noopener,noreferrer');
+    } catch {
+      // a blocked pop-up is still a recorded action
+    }
+  };
+
+  win.zubraDevice = {
+    back: () => fire('backbutton'),
+    pause: () => fire('pause'),
+    resume: () => fire('resume'),
+    offline: () => fire('offline'),
+    online: () => fire('online'),
+    intent: (url) => intentHandler?.({ data: url }),
+    notification: (n) => notificationSink?.(n),
+    installed(apps) {
+      for (const [name, on] of Object.entries(apps) as [CompanionApp, boolean][]) {
+        const pkg = PACKAGES[name];
+        if (!pkg) continue;
+        if (on) installed.add(pkg);
+        else installed.delete(pkg);
+      }
+    },
+    actions,
+  };
+
+  // Escape and the browser's own back button are the back key too.
+  win.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') fire('backbutton');
+  });
+  win.history.pushState({ zubra: true }, '');
+  win.addEventListener('popstate', () => {
+    win.history.pushState({ zubra: true }, '');
+    fire('backbutton');
+  });
+  win.addEventListener('offline', () => fire('offline'));
+  win.addEventListener('online', () => fire('online'));
+  win.document.addEventListener('visibilitychange', () =>
+    fire(win.document.visibilityState === 'hidden' ? 'pause' : 'resume'),
+  );
+
+  return {
+    onDeviceReady(cb) {
+      if (win.document.readyState === 'loading')
+        win.document.addEventListener('DOMContentLoaded', () => setTimeout(cb, 0));
+      else setTimeout(cb, 0);
+    },
+    on(event, cb) {
+      listeners[event].push(cb);
+    },
+    device: browserDevice,
+    exitApp() {
+      record({ kind: 'exit' });
+    },
+    async isInstalled(pkg) {
+      return installed.has(pkg);
+    },
+    async getIntent() {
+      const data = new URL(win.location.href).searchParams.get('intent');
+      return data ? { data } : null;
+    },
+    onIntent(cb) {
+      intentHandler = cb;
+    },
+    youtubeInit() {},
+    playVideo(videoId) {
+      record({ kind: 'video', videoId });
+      openWindow(`https://www.youtube.com/watch?v=${encodeURIComponent(videoId)}`);
+    },
+    openBrowserTab(url) {
+      record({ kind: 'browser-tab', url });
+      openWindow(url);
+    },
+    openSystem(url) {
+      record({ kind: 'system', url });
+      if (/^https?:/i.test(url)) openWindow(url);
+      else win.location.assign(url);
+    },
+    email(draft) {
+      record({ kind: 'email', to: draft.to, subject: draft.subject, body: draft.body });
+      const a = win.document.createElement('a');
+      a.href = mailtoUrl(draft);
+      a.click();
+    },
+    share(content: ShareContent) {
+      record({ kind: 'share', ...content });
+      const nav = win.navigator as Navigator & { share?: (d: ShareData) => Promise<void> };
+      if (typeof nav.share === 'function') {
+        nav.share({ title: content.subject, text: content.message, url: content.url }).catch(() => {});
+      }
+    },
+    tel(number) {
+      record({ kind: 'tel', number });
+      win.location.assign(`tel:${encodeURIComponent(number)}`);
+    },
+    reload() {
+      win.location.reload();
+    },
+    setNotificationSink(fn) {
+      notificationSink = fn;
+    },
+  };
+}

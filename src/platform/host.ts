@@ -1,0 +1,50 @@
+// What the app needs of the phone: its events, its facts and the outside actions it can take.
+
+export type HostEvent = 'backbutton' | 'pause' | 'resume' | 'offline' | 'online';
+
+export interface DeviceInfo {
+  platform: string;
+  model: string;
+  version: string;
+}
+
+export interface Intent {
+  data?: string;
+}
+
+export interface EmailDraft {
+  to: string;
+  subject: string;
+  body: string;
+}
+
+export interface ShareContent {
+  message: string;
+  subject: string;
+  files?: string[];
+  url: string;
+}
+
+export interface Host {
+  /** Calls back once when the phone bridge is ready; nothing may talk to the server before. */
+  onDeviceReady(cb: () => void): void;
+  on(event: HostEvent, cb: () => void): void;
+  device(): DeviceInfo;
+  exitApp(): void;
+  /** Whether an app with this Android package is installed; never fails (unknown counts as not). */
+  isInstalled(androidPackage: string): Promise<boolean>;
+  /** The intent that launched the app, or null. */
+  getIntent(): Promise<Intent | null>;
+  /** Intents that arrive while the app runs; a new registration replaces the old one. */
+  onIntent(cb: (intent: Intent) => void): void;
+  youtubeInit(key: string): void;
+  playVideo(videoId: string): void;
+  openBrowserTab(url: string): void;
+  /** Hands the address to the system: web, app links and telephone numbers. */
+  openSystem(url: string): void;
+  email(draft: EmailDraft): void;
+  share(content: ShareContent): void;
+  tel(number: string): void;
+  /** Reloads the whole app from the start. */
+  reload(): void;
+}

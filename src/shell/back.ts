@@ -1,0 +1,2 @@
+/** The phone's back key. */
+export function onBackKeyDown(): void {}

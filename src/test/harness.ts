@@ -1,0 +1,395 @@
+// Screen-test harness: the real app shell in Chromium with a scripted server, a fake auth service,
+// a recording messaging service and the real browser host (window.zubraDevice).
+import indexHtml from '../../index.html?raw';
+import '../styles/app.css';
+import type { Auth, AuthError, AuthSettings, AuthUser, ProviderId, RedirectResult } from '../platform/auth.ts';
+import { createBrowserHost } from '../platform/host-browser.ts';
+import type { EventParams, Messaging, OpenedNotification } from '../platform/messaging.ts';
+import { setTransport, type Transport, type WireRequest } from '../shell/api.ts';
+import { settings } from '../shell/settings.ts';
+import { boot } from '../shell/start.ts';
+
+// ---------------------------------------------------------------- scripted server
+
+export type Answer = { status?: number; json?: unknown; text?: string } | 'hang' | 'fail';
+
+export interface RecordedRequest extends WireRequest {
+  /** the path relative to apiUrl (without query), or the full address for other hosts */
+  path: string;
+  query: URLSearchParams;
+  form: URLSearchParams;
+  /** the `token` header, or undefined when none was sent */
+  token: string | undefined;
+}
+
+export type Handler = (req: RecordedRequest) => Answer | Promise<Answer>;
+
+interface Route {
+  method: string;
+  path: string | RegExp;
+  handler: Handler;
+}
+
+export class ScriptedServer {
+  requests: RecordedRequest[] = [];
+  private routes: Route[] = [];
+  /** answers that are held back until released, for ordering tests */
+  private held: { release: (a: Answer) => void; req: RecordedRequest }[] = [];
+
+  /** Answers method + path (exact relative path or a RegExp) with a fixed answer or a handler. Later routes win. */
+  on(method: 'GET' | 'POST', path: string | RegExp, answer: Answer | Handler): this {
+    const handler = typeof answer === 'function' ? answer : () => answer;
+    this.routes.unshift({ method, path, handler });
+    return this;
+  }
+
+  /** Holds every request on this route until `release` is called on it. */
+  hold(method: 'GET' | 'POST', path: string | RegExp): this {
+    return this.on(method, path, (req) => new Promise<Answer>((release) => this.held.push({ release, req })));
+  }
+
+  heldRequests(): RecordedRequest[] {
+    return this.held.map((h) => h.req);
+  }
+
+  /** Releases the held request at `index` (in arrival order) with an answer. */
+  release(index: number, answer: Answer): void {
+    const [h] = this.held.splice(index, 1);
+    h?.release(answer);
+  }
+
+  reset(): void {
+    this.routes = [];
+    this.requests = [];
+    this.held = [];
+  }
+
+  sent(method: 'GET' | 'POST', path: string | RegExp): RecordedRequest[] {
+    return this.requests.filter((r) => r.method === method && matches(r.path, path));
+  }
+
+  transport: Transport = async (wire, signal) => {
+    const url = new URL(wire.url);
+    const base = settings.apiUrl;
+    const path = wire.url.startsWith(base)
+      ? wire.url.slice(base.length).split('?')[0]
+      : `${url.origin}${url.pathname}`;
+    const req: RecordedRequest = {
+      ...wire,
+      path,
+      query: url.searchParams,
+      form: new URLSearchParams(wire.body ?? ''),
+      token: wire.headers.token,
+    };
+    this.requests.push(req);
+    const route = this.routes.find((r) => r.method === wire.method && matches(path, r.path));
+    const answer = route ? await route.handler(req) : { status: 404, json: { error: 'not found' } };
+    if (answer === 'fail') throw new TypeError('network failure');
+    if (answer === 'hang')
+      return new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('aborted'))));
+    if (signal.aborted) throw new Error('aborted');
+    const text = answer.text ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));
+    return { status: answer.status ?? 200, text };
+  };
+}
+
+function matches(path: string, pattern: string | RegExp): boolean {
+  return typeof pattern === 'string' ? path === pattern : pattern.test(path);
+}
+
+// ---------------------------------------------------------------- fake auth
+
+export interface FakeUserInit {
+  uid?: string;
+  email?: string;
+  provider?: ProviderId;
+  /** equal times mean a first sign-in */
+  creationTime?: string;
+  lastSignInTime?: string;
+  /** the current token's expiry, in ms from now */
+  expiresIn?: number;
+}
+
+type AuthOp =
+  | 'signIn'
+  | 'create'
+  | 'verify'
+  | 'reset'
+  | 'reauth'
+  | 'updatePassword'
+  | 'updateEmail'
+  | 'redirect'
+  | 'redirectResult'
+  | 'getIdToken';
+
+export class FakeAuth implements Auth {
+  settings: AuthSettings | null = null;
+  user: AuthUser | null = null;
+  calls: { op: string; args: unknown[] }[] = [];
+  /** the next call of an operation fails with this error */
+  failNext: Partial<Record<AuthOp, AuthError>> = {};
+  redirectResult: RedirectResult = { credential: null, user: null, idToken: null, providerUserId: null };
+  private listeners: ((u: AuthUser | null) => void)[] = [];
+  private tokenSeq = 0;
+  expiresIn = 60 * 60 * 1000;
+
+  constructor(initial: FakeUserInit | null) {
+    if (initial) this.user = this.makeUser(initial);
+    if (initial?.expiresIn !== undefined) this.expiresIn = initial.expiresIn;
+  }
+
+  makeUser(init: FakeUserInit): AuthUser {
+    const email = init.email ?? 'member@example.com';
+    const created = init.creationTime ?? '2026-11-01T10:00:00.000Z';
+    return {
+      uid: init.uid ?? 'uid-1',
+      email,
+      providerData: [{ providerId: init.provider ?? 'password', uid: email }],
+      metadata: { creationTime: created, lastSignInTime: init.lastSignInTime ?? '2026-12-20T09:00:00.000Z' },
+      getIdToken: (force?: boolean) => this.issue(force ?? false),
+    };
+  }
+
+  private fail(op: AuthOp): void {
+    const err = this.failNext[op];
+    if (err) {
+      delete this.failNext[op];
+      throw err;
+    }
+  }
+
+  private async issue(force: boolean): Promise<string> {
+    this.calls.push({ op: 'getIdToken', args: [force] });
+    this.fail('getIdToken');
+    this.tokenSeq++;
+    this.writeRecord();
+    return `id-token-${this.tokenSeq}`;
+  }
+
+  writeRecord(expiresIn = this.expiresIn): void {
+    if (!this.user) return;
+    localStorage.setItem(
+      this.recordKey(),
+      JSON.stringify({ uid: this.user.uid, email: this.user.email, expirationTime: Date.now() + expiresIn }),
+    );
+  }
+
+  /** Signs a member in (or out, with null) as the service would, and reports it. */
+  setUser(init: FakeUserInit | null): void {
+    this.user = init ? this.makeUser(init) : null;
+    if (this.user) this.writeRecord();
+    else localStorage.removeItem(this.recordKey());
+    for (const l of this.listeners) l(this.user);
+  }
+
+  configure(s: AuthSettings): void {
+    this.settings = s;
+  }
+  onAuthStateChanged(cb: (u: AuthUser | null) => void): () => void {
+    this.listeners.push(cb);
+    const first = this.user;
+    if (first) this.writeRecord();
+    setTimeout(() => cb(first), 0);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== cb);
+    };
+  }
+  currentUser(): AuthUser | null {
+    return this.user;
+  }
+  recordKey(): string {
+    return `zubra:auth-user:${this.settings?.apiKey ?? 'test'}`;
+  }
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    this.calls.push({ op: 'signIn', args: [email, password] });
+    this.fail('signIn');
+    this.setUser({ email, creationTime: '2026-11-01T10:00:00.000Z' });
+    return this.user!;
+  }
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    this.calls.push({ op: 'create', args: [email, password] });
+    this.fail('create');
+    const t = new Date().toISOString();
+    this.setUser({ email, creationTime: t, lastSignInTime: t });
+    return this.user!;
+  }
+  async sendEmailVerification(): Promise<void> {
+    this.calls.push({ op: 'verify', args: [] });
+    this.fail('verify');
+  }
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    this.calls.push({ op: 'reset', args: [email] });
+    this.fail('reset');
+  }
+  async reauthenticateWithCredential(email: string, password: string): Promise<void> {
+    this.calls.push({ op: 'reauth', args: [email, password] });
+    this.fail('reauth');
+  }
+  async updatePassword(p: string): Promise<void> {
+    this.calls.push({ op: 'updatePassword', args: [p] });
+    this.fail('updatePassword');
+  }
+  async updateEmail(e: string): Promise<void> {
+    this.calls.push({ op: 'updateEmail', args: [e] });
+    this.fail('updateEmail');
+  }
+  async signInWithRedirect(provider: 'facebook' | 'google', scopes?: string[]): Promise<void> {
+    this.calls.push({ op: 'redirect', args: [provider, scopes] });
+    this.fail('redirect');
+  }
+  async getRedirectResult(): Promise<RedirectResult> {
+    this.calls.push({ op: 'redirectResult', args: [] });
+    this.fail('redirectResult');
+    return this.redirectResult;
+  }
+  async signOut(): Promise<void> {
+    this.calls.push({ op: 'signOut', args: [] });
+    this.setUser(null);
+  }
+}
+
+// ---------------------------------------------------------------- fake messaging
+
+export class FakeMessaging implements Messaging {
+  events: { name: string; params: EventParams }[] = [];
+  screens: string[] = [];
+  badge: number | null = null;
+  unregistered = 0;
+  permissionAsked = 0;
+  private opened: ((n: OpenedNotification) => void)[] = [];
+  private tokenHandlers: ((t: string) => void)[] = [];
+  pushToken = 'push-token-1';
+
+  setBadge(n: number): void {
+    this.badge = n;
+  }
+  onNotificationOpened(cb: (n: OpenedNotification) => void): void {
+    this.opened.push(cb);
+  }
+  async hasPermission(): Promise<boolean> {
+    this.permissionAsked++;
+    return true;
+  }
+  onTokenRefresh(cb: (t: string) => void): void {
+    this.tokenHandlers.push(cb);
+    setTimeout(() => cb(this.pushToken), 0);
+  }
+  unregister(): void {
+    this.unregistered++;
+  }
+  logEvent(name: string, params: EventParams): void {
+    this.events.push({ name, params });
+  }
+  setScreenName(name: string): void {
+    this.screens.push(name);
+  }
+  /** The member opens a notification. */
+  open(n: OpenedNotification): void {
+    for (const cb of this.opened) cb(n);
+  }
+  /** The service reports a new push token. */
+  refreshToken(t: string): void {
+    this.pushToken = t;
+    for (const cb of this.tokenHandlers) cb(t);
+  }
+}
+
+// ---------------------------------------------------------------- mounting
+
+export interface MountOptions {
+  /** the member the auth service restores at start; null or absent: nobody */
+  user?: FakeUserInit | null;
+  /** local-store entries (without the store's prefix) present before start */
+  store?: Record<string, string>;
+  /** scripts the server before the app starts, so start-up requests are answered */
+  script?: (server: ScriptedServer) => void;
+}
+
+export interface Mounted {
+  server: ScriptedServer;
+  auth: FakeAuth;
+  messaging: FakeMessaging;
+  device: Window['zubraDevice'];
+  /** the app's root element */
+  root: HTMLElement;
+}
+
+let mounted: Mounted | null = null;
+
+function appMarkup(): string {
+  const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(indexHtml)?.[1] ?? '';
+  return body.replace(/<script[\s\S]*?<\/script>/gi, '');
+}
+
+/**
+ * Mounts and boots the app once per test file (the screen framework cannot be torn down), with real
+ * timers; resolves after device ready has run.
+ */
+export async function mountApp(opts: MountOptions = {}): Promise<Mounted> {
+  if (mounted) throw new Error('mountApp runs once per test file');
+  localStorage.clear();
+  for (const [k, v] of Object.entries(opts.store ?? {})) localStorage.setItem(`zubra:${k}`, v);
+  document.body.innerHTML = appMarkup();
+  document.body.style.margin = '0';
+  const server = new ScriptedServer();
+  opts.script?.(server);
+  setTransport(server.transport);
+  const auth = new FakeAuth(opts.user ?? null);
+  const messaging = new FakeMessaging();
+  const host = createBrowserHost(window);
+  host.setNotificationSink((n) => messaging.open(n));
+  host.reload = () => {
+    reloads++;
+  };
+  let ready!: () => void;
+  const readyP = new Promise<void>((r) => {
+    ready = r;
+  });
+  const onReady = host.onDeviceReady.bind(host);
+  host.onDeviceReady = (cb) =>
+    onReady(() => {
+      cb();
+      ready();
+    });
+  const root = document.getElementById('app')!;
+  boot({ host, auth, messaging }, root);
+  await readyP;
+  mounted = { server, auth, messaging, device: window.zubraDevice, root };
+  return mounted;
+}
+
+let reloads = 0;
+/** How often the app asked the host to reload itself (sign-out). */
+export function reloadCount(): number {
+  return reloads;
+}
+
+/** Waits until a condition holds, on real timers. */
+export async function until(cond: () => boolean, timeout = 3000, what = 'condition'): Promise<void> {
+  const start = Date.now();
+  while (!cond()) {
+    if (Date.now() - start > timeout) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** A tap as the member makes it: a click on the element (after the double-tap guard's window). */
+export async function tap(el: Element | null | string): Promise<void> {
+  const target = typeof el === 'string' ? document.querySelector(el) : el;
+  if (!target) throw new Error(`nothing to tap: ${String(el)}`);
+  (target as HTMLElement).click();
+}
+
+/** Visible text of the open toasts. */
+export function toastTexts(): string[] {
+  return [...document.querySelectorAll('.toast')].map((t) => t.textContent?.trim() ?? '');
+}
+
+/** Visible dialogs' title and text. */
+export function dialogs(): { title: string; text: string; buttons: string[] }[] {
+  return [...document.querySelectorAll('.dialog.modal-in')].map((d) => ({
+    title: d.querySelector('.dialog-title')?.textContent?.trim() ?? '',
+    text: d.querySelector('.dialog-text')?.textContent?.trim() ?? '',
+    buttons: [...d.querySelectorAll('.dialog-button')].map((b) => b.textContent?.trim() ?? ''),
+  }));
+}
