@@ -4,7 +4,7 @@ import { buildServer } from './app.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const dataDir = resolve(process.env.DATA_DIR ?? './data');
-const appDir = resolve(process.env.APP_DIR ?? './dist');
+const appDir = process.env.APP_DIR === '' ? null : resolve(process.env.APP_DIR ?? './dist');
 const publicToken = process.env.PUBLIC_TOKEN ?? DEFAULT_PUBLIC_TOKEN;
 const host = process.env.HOST ?? '0.0.0.0';
 
