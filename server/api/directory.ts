@@ -3,7 +3,7 @@ import { type Ctx, HttpError, noResults } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { buildFeed, memberInterests } from './feed.ts';
 import { listSql, whereClause } from './list.ts';
-import { APPROVED_COUNT, type CategoryRow, categoryRecord, originOf } from './records.ts';
+import { APPROVED_COUNT, absolute, type CategoryRow, categoryRecord, originOf } from './records.ts';
 
 type Query = Record<string, unknown>;
 
@@ -121,7 +121,7 @@ export function registerDirectoryApi(api: FastifyInstance, ctx: Ctx): void {
     const rows = searchChannels(db, q.slice(0, 100), limit);
     if (!rows.length) return noResults(reply);
     return rows.map((r) => {
-      const thumbnail = r.avatar.startsWith('/') ? origin + r.avatar : r.avatar;
+      const thumbnail = absolute(origin, r.avatar);
       // The result tile shows `category` as its category line, so it carries the category's name.
       return {
         channel_id: r.channel_id,

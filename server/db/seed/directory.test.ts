@@ -33,7 +33,13 @@ async function seeded(): Promise<Db> {
 
 function dump(db: Db) {
   return Object.fromEntries(
-    TABLES.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all().map((r) => JSON.stringify(r))]),
+    TABLES.map((t) => [
+      t,
+      db
+        .prepare(`SELECT * FROM ${t} ORDER BY rowid`)
+        .all()
+        .map((r) => JSON.stringify(r)),
+    ]),
   );
 }
 
@@ -61,9 +67,9 @@ describe('demo directory seed', () => {
     );
     expect(n).toBeGreaterThanOrEqual(55);
     expect(approved / n).toBeGreaterThan(0.75);
-    const listed = all<{ cat_id: string }>(
-      "SELECT DISTINCT cat_id FROM channels WHERE status = '1'",
-    ).map((r) => r.cat_id);
+    const listed = all<{ cat_id: string }>("SELECT DISTINCT cat_id FROM channels WHERE status = '1'").map(
+      (r) => r.cat_id,
+    );
     expect(listed).toEqual(
       expect.arrayContaining(['gaming', 'cooking', 'travel', 'tech', 'beauty', 'fitness', 'music', 'comedy']),
     );
@@ -71,7 +77,9 @@ describe('demo directory seed', () => {
   });
 
   it.each(['0', '1', '2', '9'])('has channels in review status %s', (status) => {
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM channels WHERE status = ?', status).n).toBeGreaterThan(0);
+    expect(
+      one<{ n: number }>('SELECT COUNT(*) AS n FROM channels WHERE status = ?', status).n,
+    ).toBeGreaterThan(0);
   });
 
   it('keeps a category whose only channel is pending, so a count filter matters', () => {
@@ -88,7 +96,9 @@ describe('demo directory seed', () => {
   });
 
   it('stores subscriber counts as numbers, digit strings and one empty value, of every magnitude', () => {
-    const subs = all<{ s: number | string; t: string }>('SELECT subscribers AS s, typeof(subscribers) AS t FROM channels');
+    const subs = all<{ s: number | string; t: string }>(
+      'SELECT subscribers AS s, typeof(subscribers) AS t FROM channels',
+    );
     expect(subs.filter((r) => r.t === 'text' && /^\d+$/.test(String(r.s))).length).toBeGreaterThan(1);
     expect(subs.filter((r) => r.s === '')).toHaveLength(1);
     const numbers = subs.filter((r) => r.t === 'integer').map((r) => r.s as number);
@@ -101,11 +111,15 @@ describe('demo directory seed', () => {
     ]) {
       expect(numbers.some((n) => n >= lo && n <= hi)).toBe(true);
     }
-    expect(numbers).toEqual(expect.arrayContaining([1_000_000, 1_050_000, 1_500_000, 10_500_000, 12_000_000]));
+    expect(numbers).toEqual(
+      expect.arrayContaining([1_000_000, 1_050_000, 1_500_000, 10_500_000, 12_000_000]),
+    );
   });
 
   it('has descriptions empty, "null", "0", with emoji and with markup-like text', () => {
-    const d = all<{ description: string | null }>('SELECT description FROM channels').map((r) => r.description);
+    const d = all<{ description: string | null }>('SELECT description FROM channels').map(
+      (r) => r.description,
+    );
     expect(d).toEqual(expect.arrayContaining(['', 'null', '0']));
     expect(d.some((x) => x && /\p{Extended_Pictographic}/u.test(x))).toBe(true);
     expect(d.some((x) => x?.includes('<b>'))).toBe(true);
@@ -132,7 +146,9 @@ describe('demo directory seed', () => {
     ).map((r) => r.n);
     expect(counts.filter((n) => n === 5).length / counts.length).toBeGreaterThan(0.8);
     expect(counts.filter((n) => n === 0).length).toBeGreaterThanOrEqual(2);
-    expect(one<{ n: number }>("SELECT COUNT(*) AS n FROM videos WHERE thumbnail_med = ''").n).toBeGreaterThan(0);
+    expect(one<{ n: number }>("SELECT COUNT(*) AS n FROM videos WHERE thumbnail_med = ''").n).toBeGreaterThan(
+      0,
+    );
   });
 
   it('has article images relative to the image root and absolute on this server', () => {
@@ -143,9 +159,13 @@ describe('demo directory seed', () => {
 
   it('covers every attending type, booking type and currency', () => {
     const col = (sql: string) => all<{ v: unknown }>(sql).map((r) => r.v);
-    expect(col('SELECT DISTINCT attending_type AS v FROM channel_events ORDER BY v')).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(col('SELECT DISTINCT attending_type AS v FROM channel_events ORDER BY v')).toEqual([
+      1, 2, 3, 4, 5, 6, 7,
+    ]);
     expect(col('SELECT DISTINCT book_type AS v FROM channel_services ORDER BY v')).toEqual([1, 2, 3]);
-    expect(col('SELECT DISTINCT currency AS v FROM channel_services ORDER BY v').sort()).toEqual(['$', '£', '€'].sort());
+    expect(col('SELECT DISTINCT currency AS v FROM channel_services ORDER BY v').sort()).toEqual(
+      ['$', '£', '€'].sort(),
+    );
     expect(col("SELECT DISTINCT url AS v FROM channel_events WHERE url = ''")).toEqual(['']);
   });
 
@@ -163,7 +183,10 @@ describe('demo directory seed', () => {
   it('lets the demo member manage some channels and others manage theirs', () => {
     const demo = memberId('zubra_demo');
     const mine = one<{ n: number }>('SELECT COUNT(*) AS n FROM channel_claims WHERE member_id = ?', demo).n;
-    const others = one<{ n: number }>('SELECT COUNT(*) AS n FROM channel_claims WHERE member_id != ?', demo).n;
+    const others = one<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM channel_claims WHERE member_id != ?',
+      demo,
+    ).n;
     expect(mine).toBeGreaterThanOrEqual(2);
     expect(others).toBeGreaterThanOrEqual(2);
     expect(
@@ -173,13 +196,18 @@ describe('demo directory seed', () => {
 
   it('gives the demo member three interests and the new member none', () => {
     const rec = (screen: string) =>
-      all<{ cat_id: string }>('SELECT cat_id FROM member_interests WHERE member_id = ? ORDER BY position', memberId(screen));
+      all<{ cat_id: string }>(
+        'SELECT cat_id FROM member_interests WHERE member_id = ? ORDER BY position',
+        memberId(screen),
+      );
     expect(rec('zubra_demo')).toHaveLength(3);
     expect(rec('zubra_newbie')).toHaveLength(0);
   });
 
   it('adds community members without accounts, with points', () => {
-    const rows = all<{ uid: string; points: number }>("SELECT uid, points FROM members WHERE uid LIKE 'seed-member-%'");
+    const rows = all<{ uid: string; points: number }>(
+      "SELECT uid, points FROM members WHERE uid LIKE 'seed-member-%'",
+    );
     expect(rows.length).toBeGreaterThanOrEqual(10);
     expect(new Set(rows.map((r) => r.points)).size).toBeGreaterThan(5);
   });
@@ -201,8 +229,12 @@ describe('demo directory seed', () => {
   it('seeds without the demo members as well', async () => {
     const { db: bare } = openDb(':memory:');
     await seedDirectory(bare);
-    expect((bare.prepare('SELECT COUNT(*) AS n FROM channel_claims').get() as { n: number }).n).toBeGreaterThan(0);
-    expect((bare.prepare('SELECT COUNT(*) AS n FROM channels').get() as { n: number }).n).toBe(SEED_CHANNELS.length);
+    expect(
+      (bare.prepare('SELECT COUNT(*) AS n FROM channel_claims').get() as { n: number }).n,
+    ).toBeGreaterThan(0);
+    expect((bare.prepare('SELECT COUNT(*) AS n FROM channels').get() as { n: number }).n).toBe(
+      SEED_CHANNELS.length,
+    );
     bare.close();
   });
 });

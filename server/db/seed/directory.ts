@@ -804,7 +804,20 @@ function seed(db: Db): void {
     ],
   ];
   SERVICES.forEach(([h, name, desc, type, info, price, cur, avail, url, discount, feat], i) => {
-    insService.run(byHandle(h), name, desc, type, info, price, cur, avail, url, whole(discount), feat, at(15 - i));
+    insService.run(
+      byHandle(h),
+      name,
+      desc,
+      type,
+      info,
+      price,
+      cur,
+      avail,
+      url,
+      whole(discount),
+      feat,
+      at(15 - i),
+    );
   });
 
   const insClaim = db.prepare(

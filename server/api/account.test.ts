@@ -1,0 +1,187 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ADMIN, form, newServer, signIn, signUp, TEST_PUBLIC_TOKEN } from '../identity/testing.ts';
+import { isRefusedScreenName } from './screen-names.ts';
+
+let app: FastifyInstance;
+beforeEach(async () => {
+  app = await newServer();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await app.close();
+});
+
+const device = { device_version: 'Android:Pixel 8:14', app_version: '0.0.18' };
+const postForm = (url: string, token: string | undefined, fields: Record<string, string>) => {
+  const f = form(fields);
+  return app.inject({ method: 'POST', url, payload: f.payload, headers: { ...f.headers, ...(token ? { token } : {}) } });
+};
+const get = (url: string, token?: string) => app.inject({ method: 'GET', url, headers: token ? { token } : {} });
+const screenName = async (name: string) =>
+  (await get(`/api/user/screenname?screen_name=${encodeURIComponent(name)}`, TEST_PUBLIC_TOKEN)).json().count;
+
+describe('tokens on member paths', () => {
+  const paths: [string, string][] = [
+    ['GET', '/api/user/check'],
+    ['POST', '/api/user/loggedin/0.0.16'],
+    ['POST', '/api/user/email'],
+    ['POST', '/api/user/notification/token'],
+  ];
+
+  it.each(paths)('%s %s: 401 without a token, 403 with the public one or a bad one', async (method, url) => {
+    const send = (headers: Record<string, string>) =>
+      app.inject({ method: method as 'GET' | 'POST', url, headers, ...(method === 'POST' ? { payload: '' } : {}) });
+    expect((await send({})).statusCode).toBe(401);
+    expect((await send({ token: TEST_PUBLIC_TOKEN })).statusCode).toBe(403);
+    expect((await send({ token: 'x.y.z' })).statusCode).toBe(403);
+  });
+
+  it.each(paths)('%s %s: 403 with an expired ID token', async (method, url) => {
+    const { idToken } = await signIn(app, 'demo@zubra.app', 'zubra-demo-1');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 3601_000);
+    const r = await app.inject({ method: method as 'GET' | 'POST', url, headers: { token: idToken } });
+    expect(r.statusCode).toBe(403);
+  });
+
+  it('the screen-name check takes the public token, and refuses none', async () => {
+    expect((await get('/api/user/screenname?screen_name=abc')).statusCode).toBe(401);
+    expect((await get('/api/user/screenname?screen_name=abc', 'wrong')).statusCode).toBe(403);
+    expect((await get('/api/user/screenname?screen_name=abc', TEST_PUBLIC_TOKEN)).statusCode).toBe(200);
+  });
+});
+
+describe('user/check and user/loggedin', () => {
+  it('answers No Results for an account without a member, else the member', async () => {
+    const fresh = await signUp(app, 'fresh@example.com');
+    expect((await get('/api/user/check', fresh.idToken)).json()).toEqual({ status: 'No Results' });
+    const demo = await signIn(app, 'new@zubra.app', 'zubra-demo-2');
+    const [m] = (await get('/api/user/check', demo.idToken)).json();
+    expect(m).toEqual({ public: expect.stringMatching(/^[0-9a-f]{16}$/), screen_name: 'zubra_newbie' });
+  });
+
+  it('stores a visit with the device and app versions', async () => {
+    const { idToken } = await signIn(app, 'demo@zubra.app', 'zubra-demo-1');
+    const r = await postForm('/api/user/loggedin/0.0.16', idToken, device);
+    expect(r.json()).toEqual({ status: 'Visit Saved' });
+    const visits = (await get('/api/admin/visits')).statusCode;
+    expect(visits).toBe(401);
+    const list = (await app.inject({ method: 'GET', url: '/api/admin/visits', headers: ADMIN })).json();
+    expect(list).toEqual([
+      expect.objectContaining({ screen_name: 'zubra_demo', kind: 'login', device_version: 'Android:Pixel 8:14', app_version: '0.0.18' }),
+    ]);
+  });
+
+  it.each([
+    ['a list for a text field', 'device_version[]=a&device_version[]=b'],
+    ['a record for a text field', 'app_version[x]=1'],
+    ['an over-long device text', `device_version=${'d'.repeat(300)}`],
+  ])('refuses a visit with %s (bracket fields are parsed, then checked)', async (_n, payload) => {
+    const { idToken } = await signIn(app, 'demo@zubra.app', 'zubra-demo-1');
+    const r = await app.inject({
+      method: 'POST',
+      url: '/api/user/loggedin/0.0.16',
+      payload,
+      headers: { token: idToken, 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(r.statusCode).toBe(400);
+  });
+});
+
+describe('user/email', () => {
+  it('registers the new account under its lower-cased screen name, answering raw text', async () => {
+    const s = await signUp(app, 'maker@example.com');
+    const r = await postForm('/api/user/email', s.idToken, { screen_name: 'Cook-Fan', ...device });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toContain('text/plain');
+    expect(r.body).toBe('Account Created');
+    expect((await get('/api/user/check', s.idToken)).json()).toEqual([
+      { public: expect.any(String), screen_name: 'cook-fan' },
+    ]);
+    expect(await screenName('COOK-FAN')).toBe(1);
+    const visits = (await app.inject({ method: 'GET', url: '/api/admin/visits', headers: ADMIN })).json();
+    expect(visits.at(-1)).toMatchObject({ screen_name: 'cook-fan', kind: 'signup' });
+  });
+
+  it('takes a re-sent call with the same name as a success', async () => {
+    const s = await signUp(app, 'again@example.com');
+    expect((await postForm('/api/user/email', s.idToken, { screen_name: 'again', ...device })).statusCode).toBe(200);
+    expect((await postForm('/api/user/email', s.idToken, { screen_name: 'Again', ...device })).statusCode).toBe(200);
+    expect((await postForm('/api/user/email', s.idToken, { screen_name: 'another', ...device })).statusCode).toBe(409);
+  });
+
+  it.each([
+    ['a taken name in other case', 'Zubra_Demo', 409],
+    ['a reserved name', 'admin', 422],
+    ['an offensive name', 'bigfuckfan', 422],
+    ['a name of 2 characters', 'ab', 400],
+    ['a name with a space', 'ab cd', 400],
+    ['a name of 31 characters', 'a'.repeat(31), 400],
+    ['no name', '', 400],
+  ])('refuses %s', async (_n, name, status) => {
+    const s = await signUp(app, 'someone@example.com');
+    const r = await postForm('/api/user/email', s.idToken, { screen_name: name, ...device });
+    expect(r.statusCode).toBe(status);
+    expect((await get('/api/user/check', s.idToken)).json()).toEqual({ status: 'No Results' });
+  });
+});
+
+describe('user/screenname', () => {
+  it.each([
+    ['free', 'fresh-name', 0],
+    ['taken', 'zubra_demo', 1],
+    ['taken in other case', 'ZUBRA_NEWBIE', 1],
+    ['reserved', 'admin', '-'],
+    ['reserved behind separators and digits', 'Sup-Port_1', '-'],
+    ['offensive', 'shit', '-'],
+    ['with a character the directory refuses', 'a%b', '-'],
+  ])('%s: %s counts %j', async (_n, name, count) => {
+    expect(await screenName(name)).toBe(count);
+  });
+
+  it('needs the name', async () => {
+    expect((await get('/api/user/screenname', TEST_PUBLIC_TOKEN)).statusCode).toBe(400);
+    expect((await get('/api/user/screenname?screen_name[]=a', TEST_PUBLIC_TOKEN)).statusCode).toBe(400);
+  });
+
+  it.each(['badminton', 'grapefruit', 'scunthorpe', 'swanky', 'zubrafan', 'dickens'])('does not refuse the ordinary %s', (n) => {
+    expect(isRefusedScreenName(n)).toBe(false);
+  });
+});
+
+describe('user/notification/token', () => {
+  const register = async () =>
+    (await app.inject({ method: 'POST', url: '/messaging/register', payload: {} })).json().push_token as string;
+
+  it('stores the push token for the member; the phone follows the last member to sign in', async () => {
+    const push = await register();
+    const demo = await signIn(app, 'demo@zubra.app', 'zubra-demo-1');
+    const newbie = await signIn(app, 'new@zubra.app', 'zubra-demo-2');
+    const [{ public: demoId }] = (await get('/api/user/check', demo.idToken)).json();
+    const [{ public: newbieId }] = (await get('/api/user/check', newbie.idToken)).json();
+    expect((await postForm('/api/user/notification/token', demo.idToken, { token: push })).json()).toEqual({
+      status: 'Token Saved',
+    });
+    const send = (public_id: string) =>
+      app.inject({ method: 'POST', url: '/messaging/send', headers: ADMIN, payload: { public_id, type: 'follow', data: 'x' } });
+    expect((await send(demoId)).json().tokens).toBe(1);
+    await postForm('/api/user/notification/token', newbie.idToken, { token: push });
+    expect((await send(demoId)).json().tokens).toBe(0);
+    expect((await send(newbieId)).json().tokens).toBe(1);
+  });
+
+  it.each([
+    ['an unknown token', { token: 'never-registered' }],
+    ['no token', {}],
+  ])('refuses %s', async (_n, fields) => {
+    const demo = await signIn(app, 'demo@zubra.app', 'zubra-demo-1');
+    expect((await postForm('/api/user/notification/token', demo.idToken, fields)).statusCode).toBe(400);
+  });
+
+  it('needs a member, not only an account', async () => {
+    const push = await register();
+    const s = await signUp(app, 'nomember@example.com');
+    expect((await postForm('/api/user/notification/token', s.idToken, { token: push })).statusCode).toBe(403);
+  });
+});
