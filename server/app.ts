@@ -24,7 +24,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const app = Fastify({
     logger: false,
     // Bracket fields (product[url], rec[]) become records and lists.
-    querystringParser: (s) => qs.parse(s, { depth: 3, arrayLimit: 200 }) as Record<string, unknown>,
+    routerOptions: {
+      querystringParser: (s: string) => qs.parse(s, { depth: 3, arrayLimit: 200 }) as Record<string, unknown>,
+    },
   });
   await app.register(formbody, {
     parser: (s: string) => qs.parse(s, { depth: 3, arrayLimit: 200 }),

@@ -15,9 +15,15 @@ afterEach(async () => {
 const device = { device_version: 'Android:Pixel 8:14', app_version: '0.0.18' };
 const postForm = (url: string, token: string | undefined, fields: Record<string, string>) => {
   const f = form(fields);
-  return app.inject({ method: 'POST', url, payload: f.payload, headers: { ...f.headers, ...(token ? { token } : {}) } });
+  return app.inject({
+    method: 'POST',
+    url,
+    payload: f.payload,
+    headers: { ...f.headers, ...(token ? { token } : {}) },
+  });
 };
-const get = (url: string, token?: string) => app.inject({ method: 'GET', url, headers: token ? { token } : {} });
+const get = (url: string, token?: string) =>
+  app.inject({ method: 'GET', url, headers: token ? { token } : {} });
 const screenName = async (name: string) =>
   (await get(`/api/user/screenname?screen_name=${encodeURIComponent(name)}`, TEST_PUBLIC_TOKEN)).json().count;
 
@@ -31,7 +37,12 @@ describe('tokens on member paths', () => {
 
   it.each(paths)('%s %s: 401 without a token, 403 with the public one or a bad one', async (method, url) => {
     const send = (headers: Record<string, string>) =>
-      app.inject({ method: method as 'GET' | 'POST', url, headers, ...(method === 'POST' ? { payload: '' } : {}) });
+      app.inject({
+        method: method as 'GET' | 'POST',
+        url,
+        headers,
+        ...(method === 'POST' ? { payload: '' } : {}),
+      });
     expect((await send({})).statusCode).toBe(401);
     expect((await send({ token: TEST_PUBLIC_TOKEN })).statusCode).toBe(403);
     expect((await send({ token: 'x.y.z' })).statusCode).toBe(403);
@@ -69,7 +80,12 @@ describe('user/check and user/loggedin', () => {
     expect(visits).toBe(401);
     const list = (await app.inject({ method: 'GET', url: '/api/admin/visits', headers: ADMIN })).json();
     expect(list).toEqual([
-      expect.objectContaining({ screen_name: 'zubra_demo', kind: 'login', device_version: 'Android:Pixel 8:14', app_version: '0.0.18' }),
+      expect.objectContaining({
+        screen_name: 'zubra_demo',
+        kind: 'login',
+        device_version: 'Android:Pixel 8:14',
+        app_version: '0.0.18',
+      }),
     ]);
   });
 
@@ -106,9 +122,15 @@ describe('user/email', () => {
 
   it('takes a re-sent call with the same name as a success', async () => {
     const s = await signUp(app, 'again@example.com');
-    expect((await postForm('/api/user/email', s.idToken, { screen_name: 'again', ...device })).statusCode).toBe(200);
-    expect((await postForm('/api/user/email', s.idToken, { screen_name: 'Again', ...device })).statusCode).toBe(200);
-    expect((await postForm('/api/user/email', s.idToken, { screen_name: 'another', ...device })).statusCode).toBe(409);
+    expect(
+      (await postForm('/api/user/email', s.idToken, { screen_name: 'again', ...device })).statusCode,
+    ).toBe(200);
+    expect(
+      (await postForm('/api/user/email', s.idToken, { screen_name: 'Again', ...device })).statusCode,
+    ).toBe(200);
+    expect(
+      (await postForm('/api/user/email', s.idToken, { screen_name: 'another', ...device })).statusCode,
+    ).toBe(409);
   });
 
   it.each([
@@ -145,14 +167,18 @@ describe('user/screenname', () => {
     expect((await get('/api/user/screenname?screen_name[]=a', TEST_PUBLIC_TOKEN)).statusCode).toBe(400);
   });
 
-  it.each(['badminton', 'grapefruit', 'scunthorpe', 'swanky', 'zubrafan', 'dickens'])('does not refuse the ordinary %s', (n) => {
-    expect(isRefusedScreenName(n)).toBe(false);
-  });
+  it.each(['badminton', 'grapefruit', 'scunthorpe', 'swanky', 'zubrafan', 'dickens'])(
+    'does not refuse the ordinary %s',
+    (n) => {
+      expect(isRefusedScreenName(n)).toBe(false);
+    },
+  );
 });
 
 describe('user/notification/token', () => {
   const register = async () =>
-    (await app.inject({ method: 'POST', url: '/messaging/register', payload: {} })).json().push_token as string;
+    (await app.inject({ method: 'POST', url: '/messaging/register', payload: {} })).json()
+      .push_token as string;
 
   it('stores the push token for the member; the phone follows the last member to sign in', async () => {
     const push = await register();
@@ -164,7 +190,12 @@ describe('user/notification/token', () => {
       status: 'Token Saved',
     });
     const send = (public_id: string) =>
-      app.inject({ method: 'POST', url: '/messaging/send', headers: ADMIN, payload: { public_id, type: 'follow', data: 'x' } });
+      app.inject({
+        method: 'POST',
+        url: '/messaging/send',
+        headers: ADMIN,
+        payload: { public_id, type: 'follow', data: 'x' },
+      });
     expect((await send(demoId)).json().tokens).toBe(1);
     await postForm('/api/user/notification/token', newbie.idToken, { token: push });
     expect((await send(demoId)).json().tokens).toBe(0);
@@ -183,5 +214,65 @@ describe('user/notification/token', () => {
     const push = await register();
     const s = await signUp(app, 'nomember@example.com');
     expect((await postForm('/api/user/notification/token', s.idToken, { token: push })).statusCode).toBe(403);
+  });
+});
+
+describe('user/facebook and user/google', () => {
+  async function providerSignIn(provider: string, email: string, name: string) {
+    const f = form({ provider, return: 'http://localhost:8080/', name, email, action: 'continue' });
+    const r = await app.inject({ method: 'POST', url: '/identity/redirect', ...f });
+    const code = new URL(r.headers.location as string).searchParams.get('identity_code')!;
+    return (await app.inject({ method: 'POST', url: '/identity/redirect/result', payload: { code } })).json();
+  }
+
+  it('makes the member from the provider account on the first sign-in, once', async () => {
+    const fb = await providerSignIn('facebook', 'fay@example.com', 'Fay Lee');
+    const fields = { accessToken: fb.credential.accessToken, fbId: fb.providerUserId, ...device };
+    const r = await postForm('/api/user/facebook', fb.idToken, fields);
+    expect(r.json()).toEqual({ status: 'Account Created' });
+    expect((await postForm('/api/user/facebook', fb.idToken, fields)).json()).toEqual({
+      status: 'Account Created',
+    });
+    expect((await get('/api/user/check', fb.idToken)).json()).toEqual([
+      { public: expect.any(String), screen_name: 'fay-lee' },
+    ]);
+
+    const go = await providerSignIn('google', 'fay.lee@example.org', 'Fay Lee');
+    await postForm('/api/user/google', go.idToken, { accessToken: go.credential.accessToken, ...device });
+    expect((await get('/api/user/check', go.idToken)).json()[0].screen_name).toBe('fay-lee2');
+  });
+
+  it.each([
+    [
+      'a made-up access token',
+      'facebook',
+      (r: { credential: { accessToken: string } }) => ({ accessToken: `${r.credential.accessToken}x` }),
+    ],
+    [
+      "another member's Facebook id",
+      'facebook',
+      (r: { credential: { accessToken: string } }) => ({ accessToken: r.credential.accessToken, fbId: '42' }),
+    ],
+  ])('refuses %s', async (_n, provider, fieldsOf) => {
+    const res = await providerSignIn(provider, 'someone@example.com', 'Some One');
+    const r = await postForm('/api/user/facebook', res.idToken, {
+      fbId: res.providerUserId,
+      ...fieldsOf(res),
+    });
+    expect(r.statusCode).toBe(403);
+    expect((await get('/api/user/check', res.idToken)).json()).toEqual({ status: 'No Results' });
+  });
+
+  it('refuses a Google access token on the Facebook path, and a password account', async () => {
+    const go = await providerSignIn('google', 'g@example.com', 'Gee');
+    const r = await postForm('/api/user/facebook', go.idToken, {
+      accessToken: go.credential.accessToken,
+      fbId: go.providerUserId,
+    });
+    expect(r.statusCode).toBe(403);
+    const pw = await signUp(app, 'pw-only@example.com');
+    expect(
+      (await postForm('/api/user/google', pw.idToken, { accessToken: go.credential.accessToken })).statusCode,
+    ).toBe(403);
   });
 });

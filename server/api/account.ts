@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
-import { accountEmail } from '../identity/index.ts';
+import { accountEmail, providerAccount } from '../identity/index.ts';
 import { requireAdmin } from '../messaging/admin.ts';
 import { isRefusedScreenName, isWellFormedScreenName } from './screen-names.ts';
 
@@ -16,7 +16,8 @@ function fields(req: FastifyRequest): Fields {
 function optionalText(f: Fields, name: string, max = 255): string {
   const v = f[name];
   if (v === undefined) return '';
-  if (typeof v !== 'string' || v.length > max) throw new HttpError(400, `${name} must be a text of at most ${max} characters`);
+  if (typeof v !== 'string' || v.length > max)
+    throw new HttpError(400, `${name} must be a text of at most ${max} characters`);
   return v;
 }
 
@@ -40,10 +41,34 @@ function memberOf(ctx: Ctx, uid: string) {
     | undefined;
 }
 
+/** A free screen name made from a provider account's name or e-mail: "Ann Lee" -> "ann-lee", "ann-lee2", ... */
+function freeNameFrom(ctx: Ctx, displayName: string, email: string): string {
+  const fromName = displayName
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+  const fromEmail = email
+    .split('@')[0]
+    .toLowerCase()
+    .replace(/[^a-z0-9_-]+/g, '');
+  let stem = (fromName.length >= 3 ? fromName : fromEmail).slice(0, 24);
+  if (stem.length < 3 || isRefusedScreenName(stem)) stem = 'member';
+  for (let n = 0; ; n++) {
+    const name = n === 0 ? stem : `${stem}${n + 1}`;
+    if (!isRefusedScreenName(name) && takenCount(ctx, name) === 0) return name;
+  }
+}
+
 function recordVisit(ctx: Ctx, memberId: number, kind: 'signup' | 'login', f: Fields): void {
   ctx.db
     .prepare('INSERT INTO visits (member_id, kind, at, device_version, app_version) VALUES (?, ?, ?, ?, ?)')
-    .run(memberId, kind, new Date().toISOString(), optionalText(f, 'device_version'), optionalText(f, 'app_version', 50));
+    .run(
+      memberId,
+      kind,
+      new Date().toISOString(),
+      optionalText(f, 'device_version'),
+      optionalText(f, 'app_version', 50),
+    );
 }
 
 export function registerAccountApi(api: FastifyInstance, ctx: Ctx): void {
@@ -67,12 +92,14 @@ export function registerAccountApi(api: FastifyInstance, ctx: Ctx): void {
     const name = requiredText(f, 'screen_name', 30).toLowerCase();
     optionalText(f, 'device_version');
     optionalText(f, 'app_version', 50);
-    if (!isWellFormedScreenName(name)) throw new HttpError(400, 'screen_name must be 3 to 30 letters, digits or "-"');
+    if (!isWellFormedScreenName(name))
+      throw new HttpError(400, 'screen_name must be 3 to 30 letters, digits or "-"');
     if (isRefusedScreenName(name)) throw new HttpError(422, 'screen_name is not allowed');
     const existing = memberOf(ctx, uid);
     if (existing) {
       // The app re-sends this call when an answer is lost: the same name again is a success.
-      if (existing.screen_name === name) return reply.type('text/plain; charset=utf-8').send('Account Created');
+      if (existing.screen_name === name)
+        return reply.type('text/plain; charset=utf-8').send('Account Created');
       throw new HttpError(409, 'this account is already registered');
     }
     const created = ctx.db.transaction(() => {
@@ -86,6 +113,37 @@ export function registerAccountApi(api: FastifyInstance, ctx: Ctx): void {
     recordVisit(ctx, created, 'signup', f);
     return reply.type('text/plain; charset=utf-8').send('Account Created');
   });
+
+  // First sign-in through Facebook or Google: the member record is made from the provider account.
+  for (const [path, providerId] of [
+    ['/user/facebook', 'facebook.com'],
+    ['/user/google', 'google.com'],
+  ] as const) {
+    api.post(path, async (req) => {
+      const uid = await ctx.requireUid(req);
+      const f = fields(req);
+      const accessToken = requiredText(f, 'accessToken', 500);
+      const fbId = providerId === 'facebook.com' ? requiredText(f, 'fbId', 100) : '';
+      const account = providerAccount(ctx.db, uid, accessToken);
+      if (!account || account.providerId !== providerId) throw new HttpError(403, 'access token refused');
+      if (fbId && fbId !== account.providerUid) throw new HttpError(403, 'fbId does not match the account');
+      const existing = memberOf(ctx, uid);
+      if (existing) return statusRecord('Account Created');
+      const id = ctx.db.transaction(() => {
+        const info = ctx.db
+          .prepare('INSERT INTO members (uid, public_id, screen_name, email) VALUES (?, ?, ?, ?)')
+          .run(
+            uid,
+            randomBytes(8).toString('hex'),
+            freeNameFrom(ctx, account.displayName, account.email),
+            account.email,
+          );
+        return Number(info.lastInsertRowid);
+      })();
+      recordVisit(ctx, id, 'signup', f);
+      return statusRecord('Account Created');
+    });
+  }
 
   api.get('/user/screenname', async (req) => {
     await ctx.requirePublic(req);

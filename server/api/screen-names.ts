@@ -18,9 +18,22 @@ const RESERVED = [
 ];
 
 /** Refused wherever they appear in a name: none of them occurs inside an ordinary word. */
-const OFFENSIVE_PARTS = ['fuck', 'cunt', 'nigger', 'nigga', 'faggot', 'wank', 'twat', 'porn'];
+const OFFENSIVE_PARTS = ['fuck', 'nigger', 'nigga', 'faggot', 'twat', 'porn'];
 /** Refused only as the whole name, since they hide inside ordinary words (scunthorpe, grape, ...). */
-const OFFENSIVE_WORDS = ['shit', 'bitch', 'whore', 'slut', 'rape', 'cock', 'dick', 'ass', 'arse', 'nazi'];
+const OFFENSIVE_WORDS = [
+  'cunt',
+  'wank',
+  'shit',
+  'bitch',
+  'whore',
+  'slut',
+  'rape',
+  'cock',
+  'dick',
+  'ass',
+  'arse',
+  'nazi',
+];
 
 /** The name without separators and digits, so that "ad-min" or "root_1" read as what they are. */
 function core(name: string): string {

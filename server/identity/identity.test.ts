@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 import { generateKeyPair, SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ADMIN, form, newServer, signIn, signUp, type TestSession } from './testing.ts';
@@ -19,8 +19,10 @@ afterEach(async () => {
 const post = (url: string, payload: object, headers: Record<string, string> = {}) =>
   app.inject({ method: 'POST', url, payload, headers });
 const bearer = (s: TestSession) => ({ authorization: `Bearer ${s.idToken}` });
-const check = (idToken: string) => app.inject({ method: 'GET', url: '/api/user/check', headers: { token: idToken } });
-const outbox = async () => (await app.inject({ method: 'GET', url: '/identity/outbox', headers: ADMIN })).json();
+const check = (idToken: string) =>
+  app.inject({ method: 'GET', url: '/api/user/check', headers: { token: idToken } });
+const outbox = async () =>
+  (await app.inject({ method: 'GET', url: '/identity/outbox', headers: ADMIN })).json();
 const later = (ms: number) => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(Date.now() + ms);
@@ -43,7 +45,11 @@ describe('sign-up and sign-in', () => {
     ['an e-mail that is not text', { email: ['a@b.cd'], password: 'secret-pass' }, 'auth/invalid-email'],
     ['a 5-character password', { email: 'ann@example.com', password: '12345' }, 'auth/weak-password'],
     ['no password', { email: 'ann@example.com' }, 'auth/invalid-request'],
-    ['a taken e-mail in other case', { email: 'DEMO@zubra.app', password: 'secret-pass' }, 'auth/email-already-in-use'],
+    [
+      'a taken e-mail in other case',
+      { email: 'DEMO@zubra.app', password: 'secret-pass' },
+      'auth/email-already-in-use',
+    ],
   ])('refuses %s', async (_name, payload, code) => {
     const r = await post('/identity/signup', payload);
     expect(r.statusCode).toBe(400);
@@ -51,7 +57,9 @@ describe('sign-up and sign-in', () => {
   });
 
   it('accepts a 6-character password', async () => {
-    expect((await post('/identity/signup', { email: 'six@example.com', password: '123456' })).statusCode).toBe(200);
+    expect(
+      (await post('/identity/signup', { email: 'six@example.com', password: '123456' })).statusCode,
+    ).toBe(200);
   });
 
   it.each([
@@ -73,20 +81,25 @@ describe('sign-up and sign-in', () => {
     ]);
   });
 
-  it.each(['{"email":', 'email=a%40b.cd&password=x'])('answers a body it cannot use (%s) with 400', async (payload) => {
-    const r = await app.inject({
-      method: 'POST',
-      url: '/identity/signin',
-      payload,
-      headers: { 'content-type': 'application/json' },
-    });
-    expect(r.statusCode).toBe(400);
-    expect(r.json().error.code).toBe('auth/invalid-request');
-  });
+  it.each(['{"email":', 'email=a%40b.cd&password=x'])(
+    'answers a body it cannot use (%s) with 400',
+    async (payload) => {
+      const r = await app.inject({
+        method: 'POST',
+        url: '/identity/signin',
+        payload,
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(r.statusCode).toBe(400);
+      expect(r.json().error.code).toBe('auth/invalid-request');
+    },
+  );
 
   it('slows down guessing: the eleventh wrong password is refused as too many', async () => {
     for (let i = 0; i < 10; i++) {
-      expect((await post('/identity/signin', { email: 'new@zubra.app', password: `guess-${i}` })).statusCode).toBe(400);
+      expect(
+        (await post('/identity/signin', { email: 'new@zubra.app', password: `guess-${i}` })).statusCode,
+      ).toBe(400);
     }
     const r = await post('/identity/signin', { email: 'new@zubra.app', password: 'zubra-demo-2' });
     expect(r.statusCode).toBe(429);
@@ -106,24 +119,31 @@ describe('passwords', () => {
         bodies.push(r.body);
         return r;
       };
-      const session = (await send('/identity/signup', { email: 'pw@example.com', password })).json() as TestSession;
+      const session = (
+        await send('/identity/signup', { email: 'pw@example.com', password })
+      ).json() as TestSession;
       await send('/identity/signup', { email: 'pw2@example.com', password });
       await send('/identity/signin', { email: 'pw@example.com', password });
       await send('/identity/signin', { email: 'pw@example.com', password: `${password}x` });
       await send('/identity/reauthenticate', { email: 'pw@example.com', password }, bearer(session));
       await send('/identity/password', { password: `${password}2` }, bearer(session));
       await send('/identity/reset/send', { email: 'pw@example.com' });
-      bodies.push((await local.inject({ method: 'GET', url: '/identity/user', headers: bearer(session) })).body);
+      bodies.push(
+        (await local.inject({ method: 'GET', url: '/identity/user', headers: bearer(session) })).body,
+      );
       bodies.push((await local.inject({ method: 'GET', url: '/identity/outbox', headers: ADMIN })).body);
       for (const b of bodies) expect(b).not.toContain(password);
 
       const db = new Database(join(dir, 'zubra.db'), { readonly: true });
-      const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
-        (t) => t.name,
-      );
-      for (const t of tables) expect(JSON.stringify(db.prepare(`SELECT * FROM "${t}"`).all())).not.toContain(password);
+      const tables = (
+        db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
+      ).map((t) => t.name);
+      for (const t of tables)
+        expect(JSON.stringify(db.prepare(`SELECT * FROM "${t}"`).all())).not.toContain(password);
       const hashes = db
-        .prepare("SELECT password_hash FROM identity_accounts WHERE email IN ('pw@example.com', 'pw2@example.com')")
+        .prepare(
+          "SELECT password_hash FROM identity_accounts WHERE email IN ('pw@example.com', 'pw2@example.com')",
+        )
         .all() as { password_hash: string }[];
       db.close();
       expect(hashes).toHaveLength(2);
@@ -153,7 +173,7 @@ describe('ID tokens and renewal', () => {
     expect((await check(next.idToken)).statusCode).toBe(200);
   });
 
-  it('refuses tampered tokens, tokens of another key and of another issuer', async () => {
+  it('refuses tampered tokens and tokens signed with another key', async () => {
     const s = await signUp(app, 'forge@example.com');
     const [h, p, sig] = s.idToken.split('.');
     const claims = JSON.parse(Buffer.from(p, 'base64url').toString());
@@ -217,7 +237,8 @@ describe('password reset', () => {
     expect(pageR.body).toContain('name="password"');
 
     const code = url.searchParams.get('code')!;
-    const submit = (fields: Record<string, string>) => app.inject({ method: 'POST', url: '/identity/reset', ...form(fields) });
+    const submit = (fields: Record<string, string>) =>
+      app.inject({ method: 'POST', url: '/identity/reset', ...form(fields) });
     const mismatch = await submit({ code, password: 'new-password', password2: 'other-password' });
     expect(mismatch.statusCode).toBe(400);
     expect(mismatch.body).toContain('The two passwords differ');
@@ -226,12 +247,15 @@ describe('password reset', () => {
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('Your password has been changed');
 
-    expect((await post('/identity/signin', { email: 'reset@example.com', password: 'old-password' })).json().error.code).toBe(
-      'auth/wrong-password',
-    );
+    expect(
+      (await post('/identity/signin', { email: 'reset@example.com', password: 'old-password' })).json().error
+        .code,
+    ).toBe('auth/wrong-password');
     await signIn(app, 'reset@example.com', 'new-password');
     expect((await post('/identity/token', { refreshToken: s.refreshToken })).statusCode).toBe(400);
-    expect((await submit({ code, password: 'third-password', password2: 'third-password' })).statusCode).toBe(400);
+    expect((await submit({ code, password: 'third-password', password2: 'third-password' })).statusCode).toBe(
+      400,
+    );
     expect((await app.inject({ method: 'GET', url: url.pathname + url.search })).statusCode).toBe(400);
   });
 
@@ -253,7 +277,8 @@ describe('password reset', () => {
   it('keeps the outbox for operators only', async () => {
     expect((await app.inject({ method: 'GET', url: '/identity/outbox' })).statusCode).toBe(401);
     expect(
-      (await app.inject({ method: 'GET', url: '/identity/outbox', headers: { 'admin-key': 'guess' } })).statusCode,
+      (await app.inject({ method: 'GET', url: '/identity/outbox', headers: { 'admin-key': 'guess' } }))
+        .statusCode,
     ).toBe(403);
   });
 });
@@ -273,11 +298,23 @@ describe('verification, re-authentication, password and e-mail change', () => {
 
   it('re-authenticates only with the signed-in account and its password', async () => {
     const s = await signUp(app, 'me@example.com', 'my-password');
-    const wrong = await post('/identity/reauthenticate', { email: 'me@example.com', password: 'nope-nope' }, bearer(s));
+    const wrong = await post(
+      '/identity/reauthenticate',
+      { email: 'me@example.com', password: 'nope-nope' },
+      bearer(s),
+    );
     expect(wrong.json().error.code).toBe('auth/wrong-password');
-    const other = await post('/identity/reauthenticate', { email: 'new@zubra.app', password: 'zubra-demo-2' }, bearer(s));
+    const other = await post(
+      '/identity/reauthenticate',
+      { email: 'new@zubra.app', password: 'zubra-demo-2' },
+      bearer(s),
+    );
     expect(other.statusCode).toBe(400);
-    const ok = await post('/identity/reauthenticate', { email: 'me@example.com', password: 'my-password' }, bearer(s));
+    const ok = await post(
+      '/identity/reauthenticate',
+      { email: 'me@example.com', password: 'my-password' },
+      bearer(s),
+    );
     expect(ok.statusCode).toBe(200);
   });
 
@@ -287,10 +324,18 @@ describe('verification, re-authentication, password and e-mail change', () => {
     later(6 * 60_000);
     const stale = await post('/identity/password', { password: 'second-pass' }, bearer(s));
     expect(stale.json().error.code).toBe('auth/requires-recent-login');
-    await post('/identity/reauthenticate', { email: 'change@example.com', password: 'first-pass' }, bearer(s));
+    await post(
+      '/identity/reauthenticate',
+      { email: 'change@example.com', password: 'first-pass' },
+      bearer(s),
+    );
     const weak = await post('/identity/password', { password: 'short' }, bearer(s));
     expect(weak.json().error.code).toBe('auth/weak-password');
-    const r = await post('/identity/password', { password: 'second-pass', refreshToken: s.refreshToken }, bearer(s));
+    const r = await post(
+      '/identity/password',
+      { password: 'second-pass', refreshToken: s.refreshToken },
+      bearer(s),
+    );
     expect(r.statusCode).toBe(200);
     expect(r.json().refreshToken).toBe(s.refreshToken);
     await signIn(app, 'change@example.com', 'second-pass');
@@ -304,19 +349,29 @@ describe('verification, re-authentication, password and e-mail change', () => {
     expect(taken.json().error.code).toBe('auth/email-already-in-use');
     const bad = await post('/identity/email', { email: 'no-at-sign' }, bearer(s));
     expect(bad.json().error.code).toBe('auth/invalid-email');
-    const r = await post('/identity/email', { email: 'New@Example.com', refreshToken: s.refreshToken }, bearer(s));
+    const r = await post(
+      '/identity/email',
+      { email: 'New@Example.com', refreshToken: s.refreshToken },
+      bearer(s),
+    );
     expect(r.statusCode).toBe(200);
     expect(r.json().user.email).toBe('new@example.com');
     await signIn(app, 'new@example.com', 'the-password');
-    expect((await post('/identity/signin', { email: 'old@example.com', password: 'the-password' })).json().error.code).toBe(
-      'auth/user-not-found',
-    );
+    expect(
+      (await post('/identity/signin', { email: 'old@example.com', password: 'the-password' })).json().error
+        .code,
+    ).toBe('auth/user-not-found');
   });
 });
 
 describe('redirect sign-in', () => {
   const consent = (fields: Record<string, string>) =>
-    app.inject({ method: 'POST', url: '/identity/redirect', ...form(fields), headers: { ...form({}).headers, host: 'localhost:8080' } });
+    app.inject({
+      method: 'POST',
+      url: '/identity/redirect',
+      ...form(fields),
+      headers: { ...form({}).headers, host: 'localhost:8080' },
+    });
 
   it('shows the consent page for a known provider and an allowed return address', async () => {
     const r = await app.inject({
@@ -339,7 +394,13 @@ describe('redirect sign-in', () => {
   });
 
   it('creates a provider account on first use and hands back a one-time result', async () => {
-    const r = await consent({ provider: 'facebook', return: 'http://localhost:8080/?x=1#tab', name: 'Fay', email: 'fay@example.com', action: 'continue' });
+    const r = await consent({
+      provider: 'facebook',
+      return: 'http://localhost:8080/?x=1#tab',
+      name: 'Fay',
+      email: 'fay@example.com',
+      action: 'continue',
+    });
     expect(r.statusCode).toBe(303);
     const back = new URL(r.headers.location as string);
     expect(back.origin + back.pathname).toBe('http://localhost:8080/');
@@ -348,16 +409,29 @@ describe('redirect sign-in', () => {
     const result = await post('/identity/redirect/result', { code });
     expect(result.statusCode).toBe(200);
     const body = result.json();
-    expect(body.credential).toEqual({ providerId: 'facebook.com', accessToken: expect.stringMatching(/^demo-facebook-/) });
+    expect(body.credential).toEqual({
+      providerId: 'facebook.com',
+      accessToken: expect.stringMatching(/^demo-facebook-/),
+    });
     expect(body.user.providerData[0]).toEqual({ providerId: 'facebook.com', uid: body.providerUserId });
     expect(body.user.metadata.creationTime).toBe(body.user.metadata.lastSignInTime);
     expect((await check(body.idToken)).statusCode).toBe(200);
-    expect((await post('/identity/redirect/result', { code })).json().error.code).toBe('auth/invalid-action-code');
+    expect((await post('/identity/redirect/result', { code })).json().error.code).toBe(
+      'auth/invalid-action-code',
+    );
 
     later(5000);
-    const again = await consent({ provider: 'facebook', return: 'http://localhost:8080/', name: 'Fay', email: 'fay@example.com', action: 'continue' });
+    const again = await consent({
+      provider: 'facebook',
+      return: 'http://localhost:8080/',
+      name: 'Fay',
+      email: 'fay@example.com',
+      action: 'continue',
+    });
     const second = (
-      await post('/identity/redirect/result', { code: new URL(again.headers.location as string).searchParams.get('identity_code')! })
+      await post('/identity/redirect/result', {
+        code: new URL(again.headers.location as string).searchParams.get('identity_code')!,
+      })
     ).json();
     expect(second.user.uid).toBe(body.user.uid);
     expect(second.providerUserId).toBe(body.providerUserId);
@@ -365,7 +439,13 @@ describe('redirect sign-in', () => {
   });
 
   it('reports an e-mail that belongs to another sign-in method', async () => {
-    const r = await consent({ provider: 'google', return: 'http://localhost:8080/', name: 'D', email: 'demo@zubra.app', action: 'continue' });
+    const r = await consent({
+      provider: 'google',
+      return: 'http://localhost:8080/',
+      name: 'D',
+      email: 'demo@zubra.app',
+      action: 'continue',
+    });
     expect(r.statusCode).toBe(303);
     expect(new URL(r.headers.location as string).searchParams.get('identity_error')).toBe(
       'auth/account-exists-with-different-credential',
@@ -376,7 +456,12 @@ describe('redirect sign-in', () => {
     const cancel = await consent({ provider: 'google', return: 'http://localhost:8080/', action: 'cancel' });
     expect(cancel.statusCode).toBe(303);
     expect(cancel.headers.location).toBe('http://localhost:8080/');
-    const bad = await consent({ provider: 'google', return: 'http://localhost:8080/', email: 'nope', action: 'continue' });
+    const bad = await consent({
+      provider: 'google',
+      return: 'http://localhost:8080/',
+      email: 'nope',
+      action: 'continue',
+    });
     expect(bad.statusCode).toBe(400);
     expect(bad.body).toContain('Enter a valid email address.');
   });

@@ -3,6 +3,7 @@ import { HttpError, type IdentityVerifier, type ServerOptions } from '../context
 import type { Db } from '../db/index.ts';
 import type { SeedIdentity } from '../db/seed/index.ts';
 import { requireAdmin } from '../messaging/admin.ts';
+import { sha256 } from './crypto.ts';
 import { badRequest, IdentityCode, IdentityError } from './errors.ts';
 import { loadSigningKey } from './keys.ts';
 import { consentPage, messagePage, resetFormPage, scopeText } from './pages.ts';
@@ -81,7 +82,10 @@ function html(reply: FastifyReply, status: number, text: string, formTarget = ''
 
 function scopesOf(raw: unknown): string[] {
   if (typeof raw !== 'string' || raw.length > 1000) return [];
-  return raw.split(/[\s,]+/).filter(Boolean).slice(0, 10);
+  return raw
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .slice(0, 10);
 }
 
 export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerOptions): Promise<Identity> {
@@ -100,9 +104,9 @@ export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerO
         }
         if (err instanceof HttpError) throw err;
         if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-          return reply
-            .code(err.statusCode)
-            .send({ error: { code: IdentityCode.invalidRequest, message: 'The request could not be read.' } });
+          return reply.code(err.statusCode).send({
+            error: { code: IdentityCode.invalidRequest, message: 'The request could not be read.' },
+          });
         }
         // Other errors are handled by the app-wide handler (HttpError from the admin guard, and real faults).
         throw err;
@@ -115,7 +119,9 @@ export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerO
         service.signOut(body(req).refreshToken);
         return { ok: true };
       });
-      r.get('/user', async (req) => ({ user: service.userOf((await service.accountFromIdToken(bearer(req))).uid) }));
+      r.get('/user', async (req) => ({
+        user: service.userOf((await service.accountFromIdToken(bearer(req))).uid),
+      }));
       r.post('/reauthenticate', async (req) => {
         const a = await service.accountFromIdToken(bearer(req));
         await service.reauthenticate(a, body(req).email, body(req).password);
@@ -137,12 +143,19 @@ export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerO
       r.get('/verify', async (req, reply) => {
         try {
           service.verifyEmail(query(req).code);
-          return html(reply, 200, messagePage('Email verified', 'Your email address is verified. You can go back to Zubra.'));
+          return html(
+            reply,
+            200,
+            messagePage('Email verified', 'Your email address is verified. You can go back to Zubra.'),
+          );
         } catch {
           return html(
             reply,
             400,
-            messagePage('Link expired', 'This link has expired or has already been used. Ask for a new one from the app.'),
+            messagePage(
+              'Link expired',
+              'This link has expired or has already been used. Ask for a new one from the app.',
+            ),
           );
         }
       });
@@ -166,7 +179,8 @@ export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerO
         const { code, password, password2 } = body(req);
         const found = service.peekCode('reset-password', code);
         if (!found) return html(reply, 400, expired());
-        const again = (error: string) => html(reply, 400, resetFormPage(code as string, found.data.email ?? '', error));
+        const again = (error: string) =>
+          html(reply, 400, resetFormPage(code as string, found.data.email ?? '', error));
         if (typeof password !== 'string' || password.length < 6) return again('Use at least 6 characters.');
         if (password.length > 254) return again('Use fewer than 255 characters.');
         if (password !== password2) return again('The two passwords differ. Type the same password twice.');
@@ -174,7 +188,10 @@ export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerO
         return html(
           reply,
           200,
-          messagePage('Password changed', 'Your password has been changed. You can now sign in to Zubra with your new password.'),
+          messagePage(
+            'Password changed',
+            'Your password has been changed. You can now sign in to Zubra with your new password.',
+          ),
         );
       });
 
@@ -187,7 +204,12 @@ export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerO
         } catch {
           return html(reply, 400, messagePage('Sign-in not possible', 'The sign-in link is not valid.'));
         }
-        if (!p) return html(reply, 400, messagePage('Sign-in not possible', 'This sign-in provider is not supported.'));
+        if (!p)
+          return html(
+            reply,
+            400,
+            messagePage('Sign-in not possible', 'This sign-in provider is not supported.'),
+          );
         const scopes = scopesOf(q.scopes).map(scopeText);
         return html(
           reply,
@@ -205,11 +227,19 @@ export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerO
         } catch {
           return html(reply, 400, messagePage('Sign-in not possible', 'The sign-in link is not valid.'));
         }
-        if (!p) return html(reply, 400, messagePage('Sign-in not possible', 'This sign-in provider is not supported.'));
+        if (!p)
+          return html(
+            reply,
+            400,
+            messagePage('Sign-in not possible', 'This sign-in provider is not supported.'),
+          );
         // Abandoning the provider's page returns to the app with nothing to report.
         if (b.action === 'cancel') return reply.redirect(back.href, 303);
         try {
-          back.searchParams.set('identity_code', service.providerSignIn(b.provider as string, b.name, b.email));
+          back.searchParams.set(
+            'identity_code',
+            service.providerSignIn(b.provider as string, b.name, b.email),
+          );
         } catch (err) {
           if (err instanceof IdentityError && err.code === IdentityCode.invalidEmail) {
             return html(
@@ -256,4 +286,31 @@ export function accountEmail(db: Db, uid: string): string {
     | { email: string }
     | undefined;
   return row?.email ?? '';
+}
+
+/**
+ * The provider account behind a uid, when the access token is one this service handed out for it
+ * at a redirect sign-in; null otherwise.
+ */
+export function providerAccount(
+  db: Db,
+  uid: string,
+  accessToken: string,
+): { providerId: string; providerUid: string; email: string; displayName: string } | null {
+  const row = db
+    .prepare(
+      `SELECT a.provider_id, a.provider_uid, a.email, a.display_name FROM identity_accounts a
+       JOIN identity_codes c ON c.uid = a.uid AND c.kind = 'provider-access'
+       WHERE a.uid = ? AND c.code_hash = ? AND c.expires_at > ?`,
+    )
+    .get(uid, sha256(accessToken), Date.now()) as
+    | { provider_id: string; provider_uid: string; email: string; display_name: string }
+    | undefined;
+  if (!row) return null;
+  return {
+    providerId: row.provider_id,
+    providerUid: row.provider_uid,
+    email: row.email,
+    displayName: row.display_name,
+  };
 }

@@ -9,6 +9,7 @@ export const ID_TOKEN_SECONDS = 3600;
 const RESET_CODE_MS = 60 * 60 * 1000;
 const VERIFY_CODE_MS = 3 * 24 * 60 * 60 * 1000;
 const REDIRECT_CODE_MS = 5 * 60 * 1000;
+const PROVIDER_ACCESS_MS = 60 * 60 * 1000;
 /** Changing the password or the e-mail needs a sign-in or re-authentication this recent. */
 const RECENT_AUTH_MS = 5 * 60 * 1000;
 const MIN_PASSWORD = 6;
@@ -109,7 +110,9 @@ export class IdentityService {
   ) {}
 
   private account(uid: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM identity_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    return this.db.prepare('SELECT * FROM identity_accounts WHERE uid = ?').get(uid) as
+      | AccountRow
+      | undefined;
   }
 
   private accountByEmail(email: string): AccountRow | undefined {
@@ -229,7 +232,8 @@ export class IdentityService {
 
   private failed(email: string): void {
     const f = this.failures.get(email);
-    if (!f || Date.now() - f.since >= FAILURE_WINDOW_MS) this.failures.set(email, { count: 1, since: Date.now() });
+    if (!f || Date.now() - f.since >= FAILURE_WINDOW_MS)
+      this.failures.set(email, { count: 1, since: Date.now() });
     else f.count++;
   }
 
@@ -271,7 +275,9 @@ export class IdentityService {
   signOut(refreshRaw: unknown): void {
     if (typeof refreshRaw !== 'string' || refreshRaw.length > 200) throw badRequest();
     this.db
-      .prepare('UPDATE identity_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
+      .prepare(
+        'UPDATE identity_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+      )
       .run(Date.now(), sha256(refreshRaw));
   }
 
@@ -295,7 +301,9 @@ export class IdentityService {
     const keep = typeof keepRefresh === 'string' ? sha256(keepRefresh) : '';
     this.revokeSessions(a.uid, keep);
     const kept = this.db
-      .prepare('SELECT 1 FROM identity_refresh_tokens WHERE token_hash = ? AND uid = ? AND revoked_at IS NULL')
+      .prepare(
+        'SELECT 1 FROM identity_refresh_tokens WHERE token_hash = ? AND uid = ? AND revoked_at IS NULL',
+      )
       .get(keep, a.uid);
     return this.session(this.account(a.uid)!, kept ? (keepRefresh as string) : undefined);
   }
@@ -313,7 +321,9 @@ export class IdentityService {
     const valid =
       keep &&
       this.db
-        .prepare('SELECT 1 FROM identity_refresh_tokens WHERE token_hash = ? AND uid = ? AND revoked_at IS NULL')
+        .prepare(
+          'SELECT 1 FROM identity_refresh_tokens WHERE token_hash = ? AND uid = ? AND revoked_at IS NULL',
+        )
         .get(sha256(keep), a.uid);
     return this.session(this.account(a.uid)!, valid ? keep : undefined);
   }
@@ -349,7 +359,9 @@ export class IdentityService {
   private useCode(kind: string, codeRaw: unknown): { uid: string; data: Record<string, string> } {
     const found = this.peekCode(kind, codeRaw);
     if (!found) throw new IdentityError(400, IdentityCode.invalidCode);
-    this.db.prepare('UPDATE identity_codes SET used_at = ? WHERE code_hash = ?').run(Date.now(), sha256(codeRaw as string));
+    this.db
+      .prepare('UPDATE identity_codes SET used_at = ? WHERE code_hash = ?')
+      .run(Date.now(), sha256(codeRaw as string));
     return found;
   }
 
@@ -455,7 +467,9 @@ export class IdentityService {
         .run(uid, email, p.id, puid, name, now, now, now);
     } else {
       this.db
-        .prepare('UPDATE identity_accounts SET last_sign_in_at = ?, auth_time = ?, display_name = ? WHERE uid = ?')
+        .prepare(
+          'UPDATE identity_accounts SET last_sign_in_at = ?, auth_time = ?, display_name = ? WHERE uid = ?',
+        )
         .run(now, now, name || a.display_name, a.uid);
     }
     a = this.db
@@ -472,6 +486,10 @@ export class IdentityService {
     const a = this.account(uid);
     if (!a) throw new IdentityError(400, IdentityCode.userNotFound);
     const session = await this.session(a);
+    // The access token is what the app shows the API to prove the provider sign-in.
+    this.db
+      .prepare('INSERT OR IGNORE INTO identity_codes (code_hash, kind, uid, expires_at) VALUES (?, ?, ?, ?)')
+      .run(sha256(data.accessToken), 'provider-access', uid, Date.now() + PROVIDER_ACCESS_MS);
     return {
       ...session,
       credential: { providerId: data.providerId as ProviderId, accessToken: data.accessToken },

@@ -16,7 +16,11 @@ export interface TestSession {
   user: { uid: string; email: string; metadata: { creationTime: string; lastSignInTime: string } };
 }
 
-export async function signUp(app: FastifyInstance, email: string, password = 'secret-pass'): Promise<TestSession> {
+export async function signUp(
+  app: FastifyInstance,
+  email: string,
+  password = 'secret-pass',
+): Promise<TestSession> {
   const r = await app.inject({ method: 'POST', url: '/identity/signup', payload: { email, password } });
   if (r.statusCode !== 200) throw new Error(`sign-up failed: ${r.body}`);
   return r.json();

@@ -32,18 +32,21 @@ function text(f: Fields, name: string, max: number, required = true): string {
     if (required) throw new HttpError(400, `${name} is required`);
     return '';
   }
-  if (typeof v !== 'string' || v.length > max) throw new HttpError(400, `${name} must be a text of at most ${max} characters`);
+  if (typeof v !== 'string' || v.length > max)
+    throw new HttpError(400, `${name} must be a text of at most ${max} characters`);
   return v;
 }
 
 function eventParams(raw: unknown): Record<string, string> {
   if (raw === undefined) return {};
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new HttpError(400, 'params must be a record');
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw))
+    throw new HttpError(400, 'params must be a record');
   const entries = Object.entries(raw as Fields);
   if (entries.length > MAX_PARAMS) throw new HttpError(400, 'too many params');
   const out: Record<string, string> = {};
   for (const [k, v] of entries) {
-    if (k.length > 100 || typeof v !== 'string' || v.length > 1000) throw new HttpError(400, 'params must be short texts');
+    if (k.length > 100 || typeof v !== 'string' || v.length > 1000)
+      throw new HttpError(400, 'params must be short texts');
     out[k] = v;
   }
   return out;
@@ -52,7 +55,8 @@ function eventParams(raw: unknown): Record<string, string> {
 function listLimit(q: Fields): number {
   const raw = q._limit;
   if (raw === undefined) return 200;
-  if (typeof raw !== 'string' || !/^\d+$/.test(raw)) throw new HttpError(400, '_limit must be a whole number');
+  if (typeof raw !== 'string' || !/^\d+$/.test(raw))
+    throw new HttpError(400, '_limit must be a whole number');
   return Math.min(Number(raw), 1000);
 }
 
@@ -118,7 +122,9 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
           .run(name, JSON.stringify(params), new Date().toISOString());
         // The sink keeps the latest events only.
         if (Number(info.lastInsertRowid) % 1000 === 0) {
-          db.prepare('DELETE FROM analytics_events WHERE id <= ?').run(Number(info.lastInsertRowid) - KEEP_EVENTS);
+          db.prepare('DELETE FROM analytics_events WHERE id <= ?').run(
+            Number(info.lastInsertRowid) - KEEP_EVENTS,
+          );
         }
         return reply.code(204).send();
       });
@@ -129,7 +135,9 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
           .prepare('INSERT INTO analytics_screens (name, at) VALUES (?, ?)')
           .run(name, new Date().toISOString());
         if (Number(info.lastInsertRowid) % 1000 === 0) {
-          db.prepare('DELETE FROM analytics_screens WHERE id <= ?').run(Number(info.lastInsertRowid) - KEEP_EVENTS);
+          db.prepare('DELETE FROM analytics_screens WHERE id <= ?').run(
+            Number(info.lastInsertRowid) - KEEP_EVENTS,
+          );
         }
         return reply.code(204).send();
       });
@@ -148,7 +156,9 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
 
       r.get('/screens', async (req) => {
         const limit = listLimit((req.query ?? {}) as Fields);
-        const rows = db.prepare('SELECT id, name, at FROM analytics_screens ORDER BY id DESC LIMIT ?').all(limit);
+        const rows = db
+          .prepare('SELECT id, name, at FROM analytics_screens ORDER BY id DESC LIMIT ?')
+          .all(limit);
         return rows.reverse();
       });
 
@@ -195,8 +205,8 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
           'x-accel-buffering': 'no',
         });
         res.write('retry: 5000\n\n');
-        let set = streams.get(token);
-        if (!set) streams.set(token, (set = new Set()));
+        const set = streams.get(token) ?? new Set<ServerResponse>();
+        streams.set(token, set);
         set.add(res);
         req.raw.on('close', () => {
           set.delete(res);

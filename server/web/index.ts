@@ -7,7 +7,8 @@ export async function registerWeb(app: FastifyInstance, _ctx: Ctx): Promise<void
   app.get('/web/:page', async (req, reply) => {
     const { page } = req.params as { page: string };
     const fragment = Object.hasOwn(INFO_PAGES, page) ? INFO_PAGES[page] : undefined;
-    if (!fragment) return reply.code(404).type('text/html; charset=utf-8').send('<p>This page does not exist.</p>');
+    if (!fragment)
+      return reply.code(404).type('text/html; charset=utf-8').send('<p>This page does not exist.</p>');
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'public, max-age=3600')

@@ -1,0 +1,291 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { decodeJwt } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newServer } from '../../server/identity/testing.ts';
+import type { AuthUser } from './auth.ts';
+import { createLocalAuth, type LocalAuthDeps } from './auth-local.ts';
+
+let server: FastifyInstance;
+let base: string;
+beforeAll(async () => {
+  server = await newServer();
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/identity/`;
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const SETTINGS = { apiKey: 'test-key', authDomain: 'local', messagingSenderId: '0', projectId: 'p' };
+const KEY = 'zubra:auth-user:test-key';
+
+function memoryStorage() {
+  const m = new Map<string, string>();
+  return {
+    map: m,
+    getItem: (k: string) => m.get(k) ?? null,
+    setItem: (k: string, v: string) => void m.set(k, v),
+    removeItem: (k: string) => void m.delete(k),
+  };
+}
+
+let counter = 0;
+const uniqueEmail = () => `member${++counter}-${Date.now()}@example.com`;
+
+function client(deps: LocalAuthDeps & { url?: string } = {}) {
+  const storage = (deps.storage as ReturnType<typeof memoryStorage>) ?? memoryStorage();
+  const replaced: string[] = [];
+  const navigated: string[] = [];
+  const auth = createLocalAuth(base, {
+    storage,
+    currentUrl: () => deps.url ?? 'http://localhost:8080/',
+    replaceUrl: (u) => replaced.push(u),
+    navigate: (u) => navigated.push(u),
+  });
+  auth.configure(SETTINGS);
+  const reports: (AuthUser | null)[] = [];
+  auth.onAuthStateChanged((u) => reports.push(u));
+  return { auth, storage, reports, replaced, navigated };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+async function failure(p: Promise<unknown>): Promise<{ code: string; message: string }> {
+  try {
+    await p;
+  } catch (e) {
+    return e as { code: string; message: string };
+  }
+  throw new Error('expected a failure');
+}
+
+describe('sign-in state', () => {
+  it('reports once at start, asynchronously, then after every sign-in and sign-out', async () => {
+    const { auth, reports, storage } = client();
+    expect(reports).toEqual([]);
+    await settle();
+    expect(reports).toEqual([null]);
+    const email = uniqueEmail();
+    const u = await auth.createUserWithEmailAndPassword(email, 'secret-pass');
+    await settle();
+    expect(reports.map((r) => r?.uid ?? null)).toEqual([null, u.uid]);
+    expect(u.email).toBe(email);
+    expect(u.providerData[0]).toEqual({ providerId: 'password', uid: email });
+    expect(u.metadata.creationTime).toBe(u.metadata.lastSignInTime);
+
+    const rec = JSON.parse(storage.map.get(KEY)!);
+    expect(auth.recordKey()).toBe(KEY);
+    expect(rec).toMatchObject({ uid: u.uid, email });
+    expect(rec.expirationTime).toBe((decodeJwt(await u.getIdToken()).exp as number) * 1000);
+
+    await auth.signOut();
+    await settle();
+    expect(reports.map((r) => r?.uid ?? null)).toEqual([null, u.uid, null]);
+    expect(auth.currentUser()).toBeNull();
+    expect(storage.map.has(KEY)).toBe(false);
+  });
+
+  it('restores the signed-in member from the store after a reload', async () => {
+    const first = client();
+    const u = await first.auth.signInWithEmailAndPassword('demo@zubra.app', 'zubra-demo-1');
+    const second = client({ storage: first.storage });
+    await settle();
+    expect(second.reports).toHaveLength(1);
+    expect(second.reports[0]?.uid).toBe(u.uid);
+    expect(second.reports[0]?.metadata).toEqual(u.metadata);
+    expect(await second.auth.currentUser()!.getIdToken()).toBe(await u.getIdToken());
+  });
+
+  it('treats an unreadable record as no sign-in', async () => {
+    const storage = memoryStorage();
+    storage.setItem(KEY, '{not json');
+    const { reports } = client({ storage });
+    await settle();
+    expect(reports).toEqual([null]);
+  });
+});
+
+describe('ID tokens', () => {
+  it('keeps the token until it is near expiry or a renewal is forced', async () => {
+    const { auth, storage } = client();
+    const u = await auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret-pass');
+    const t1 = await u.getIdToken();
+    expect(await u.getIdToken()).toBe(t1);
+    const forced = await u.getIdToken(true);
+    expect(forced).not.toBe(t1);
+    expect(JSON.parse(storage.map.get(KEY)!).idToken).toBe(forced);
+
+    // A record whose token has run out gets a new one from the refresh token.
+    const rec = JSON.parse(storage.map.get(KEY)!);
+    storage.setItem(KEY, JSON.stringify({ ...rec, expirationTime: Date.now() - 1000 }));
+    const reloaded = client({ storage });
+    await settle();
+    const renewed = await reloaded.auth.currentUser()!.getIdToken();
+    expect(renewed).not.toBe(forced);
+    expect(JSON.parse(storage.map.get(KEY)!).expirationTime).toBeGreaterThan(Date.now() + 3500_000);
+  });
+
+  it('shares one renewal between callers at the same moment', async () => {
+    const { auth } = client();
+    const u = await auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret-pass');
+    const [a, b] = await Promise.all([u.getIdToken(true), u.getIdToken(true)]);
+    expect(a).toBe(b);
+  });
+
+  it('ends the sign-in when the service no longer accepts the refresh token', async () => {
+    const one = client();
+    await one.auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret-pass');
+    // The same session on a second device, signed out on the first: the second cannot renew.
+    const storage = memoryStorage();
+    storage.setItem(KEY, one.storage.map.get(KEY)!);
+    const other = client({ storage });
+    await settle();
+    await one.auth.signOut();
+    await settle();
+    const err = await failure(other.auth.currentUser()!.getIdToken(true));
+    expect(err.code).toBe('auth/user-token-expired');
+    await settle();
+    expect(other.reports.map((r) => r?.uid ?? null)).toEqual([expect.any(String), null]);
+    expect(storage.map.has(KEY)).toBe(false);
+  });
+});
+
+describe('errors', () => {
+  it.each([
+    ['a wrong password', 'demo@zubra.app', 'wrong-one', 'auth/wrong-password'],
+    ['an unknown account', 'nobody-here@zubra.app', 'whatever', 'auth/user-not-found'],
+    ['a malformed e-mail', 'nobody', 'whatever', 'auth/invalid-email'],
+  ])('signing in with %s fails with its code', async (_n, email, password, code) => {
+    const { auth } = client();
+    const err = await failure(auth.signInWithEmailAndPassword(email, password));
+    expect(err.code).toBe(code);
+    expect(err.message).not.toBe('');
+  });
+
+  it('a weak password at sign-up fails with auth/weak-password', async () => {
+    expect((await failure(client().auth.createUserWithEmailAndPassword(uniqueEmail(), '12345'))).code).toBe(
+      'auth/weak-password',
+    );
+  });
+
+  it('an unreachable service fails with auth/network-request-failed', async () => {
+    const auth = createLocalAuth('http://127.0.0.1:1/identity/', {
+      storage: memoryStorage(),
+      currentUrl: () => 'http://x/',
+    });
+    auth.configure(SETTINGS);
+    expect((await failure(auth.signInWithEmailAndPassword('demo@zubra.app', 'zubra-demo-1'))).code).toBe(
+      'auth/network-request-failed',
+    );
+    expect((await failure(auth.sendPasswordResetEmail('demo@zubra.app'))).code).toBe(
+      'auth/network-request-failed',
+    );
+  });
+});
+
+describe('account operations', () => {
+  it('re-authenticates, changes the password and the e-mail, and stays signed in', async () => {
+    const { auth, reports } = client();
+    const email = uniqueEmail();
+    const u = await auth.createUserWithEmailAndPassword(email, 'first-pass');
+    expect((await failure(auth.reauthenticateWithCredential(email, 'not-it'))).code).toBe(
+      'auth/wrong-password',
+    );
+    await auth.reauthenticateWithCredential(email, 'first-pass');
+    await auth.updatePassword('second-pass');
+    const next = `x${email}`;
+    await auth.updateEmail(next);
+    expect(auth.currentUser()).toBe(u);
+    expect(u.email).toBe(next);
+    await settle();
+    expect(reports.map((r) => r?.uid ?? null)).toEqual([null, u.uid]);
+    await u.getIdToken(true);
+    const fresh = client();
+    expect((await fresh.auth.signInWithEmailAndPassword(next, 'second-pass')).uid).toBe(u.uid);
+  });
+
+  it('sends the verification and reset e-mails', async () => {
+    const { auth } = client();
+    const email = uniqueEmail();
+    await auth.createUserWithEmailAndPassword(email, 'secret-pass');
+    await auth.sendEmailVerification();
+    await auth.sendPasswordResetEmail(email);
+    const mails = (
+      await server.inject({
+        method: 'GET',
+        url: '/identity/outbox',
+        headers: { 'admin-key': 'zubra-local-admin' },
+      })
+    ).json() as { to: string; kind: string }[];
+    expect(mails.filter((m) => m.to === email).map((m) => m.kind)).toEqual([
+      'verify-email',
+      'reset-password',
+    ]);
+    expect((await failure(auth.sendPasswordResetEmail('nobody-at-all@zubra.app'))).code).toBe(
+      'auth/user-not-found',
+    );
+  });
+});
+
+describe('redirect sign-in', () => {
+  async function consent(provider: string, email: string, returnTo: string): Promise<string> {
+    const r = await fetch(`${base}redirect`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ provider, return: returnTo, name: 'Demo', email, action: 'continue' }),
+    });
+    return r.headers.get('location')!;
+  }
+
+  it('leaves for the consent page with the return address and, for Google, the two permissions', async () => {
+    const { auth, navigated } = client({ url: 'http://localhost:8080/#!/' });
+    await auth.signInWithRedirect('google');
+    const url = new URL(navigated[0]);
+    expect(url.href.startsWith(`${base}redirect?`)).toBe(true);
+    expect(url.searchParams.get('provider')).toBe('google');
+    expect(url.searchParams.get('return')).toBe('http://localhost:8080/#!/');
+    expect(url.searchParams.get('scopes')).toContain('youtube.readonly');
+    const page = await fetch(url);
+    expect(page.status).toBe(200);
+  });
+
+  it('on return, reports the new provider member first and then gives the result', async () => {
+    const email = uniqueEmail();
+    const back = await consent('facebook', email, 'http://localhost:8080/?a=1');
+    expect(back).toContain('identity_code=');
+    const { auth, reports, replaced } = client({ url: back });
+    await settle();
+    expect(replaced).toEqual(['http://localhost:8080/?a=1']);
+    const u = reports[0]!;
+    expect(u.email).toBe(email);
+    expect(u.providerData[0].providerId).toBe('facebook.com');
+    expect(u.metadata.creationTime).toBe(u.metadata.lastSignInTime);
+    const result = await auth.getRedirectResult();
+    expect(result.credential).toEqual({ providerId: 'facebook.com', accessToken: expect.any(String) });
+    expect(result.user).toBe(u);
+    expect(result.providerUserId).toBe(u.providerData[0].uid);
+    expect(result.idToken).toBe(await u.getIdToken());
+  });
+
+  it('reports an e-mail already used by another sign-in method as an error of the result', async () => {
+    const back = await consent('google', 'demo@zubra.app', 'http://localhost:8080/');
+    const { auth, reports } = client({ url: back });
+    await settle();
+    expect(reports).toEqual([null]);
+    expect((await failure(auth.getRedirectResult())).code).toBe(
+      'auth/account-exists-with-different-credential',
+    );
+  });
+
+  it('without a redirect, the result has no credential', async () => {
+    const { auth } = client();
+    expect(await auth.getRedirectResult()).toEqual({
+      credential: null,
+      user: null,
+      idToken: null,
+      providerUserId: null,
+    });
+  });
+});

@@ -1,0 +1,356 @@
+// The authentication service for the browser, against the local server's identity service.
+import {
+  type Auth,
+  type AuthError,
+  AuthErrorCode,
+  type AuthSettings,
+  type AuthUser,
+  type PersistedAuthRecord,
+  type ProviderId,
+  type RedirectResult,
+} from './auth.ts';
+
+/** The persisted record: what the app reads, plus what this service needs to go on after a reload. */
+interface StoredRecord extends PersistedAuthRecord {
+  idToken: string;
+  refreshToken: string;
+  emailVerified: boolean;
+  providerData: { providerId: ProviderId; uid: string }[];
+  metadata: { creationTime: string; lastSignInTime: string };
+}
+
+interface SessionAnswer {
+  idToken: string;
+  refreshToken: string;
+  expiresAt: number;
+  user: {
+    uid: string;
+    email: string;
+    emailVerified: boolean;
+    providerData: { providerId: ProviderId; uid: string }[];
+    metadata: { creationTime: string; lastSignInTime: string };
+  };
+}
+
+interface RedirectAnswer extends SessionAnswer {
+  credential: { providerId: ProviderId; accessToken: string };
+  providerUserId: string;
+}
+
+/** What the service needs of its surroundings; the defaults are the browser's. */
+export interface LocalAuthDeps {
+  storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+  /** the page's address, read once at start for a returning redirect sign-in */
+  currentUrl?: () => string;
+  /** replaces the page's address without reloading */
+  replaceUrl?: (url: string) => void;
+  /** leaves the page for the provider's sign-in */
+  navigate?: (url: string) => void;
+}
+
+/** Renew a little before the expiry, so a token is never sent in its last seconds. */
+const RENEW_MARGIN_MS = 60_000;
+const REDIRECT_PARAMS = ['identity_code', 'identity_error'];
+const GOOGLE_SCOPES = ['https://www.googleapis.com/auth/youtube.readonly', 'profile'];
+
+export class LocalAuthError extends Error implements AuthError {
+  constructor(
+    public code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const networkError = () =>
+  new LocalAuthError(
+    AuthErrorCode.networkFailed,
+    'A network error (such as timeout, interrupted connection or unreachable host) has occurred.',
+  );
+
+function isRecord(v: unknown): v is StoredRecord {
+  const r = v as StoredRecord;
+  return (
+    !!r &&
+    typeof r.uid === 'string' &&
+    typeof r.email === 'string' &&
+    typeof r.expirationTime === 'number' &&
+    typeof r.idToken === 'string' &&
+    typeof r.refreshToken === 'string' &&
+    Array.isArray(r.providerData) &&
+    !!r.metadata
+  );
+}
+
+export function createLocalAuth(baseUrl: string, deps: LocalAuthDeps = {}): Auth {
+  const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
+  const storage = deps.storage ?? globalThis.localStorage;
+  const currentUrl = deps.currentUrl ?? (() => location.href);
+  const replaceUrl = deps.replaceUrl ?? ((url: string) => history.replaceState(history.state, '', url));
+  const navigate = deps.navigate ?? ((url: string) => location.assign(url));
+
+  let apiKey = '';
+  let record: StoredRecord | null = null;
+  let user: AuthUser | null = null;
+  let ready: Promise<void> | null = null;
+  let redirect: { result?: RedirectResult; error?: LocalAuthError } | null = null;
+  let renewing: Promise<string> | null = null;
+  const listeners = new Set<(u: AuthUser | null) => void>();
+
+  const recordKey = () => `zubra:auth-user:${apiKey}`;
+
+  function persist(): void {
+    try {
+      if (record) storage.setItem(recordKey(), JSON.stringify(record));
+      else storage.removeItem(recordKey());
+    } catch {
+      // A full or unavailable store only costs the sign-in after a reload.
+    }
+  }
+
+  function userFor(rec: StoredRecord): AuthUser {
+    return {
+      get uid() {
+        return rec.uid;
+      },
+      get email() {
+        return rec.email;
+      },
+      get providerData() {
+        return rec.providerData.map((p) => ({ ...p }));
+      },
+      get metadata() {
+        return { ...rec.metadata };
+      },
+      getIdToken: (force?: boolean) => idTokenOf(rec, force === true),
+    };
+  }
+
+  function notify(): void {
+    const u = user;
+    for (const cb of [...listeners]) queueMicrotask(() => listeners.has(cb) && cb(u));
+  }
+
+  /** Takes a session the service answered with; the same account keeps its user object. */
+  function adopt(s: SessionAnswer): AuthUser {
+    const next: StoredRecord = {
+      uid: s.user.uid,
+      email: s.user.email,
+      expirationTime: s.expiresAt,
+      idToken: s.idToken,
+      refreshToken: s.refreshToken,
+      emailVerified: s.user.emailVerified,
+      providerData: s.user.providerData,
+      metadata: s.user.metadata,
+    };
+    if (record && user && record.uid === next.uid) Object.assign(record, next);
+    else {
+      record = next;
+      user = userFor(record);
+    }
+    persist();
+    return user!;
+  }
+
+  function forget(): void {
+    record = null;
+    user = null;
+    renewing = null;
+    persist();
+  }
+
+  async function call<T>(path: string, body: object, idToken?: string): Promise<T> {
+    let res: Response;
+    try {
+      res = await fetch(base + path, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+        },
+        body: JSON.stringify(body),
+      });
+    } catch {
+      throw networkError();
+    }
+    let answer: unknown;
+    try {
+      answer = await res.json();
+    } catch {
+      throw new LocalAuthError('auth/internal-error', `The identity service answered ${res.status}.`);
+    }
+    if (!res.ok) {
+      const e = (answer as { error?: { code?: string; message?: string } }).error;
+      throw new LocalAuthError(
+        e?.code ?? 'auth/internal-error',
+        e?.message ?? `The identity service answered ${res.status}.`,
+      );
+    }
+    return answer as T;
+  }
+
+  function idTokenOf(rec: StoredRecord, force: boolean): Promise<string> {
+    if (rec !== record)
+      return Promise.reject(new LocalAuthError('auth/user-signed-out', 'The user has signed out.'));
+    if (!force && rec.expirationTime - RENEW_MARGIN_MS > Date.now()) return Promise.resolve(rec.idToken);
+    if (!renewing) {
+      const p = call<SessionAnswer>('token', { refreshToken: rec.refreshToken })
+        .then((s) => {
+          if (rec === record) adopt(s);
+          return s.idToken;
+        })
+        .catch((err: LocalAuthError) => {
+          // A refresh token the service no longer accepts ends the sign-in, as elsewhere.
+          if (
+            rec === record &&
+            (err.code === 'auth/user-token-expired' || err.code === AuthErrorCode.userNotFound)
+          ) {
+            forget();
+            notify();
+          }
+          throw err;
+        })
+        .finally(() => {
+          if (renewing === p) renewing = null;
+        });
+      renewing = p;
+    }
+    return renewing;
+  }
+
+  /** A call made as the signed-in member, with a token that is fresh. */
+  async function asMember<T>(path: string, body: object): Promise<T> {
+    if (!record) throw new LocalAuthError('auth/no-current-user', 'No user is signed in.');
+    const token = await idTokenOf(record, false);
+    return call<T>(path, body, token);
+  }
+
+  async function start(): Promise<void> {
+    try {
+      const saved = JSON.parse(storage.getItem(recordKey()) ?? 'null');
+      if (isRecord(saved)) {
+        record = saved;
+        user = userFor(record);
+      }
+    } catch {
+      // An unreadable record counts as no sign-in.
+    }
+    let url: URL;
+    try {
+      url = new URL(currentUrl());
+    } catch {
+      return;
+    }
+    const code = url.searchParams.get('identity_code');
+    const error = url.searchParams.get('identity_error');
+    if (!code && !error) return;
+    for (const p of REDIRECT_PARAMS) url.searchParams.delete(p);
+    replaceUrl(url.href);
+    if (error) {
+      redirect = { error: new LocalAuthError(error, errorMessage(error)) };
+      return;
+    }
+    try {
+      const r = await call<RedirectAnswer>('redirect/result', { code });
+      const u = adopt(r);
+      redirect = {
+        result: { credential: r.credential, user: u, idToken: r.idToken, providerUserId: r.providerUserId },
+      };
+    } catch (err) {
+      redirect = { error: err as LocalAuthError };
+    }
+  }
+
+  function init(): Promise<void> {
+    ready ??= start();
+    return ready;
+  }
+
+  return {
+    configure(settings: AuthSettings) {
+      apiKey = settings.apiKey;
+      init();
+    },
+
+    onAuthStateChanged(cb) {
+      listeners.add(cb);
+      init().then(() => {
+        if (listeners.has(cb)) cb(user);
+      });
+      return () => listeners.delete(cb);
+    },
+
+    currentUser: () => user,
+    recordKey,
+
+    async signInWithEmailAndPassword(email, password) {
+      await init();
+      const u = adopt(await call<SessionAnswer>('signin', { email, password }));
+      notify();
+      return u;
+    },
+
+    async createUserWithEmailAndPassword(email, password) {
+      await init();
+      const u = adopt(await call<SessionAnswer>('signup', { email, password }));
+      notify();
+      return u;
+    },
+
+    async sendEmailVerification() {
+      await asMember('verify/send', {});
+    },
+
+    async sendPasswordResetEmail(email) {
+      await call('reset/send', { email });
+    },
+
+    async reauthenticateWithCredential(email, password) {
+      await asMember('reauthenticate', { email, password });
+    },
+
+    async updatePassword(newPassword) {
+      adopt(
+        await asMember<SessionAnswer>('password', {
+          password: newPassword,
+          refreshToken: record?.refreshToken,
+        }),
+      );
+    },
+
+    async updateEmail(newEmail) {
+      adopt(await asMember<SessionAnswer>('email', { email: newEmail, refreshToken: record?.refreshToken }));
+    },
+
+    async signInWithRedirect(provider, scopes) {
+      const asked = scopes ?? (provider === 'google' ? GOOGLE_SCOPES : []);
+      const q = new URLSearchParams({ provider, return: currentUrl() });
+      if (asked.length) q.set('scopes', asked.join(' '));
+      navigate(`${base}redirect?${q}`);
+    },
+
+    async getRedirectResult() {
+      await init();
+      if (redirect?.error) throw redirect.error;
+      if (redirect?.result) return redirect.result;
+      return { credential: null, user, idToken: record?.idToken ?? null, providerUserId: null };
+    },
+
+    async signOut() {
+      await init();
+      if (!record) return;
+      const refreshToken = record.refreshToken;
+      forget();
+      notify();
+      // The session ends here whatever the network does; the server forgets the token when it hears.
+      call('signout', { refreshToken }).catch(() => {});
+    },
+  };
+}
+
+function errorMessage(code: string): string {
+  if (code === AuthErrorCode.accountExists) {
+    return 'An account already exists with the same email address but different sign-in credentials.';
+  }
+  return 'The sign-in could not be completed.';
+}

@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { createLocalMessaging, PUSH_TOKEN_KEY } from './messaging-local.ts';
+
+/** Stands in for the browser's EventSource so the test can push messages and refuse streams. */
+class FakeEventSource extends EventTarget {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSED = 2;
+  static all: FakeEventSource[] = [];
+  readyState = 0;
+  constructor(public url: string) {
+    super();
+    FakeEventSource.all.push(this);
+  }
+  close() {
+    this.readyState = FakeEventSource.CLOSED;
+  }
+  push(n: object) {
+    this.dispatchEvent(new MessageEvent('notification', { data: JSON.stringify(n) }));
+  }
+  refuse() {
+    this.readyState = FakeEventSource.CLOSED;
+    this.dispatchEvent(new Event('error'));
+  }
+}
+
+const BASE = 'http://push.test/messaging/';
+let calls: { url: string; body: Record<string, unknown> }[];
+let nextTokens: string[];
+/** tokens the fake server still knows */
+let known: Set<string>;
+
+beforeEach(() => {
+  localStorage.clear();
+  document.body.innerHTML = '';
+  document.title = 'Zubra';
+  FakeEventSource.all = [];
+  calls = [];
+  nextTokens = ['token-1', 'token-2', 'token-3'];
+  known = new Set();
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const url = String(input);
+    const body = JSON.parse(String(init?.body ?? '{}'));
+    calls.push({ url, body });
+    if (url.endsWith('/register')) {
+      const push_token = known.has(body.push_token) ? body.push_token : nextTokens.shift()!;
+      known.add(push_token);
+      return new Response(JSON.stringify({ push_token }), {
+        headers: { 'content-type': 'application/json' },
+      });
+    }
+    return new Response(null, { status: 204 });
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const make = () =>
+  createLocalMessaging(BASE, { EventSource: FakeEventSource as unknown as typeof EventSource });
+const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 2000, interval: 10 });
+
+describe('analytics', () => {
+  it('posts events and screen names without waiting, and swallows failures', async () => {
+    const m = make();
+    expect(m.logEvent('login', { sign_up_method: 'Email Login' })).toBeUndefined();
+    m.setScreenName('Channel Info: UC1');
+    expect(calls).toEqual([
+      { url: `${BASE}events`, body: { name: 'login', params: { sign_up_method: 'Email Login' } } },
+      { url: `${BASE}screens`, body: { name: 'Channel Info: UC1' } },
+    ]);
+    vi.mocked(fetch).mockRejectedValue(new TypeError('offline'));
+    const unhandled = vi.fn();
+    window.addEventListener('unhandledrejection', unhandled);
+    m.logEvent('share', {});
+    await new Promise((r) => setTimeout(r, 20));
+    window.removeEventListener('unhandledrejection', unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+});
+
+describe('push', () => {
+  it('reports the registered token, keeps it, and listens on its stream', async () => {
+    const m = make();
+    const seen: string[] = [];
+    m.onTokenRefresh((t) => seen.push(t));
+    await waitFor(() => expect(seen).toEqual(['token-1']));
+    expect(localStorage.getItem(PUSH_TOKEN_KEY)).toBe('token-1');
+    expect(FakeEventSource.all.map((e) => e.url)).toEqual([`${BASE}stream?push_token=token-1`]);
+    expect(await m.hasPermission()).toBe(true);
+
+    // After a reload the same token is asked for again and kept.
+    const again = make();
+    const later: string[] = [];
+    again.onTokenRefresh((t) => later.push(t));
+    await waitFor(() => expect(later).toEqual(['token-1']));
+    expect(calls.filter((c) => c.url.endsWith('/register')).at(-1)!.body).toEqual({ push_token: 'token-1' });
+  });
+
+  it('shows a delivered notification as plain text; tapping it opens it with type and data', async () => {
+    const m = make();
+    const opened = vi.fn();
+    m.onNotificationOpened(opened);
+    m.onTokenRefresh(() => {});
+    await waitFor(() => expect(FakeEventSource.all).toHaveLength(1));
+    const es = FakeEventSource.all[0];
+    es.push({
+      id: 1,
+      type: 'follow',
+      data: 'pub123',
+      title: 'Zubra',
+      body: '<img src=x onerror="window.hacked=1">sam followed you',
+    });
+    es.push({ id: 1, type: 'follow', data: 'pub123', title: 'Zubra', body: 'duplicate' });
+    const banner = document.querySelector<HTMLElement>('.push-banner')!;
+    expect(document.querySelectorAll('.push-banner')).toHaveLength(1);
+    expect(banner.querySelector('img')).toBeNull();
+    expect(banner.querySelector('.push-banner-body')!.textContent).toBe(
+      '<img src=x onerror="window.hacked=1">sam followed you',
+    );
+    await page.elementLocator(banner).click();
+    expect(opened).toHaveBeenCalledWith({ type: 'follow', data: 'pub123' });
+    expect(document.querySelector('.push-banner')).toBeNull();
+  });
+
+  it('the close control dismisses without opening; a tap before any handler is kept for it', async () => {
+    const m = make();
+    m.onTokenRefresh(() => {});
+    await waitFor(() => expect(FakeEventSource.all).toHaveLength(1));
+    const es = FakeEventSource.all[0];
+    es.push({ id: 1, type: 'channel', data: 'UC1', title: 'Zubra', body: 'one' });
+    document.querySelector<HTMLElement>('.push-banner-close')!.click();
+    es.push({ id: 2, type: 'channel', data: 'UC2', title: 'Zubra', body: 'two' });
+    document.querySelector<HTMLElement>('.push-banner')!.click();
+    const opened = vi.fn();
+    m.onNotificationOpened(opened);
+    expect(opened.mock.calls).toEqual([[{ type: 'channel', data: 'UC2' }]]);
+  });
+
+  it('a refused stream registers again and reports the new token', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    localStorage.setItem(PUSH_TOKEN_KEY, 'stale');
+    const m = make();
+    const seen: string[] = [];
+    m.onTokenRefresh((t) => seen.push(t));
+    await vi.waitFor(() => expect(seen).toEqual(['token-1']));
+    // The server forgot the token (its data was reset, say) and refuses the stream.
+    known.clear();
+    FakeEventSource.all[0].refuse();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(seen).toEqual(['token-1']);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(seen).toEqual(['token-1', 'token-2']));
+    expect(FakeEventSource.all.at(-1)!.url).toBe(`${BASE}stream?push_token=token-2`);
+    expect(localStorage.getItem(PUSH_TOKEN_KEY)).toBe('token-2');
+  });
+
+  it('unregister closes the stream, deletes the registration and forgets the token', async () => {
+    const m = make();
+    m.onTokenRefresh(() => {});
+    await waitFor(() => expect(FakeEventSource.all).toHaveLength(1));
+    m.unregister();
+    expect(FakeEventSource.all[0].readyState).toBe(FakeEventSource.CLOSED);
+    expect(calls.at(-1)).toEqual({ url: `${BASE}unregister`, body: { push_token: 'token-1' } });
+    expect(localStorage.getItem(PUSH_TOKEN_KEY)).toBeNull();
+  });
+
+  it.each([
+    [3, '(3) Zubra', '3'],
+    [1, '(1) Zubra', '1'],
+    [0, 'Zubra', '0'],
+  ])('setBadge(%i) shows in the title and a data attribute', (n, title, attr) => {
+    const m = make();
+    m.setBadge(7);
+    m.setBadge(n);
+    expect(document.title).toBe(title);
+    expect(document.documentElement.dataset.badge).toBe(attr);
+  });
+});
