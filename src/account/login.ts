@@ -1,2 +1,533 @@
+// The login tabs: the welcome tab, e-mail sign-in, sign-up with a screen name, and password reset;
+// plus the password operations of the change-password page.
+import { html, render, svg, type TemplateResult } from 'lit-html';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
+import {
+  filterScreenName,
+  isCleanScreenName,
+  type NameState,
+  nameStateOf,
+  PASSWORD_MAX,
+  SCREEN_NAME_MAX,
+  type SignUpForm,
+  signInProblem,
+  signUpProblem,
+} from '../lib/signup-rules.ts';
+import { type AuthError, AuthErrorCode, type AuthUser } from '../platform/auth.ts';
+import { auth, logEvent } from '../platform/index.ts';
+import { retryAlways, send, sendRetrying } from '../shell/api.ts';
+import { type LoginTab, showLoginTab, views } from '../shell/app.ts';
+import { settings } from '../shell/settings.ts';
+import { store } from '../shell/store.ts';
+import { alert, hideIndicator, showIndicator, toast, toastShowing } from '../shell/ui.ts';
+import { accountCreated, deviceVersion, errorLoading303, signUpEnded, signUpStarted } from './signin.ts';
+import { toggleFBSignIn, toggleGOSignIn } from './social.ts';
+import './login.css';
+
+export const ACCOUNT_CALL_TIMEOUT = 20000;
+
+const ID = {
+  screenName: 'screenname-signup-loginscreen',
+  nameStatus: 'screennameStatus-signup-loginscreen',
+  signUpEmail: 'email-signup-loginscreen',
+  signUpPassword: 'password-signup-loginscreen',
+  signInEmail: 'email-login-loginscreen',
+  signInPassword: 'password-login-loginscreen',
+  resetEmail: 'email-reset-loginscreen',
+} as const;
+
+const NETWORK_TEXT = 'Please check your internet connection and try again';
+const NETWORK_TITLE = 'Network Error';
+
+// ---------------------------------------------------------------- markup
+
+const googleMark = svg`<svg class="brand-mark" viewBox="0 0 18 18" aria-hidden="true">
+  <path fill="#EA4335" d="M9 3.48c1.69 0 2.83.73 3.48 1.34l2.54-2.48C13.46.89 11.43 0 9 0 5.48 0 2.44 2.02.96 4.96l2.91 2.26C4.6 5.05 6.62 3.48 9 3.48z"/>
+  <path fill="#4285F4" d="M17.64 9.2c0-.74-.06-1.28-.19-1.84H9v3.34h4.96c-.1.83-.64 2.08-1.84 2.92l2.84 2.2c1.7-1.57 2.68-3.88 2.68-6.62z"/>
+  <path fill="#FBBC05" d="M3.88 10.78A5.54 5.54 0 0 1 3.58 9c0-.62.11-1.22.29-1.78L.96 4.96A9 9 0 0 0 0 9c0 1.45.35 2.82.96 4.04l2.92-2.26z"/>
+  <path fill="#34A853" d="M9 18c2.43 0 4.47-.8 5.96-2.18l-2.84-2.2c-.76.53-1.78.9-3.12.9-2.38 0-4.4-1.57-5.12-3.74L.97 13.04C2.45 15.98 5.48 18 9 18z"/>
+</svg>`;
+
+const facebookMark = svg`<svg class="brand-mark" viewBox="0 0 18 18" aria-hidden="true">
+  <path fill="currentColor" d="M10.1 18v-7.6h2.55l.38-3H10.1V5.5c0-.86.24-1.45 1.47-1.45h1.57V1.37A21 21 0 0 0 10.85 1.25C8.58 1.25 7.03 2.64 7.03 5.18V7.4H4.47v3h2.56V18h3.07z"/>
+</svg>`;
+
+function backArrow(id: string, to: LoginTab): TemplateResult {
+  return html`<div class="login-top">
+    <a id=${id} class="link icon-only login-back" data-to=${to} aria-label="Back"
+      ><i class="icon material-icons">arrow_back</i></a
+    >
+  </div>`;
+}
+
+function socialButtons(suffix: string): TemplateResult {
+  return html`<div class="login-social">
+    <button type="button" id=${`go-btn-loginscreen${suffix}`} class="button button-large button-round button-outline social-btn google-btn">
+      ${googleMark}<span>Continue with Google</span>
+    </button>
+    <button type="button" id=${`fb-btn-loginscreen${suffix}`} class="button button-large button-round button-fill social-btn facebook-btn">
+      ${facebookMark}<span>Continue with Facebook</span>
+    </button>
+  </div>
+  <div class="login-or"><span>or</span></div>`;
+}
+
+interface FieldOpts {
+  id: string;
+  label: string;
+  type: 'text' | 'email' | 'password';
+  placeholder: string;
+  maxlength?: number;
+  /** off: no autocomplete; plain: no automatic capitals or correction */
+  assist: 'off' | 'plain';
+  icon: string;
+  after?: TemplateResult;
+}
+
+function autocomplete(o: FieldOpts): string {
+  if (o.assist === 'off') return 'off';
+  return o.type === 'password' ? 'new-password' : o.type === 'email' ? 'email' : 'off';
+}
+
+function field(o: FieldOpts): TemplateResult {
+  return html`<label class="login-field">
+    <span class="login-field-label">${o.label}</span>
+    <span class="login-field-box">
+      <i class="icon material-icons login-field-icon" aria-hidden="true">${o.icon}</i>
+      <input
+        id=${o.id}
+        type=${o.type}
+        placeholder=${o.placeholder}
+        maxlength=${ifDefined(o.maxlength)}
+        autocomplete=${autocomplete(o)}
+        autocapitalize="off"
+        autocorrect="off"
+        spellcheck="false"
+      />
+      ${o.after ?? ''}
+    </span>
+  </label>`;
+}
+
+function tab1(): TemplateResult {
+  return html`<div class="login-pane login-welcome">
+    <div class="login-brand">
+      <img class="login-logo" src="/icon.svg" alt="Zubra" width="112" height="112" />
+      <h1 class="login-name">Zubra</h1>
+      <p class="login-tagline">The YouTube Vlog Community &amp; Directory</p>
+    </div>
+    <div class="login-actions">
+      <button type="button" id="show-login-btn" class="button button-fill button-large button-round">Login</button>
+      <button type="button" id="show-signup-btn" class="button button-outline button-large button-round">Sign Up</button>
+    </div>
+  </div>`;
+}
+
+function tab2(): TemplateResult {
+  return html`<div class="login-pane">
+    ${backArrow('back-tab2', 'tab1')}
+    <h2 class="login-heading">Welcome back</h2>
+    ${socialButtons('')}
+    <div class="login-form">
+        ${field({ id: ID.signInEmail, label: 'Email', type: 'text', placeholder: 'email', assist: 'off', icon: 'mail_outline' })}
+        ${field({ id: ID.signInPassword, label: 'Password', type: 'password', placeholder: 'Password', assist: 'off', icon: 'lock' })}
+    </div>
+    <button type="button" id="login-btn-loginscreen" class="button button-fill button-large button-round login-submit">Login</button>
+    <a id="forgot-password-loginscreen" class="link login-link">Forgotten Password</a>
+  </div>`;
+}
+
+function tab3(): TemplateResult {
+  const status = html`<i id=${ID.nameStatus} class="icon material-icons name-status" hidden aria-live="polite"></i>`;
+  return html`<div class="login-pane">
+    ${backArrow('back-tab3', 'tab1')}
+    <h2 class="login-heading">Join the community</h2>
+    ${socialButtons('-3')}
+    <div class="login-form">
+        ${field({ id: ID.screenName, label: 'Screen Name', type: 'text', placeholder: 'Screen Name', maxlength: SCREEN_NAME_MAX, assist: 'plain', icon: 'person_outline', after: status })}
+        ${field({ id: ID.signUpEmail, label: 'Email', type: 'email', placeholder: 'Email', assist: 'plain', icon: 'mail_outline' })}
+        ${field({ id: ID.signUpPassword, label: 'Password', type: 'password', placeholder: 'Password', maxlength: PASSWORD_MAX, assist: 'plain', icon: 'lock' })}
+    </div>
+    <button type="button" id="signup-btn-loginscreen" class="button button-fill button-large button-round login-submit">Sign Up</button>
+    <p class="legal-note">
+      By continuing you agree have read and accept our
+      <a class="open-browser" data-url=${withLoginRef(settings.termsPageUrl)}>Terms of Services</a>,
+      <a class="open-browser" data-url=${withLoginRef(settings.privacyPageUrl)}>Privacy Policy</a>,
+      <a class="open-browser" data-url=${settings.googlePrivacyUrl}>Google's Privacy Policy</a> &amp;
+      <a class="open-browser" data-url=${settings.youtubeTermsUrl}>Youtube's Term of Service</a>
+    </p>
+  </div>`;
+}
+
+function tab4(): TemplateResult {
+  return html`<div class="login-pane">
+    ${backArrow('back-tab4', 'tab2')}
+    <h2 class="login-heading">Reset your password</h2>
+    <p class="login-label">Enter your email to reset your password</p>
+    <div class="login-form">
+        ${field({ id: ID.resetEmail, label: 'Email', type: 'text', placeholder: 'Email', assist: 'off', icon: 'mail_outline' })}
+    </div>
+    <button type="button" id="reset-btn-loginscreen" class="button button-fill button-large button-round login-submit">Reset Password</button>
+  </div>`;
+}
+
+function withLoginRef(url: string): string {
+  const u = new URL(url);
+  u.searchParams.set('ref', 'login-screen');
+  return u.href;
+}
+
+/** Renders the four login tabs into their containers. */
+export function renderLoginTabs(): void {
+  const tabs: [string, () => TemplateResult][] = [
+    ['tab1', tab1],
+    ['tab2', tab2],
+    ['tab3', tab3],
+    ['tab4', tab4],
+  ];
+  for (const [id, tpl] of tabs) {
+    const el = document.getElementById(id);
+    if (el) render(tpl(), el);
+  }
+  nameField()?.setAttribute('status', 'false');
+}
+
+// ---------------------------------------------------------------- wiring
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function value(id: string): string {
+  return byId<HTMLInputElement>(id)?.value ?? '';
+}
+
+function onTap(id: string, fn: () => void): void {
+  byId(id)?.addEventListener('click', (e) => {
+    e.preventDefault();
+    fn();
+  });
+}
+
+let wired = false;
+
+/** Wires the login tabs' controls once. */
+export function initClick(): void {
+  if (wired) return;
+  wired = true;
+  onTap('reset-btn-loginscreen', sendPasswordReset);
+  onTap('signup-btn-loginscreen', toggleSignUp);
+  onTap('login-btn-loginscreen', toggleSignIn);
+  for (const id of ['fb-btn-loginscreen', 'fb-btn-loginscreen-3']) onTap(id, () => toggleFBSignIn());
+  for (const id of ['go-btn-loginscreen', 'go-btn-loginscreen-3']) onTap(id, () => toggleGOSignIn());
+  onTap('show-login-btn', () => showLoginTab('tab2'));
+  onTap('show-signup-btn', () => showLoginTab('tab3'));
+  onTap('forgot-password-loginscreen', () => showLoginTab('tab4'));
+  for (const back of document.querySelectorAll<HTMLElement>('.login-back')) {
+    back.addEventListener('click', (e) => {
+      e.preventDefault();
+      showLoginTab(back.dataset.to as LoginTab);
+    });
+  }
+  const name = nameField();
+  if (name) for (const ev of ['keyup', 'change']) name.addEventListener(ev, onScreenNameEvent);
+}
+
 /** Empties the six text fields of the login tabs and hides the screen name availability icon. */
-export function clearLoginFields(): void {}
+export function clearLoginFields(): void {
+  for (const id of [
+    ID.screenName,
+    ID.signInEmail,
+    ID.signInPassword,
+    ID.signUpEmail,
+    ID.signUpPassword,
+    ID.resetEmail,
+  ]) {
+    const el = byId<HTMLInputElement>(id);
+    if (el) el.value = '';
+  }
+  nameField()?.setAttribute('status', 'false');
+  const icon = byId(ID.nameStatus);
+  if (icon) icon.hidden = true;
+}
+
+// ---------------------------------------------------------------- screen name
+
+function nameField(): HTMLInputElement | null {
+  return byId<HTMLInputElement>(ID.screenName);
+}
+
+/** The screen name field's availability state. */
+export function screenNameState(): string {
+  return nameField()?.getAttribute('status') ?? 'false';
+}
+
+function showNameState(state: NameState): void {
+  nameField()?.setAttribute('status', state);
+  const icon = byId(ID.nameStatus);
+  if (!icon) return;
+  icon.textContent = state === 'true' ? 'done' : 'highlight_off';
+  icon.classList.toggle('name-free', state === 'true');
+  icon.classList.remove('name-checking');
+  icon.hidden = false;
+}
+
+/** The input filter: one run of unwanted characters goes per event, then the availability check. */
+function onScreenNameEvent(): void {
+  const el = nameField();
+  if (!el) return;
+  const filtered = filterScreenName(el.value);
+  if (filtered !== el.value) el.value = filtered;
+  checkScreenname(filtered);
+}
+
+/** The availability check of a screen name. */
+export function checkScreenname(v: string): void {
+  if (v.length < 3) {
+    showNameState('false');
+    return;
+  }
+  // The filter removes one run per event: a name that still holds other characters is refused here
+  // and never sent.
+  if (!isCleanScreenName(v)) {
+    showNameState('prof');
+    return;
+  }
+  // Until its answer comes, the name counts as not yet checked.
+  nameField()?.setAttribute('status', 'false');
+  byId(ID.nameStatus)?.classList.add('name-checking');
+  send<unknown>({
+    method: 'GET',
+    path: 'user/screenname',
+    params: { screen_name: v },
+    token: 'public',
+    success: (answer) => {
+      // Answers may come out of order: only the one for the name now in the field counts.
+      if (nameField()?.value !== v) return;
+      const rec = (Array.isArray(answer) ? answer[0] : answer) as { count?: unknown } | undefined;
+      showNameState(nameStateOf(rec?.count));
+    },
+  });
+}
+
+// ---------------------------------------------------------------- sign-in
+
+function attempt<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return fn();
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+function messageOf(err: unknown): string {
+  const m = (err as AuthError | undefined)?.message;
+  return typeof m === 'string' && m ? m : 'Something went wrong, please try again';
+}
+
+function codeOf(err: unknown): string | undefined {
+  return (err as AuthError | undefined)?.code;
+}
+
+/** Signs out whoever is signed in, then runs `again`. */
+function signOutThen(again: () => void): void {
+  const next = () => {
+    if (!auth.currentUser()) again();
+  };
+  attempt(() => auth.signOut()).then(next, next);
+}
+
+/** E-mail sign-in from tab2. */
+export function toggleSignIn(): void {
+  signInWith(value(ID.signInEmail), value(ID.signInPassword));
+}
+
+function signInWith(email: string, password: string): void {
+  // Signing out empties the fields, so the typed values go along.
+  if (auth.currentUser()) {
+    signOutThen(() => signInWith(email, password));
+    return;
+  }
+  const problem = signInProblem(email, password);
+  if (problem) {
+    alert(problem);
+    return;
+  }
+  attempt(() => auth.signInWithEmailAndPassword(email, password)).then(
+    () => {},
+    (err) => {
+      const code = codeOf(err);
+      if (code === AuthErrorCode.wrongPassword) alert('Wrong password.');
+      else if (code === AuthErrorCode.networkFailed) alert(NETWORK_TEXT, NETWORK_TITLE);
+      else alert(messageOf(err));
+    },
+  );
+  logEvent('login', { sign_up_method: 'Email Login' });
+}
+
+// ---------------------------------------------------------------- sign-up
+
+function signUpForm(): SignUpForm {
+  return {
+    email: value(ID.signUpEmail),
+    screenName: value(ID.screenName),
+    nameState: screenNameState(),
+    password: value(ID.signUpPassword),
+  };
+}
+
+/** E-mail sign-up from tab3. */
+export function toggleSignUp(): void {
+  signUpWith(signUpForm());
+}
+
+function signUpWith(form: SignUpForm): void {
+  showIndicator();
+  const problem = signUpProblem(form);
+  if (problem) {
+    hideIndicator();
+    alert(problem);
+    return;
+  }
+  logEvent('sign_up', { sign_up_method: 'Email Sign Up' });
+  if (auth.currentUser()) {
+    hideIndicator();
+    signOutThen(() => signUpWith(form));
+    return;
+  }
+  showLoginTab('tab5');
+  hideIndicator();
+  signUpStarted();
+  attempt(() => auth.createUserWithEmailAndPassword(form.email, form.password)).then(
+    (user: AuthUser) =>
+      attempt(() => user.getIdToken()).then(
+        (token) => {
+          store.set('token', token);
+          createPwAccount(token, form.screenName);
+          sendEmailVerification();
+        },
+        () => {
+          signUpEnded();
+          showLoginTab('tab3');
+        },
+      ),
+    (err) => {
+      signUpEnded();
+      showLoginTab('tab3');
+      const code = codeOf(err);
+      if (code === AuthErrorCode.weakPassword) alert('The password is too weak.');
+      else if (code === AuthErrorCode.networkFailed) alert(NETWORK_TEXT, NETWORK_TITLE);
+      else alert(messageOf(err));
+    },
+  );
+}
+
+/** Registers the new e-mail member with the server: up to 4 attempts, then the "Error Loading 303" dialog. */
+export function createPwAccount(idToken: string, screenName: string = value(ID.screenName)): void {
+  sendRetrying<string>(
+    {
+      method: 'POST',
+      path: 'user/email',
+      params: {
+        screen_name: screenName.toLowerCase(),
+        device_version: deviceVersion(),
+        app_version: settings.appVersion,
+      },
+      token: { value: idToken },
+      kind: 'text',
+      timeout: ACCOUNT_CALL_TIMEOUT,
+      success: () => accountCreated(),
+    },
+    retryAlways,
+    () => {
+      signUpEnded();
+      errorLoading303();
+    },
+  );
+}
+
+/** Sends the verification e-mail to the signed-in member; the outcome is not used. */
+export function sendEmailVerification(): void {
+  attempt(() => auth.sendEmailVerification()).then(
+    () => {},
+    () => {},
+  );
+  logEvent('login', { sign_up_method: 'Email Verification' });
+}
+
+// ---------------------------------------------------------------- password reset and change
+
+const RESET_SENT = 'Password Reset Email Sent!';
+const RESET_SENT_TITLE = 'Check your Mailbox';
+const RESET_FAILED = 'Error sending reset password email, Please try again later';
+const RESET_FAILED_TITLE = 'Something happned';
+
+/** The reset e-mail for the address on tab4. */
+export function sendPasswordReset(): void {
+  const email = value(ID.resetEmail);
+  attempt(() => auth.sendPasswordResetEmail(email)).then(
+    () => alert(RESET_SENT, RESET_SENT_TITLE),
+    (err) => {
+      const code = codeOf(err);
+      if (code === AuthErrorCode.invalidEmail) alert(messageOf(err));
+      else if (code === AuthErrorCode.userNotFound)
+        alert('There is no user record corresponding to this email address.');
+      else if (code === AuthErrorCode.networkFailed) alert(NETWORK_TEXT, NETWORK_TITLE);
+      else alert(RESET_FAILED, RESET_FAILED_TITLE);
+    },
+  );
+  logEvent('login', { sign_up_method: 'Password Reset' });
+}
+
+/** Wires the change-password page's "Forgot Password?" control; the page calls this when it starts. */
+export function changePasswordReset(root: ParentNode = document): void {
+  const control = root.querySelector<HTMLElement>('#change-password-reset');
+  if (!control || control.dataset.wired) return;
+  control.dataset.wired = 'true';
+  control.addEventListener('click', (e) => {
+    e.preventDefault();
+    const email = auth.currentUser()?.email ?? '';
+    attempt(() => auth.sendPasswordResetEmail(email)).then(
+      () => alert(RESET_SENT, RESET_SENT_TITLE),
+      (err) => {
+        const code = codeOf(err);
+        if (code === AuthErrorCode.invalidEmail || code === AuthErrorCode.userNotFound) alert(messageOf(err));
+        else if (code === AuthErrorCode.networkFailed) alert(NETWORK_TEXT, NETWORK_TITLE);
+        else alert(RESET_FAILED, RESET_FAILED_TITLE, () => views.profile.router.back());
+      },
+    );
+  });
+}
+
+function pageValue(root: ParentNode, id: string): string {
+  return root.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
+}
+
+/** Confirms the current password of the change-password page, then sets the new one. */
+export function reauthenticateUser(root: ParentNode = document): void {
+  const email = auth.currentUser()?.email ?? '';
+  const current = pageValue(root, 'change-password-current-password');
+  attempt(() => auth.reauthenticateWithCredential(email, current)).then(
+    () => passwordChange(root),
+    () => alert('Current Password is incorrect', 'Error Re-Authenticating'),
+  );
+}
+
+/** Sets the member's password to the change-password page's new password. */
+export function passwordChange(root: ParentNode = document): void {
+  const next = pageValue(root, 'change-password-new-password');
+  attempt(() => auth.updatePassword(next)).then(
+    () => {
+      if (toastShowing()) return;
+      toast('Password Changed', { hold: 2000 });
+      views.profile.router.back();
+    },
+    () => alert('There was an error changing your password, please try again later', 'Something Happened'),
+  );
+}
+
+/** Renders the login tabs and wires them; from the account subsystem's registration. */
+export function registerLogin(): void {
+  renderLoginTabs();
+  initClick();
+}

@@ -10,7 +10,8 @@ export interface DeviceAction {
   [detail: string]: unknown;
 }
 
-export type CompanionApp = 'youtube' | 'facebook' | 'twitter' | 'instagram' | 'snapchat' | 'googleplus' | 'medium';
+export type CompanionApp =
+  'youtube' | 'facebook' | 'twitter' | 'instagram' | 'snapchat' | 'googleplus' | 'medium';
 
 const PACKAGES: Record<CompanionApp, string> = {
   youtube: 'com.google.android.youtube',
@@ -148,12 +149,21 @@ export function createBrowserHost(win: Window = window): BrowserHost {
       record({ kind: 'video', videoId });
       openWindow(`https://www.youtube.com/watch?v=${encodeURIComponent(videoId)}`);
     },
+    // A browser can always open a new window for a tab, and hand a mailto: address to its mail handler.
+    async browserTabAvailable() {
+      return true;
+    },
+    async emailAvailable() {
+      return true;
+    },
     openBrowserTab(url) {
       record({ kind: 'browser-tab', url });
       openWindow(url);
     },
     openSystem(url) {
       record({ kind: 'system', url });
+      // Script-running schemes would act inside the app's own page.
+      if (/^\s*(javascript|data|vbscript|file|blob):/i.test(url)) return;
       if (/^https?:/i.test(url)) openWindow(url);
       else win.location.assign(url);
     },

@@ -23,6 +23,8 @@ export interface ShareContent {
   subject: string;
   files?: string[];
   url: string;
+  /** the title of the share sheet's chooser */
+  chooserTitle?: string;
 }
 
 export interface Host {
@@ -39,9 +41,13 @@ export interface Host {
   onIntent(cb: (intent: Intent) => void): void;
   youtubeInit(key: string): void;
   playVideo(videoId: string): void;
+  /** Whether the phone offers browser tabs over the app; rejects when the question fails. */
+  browserTabAvailable?(): Promise<boolean>;
   openBrowserTab(url: string): void;
   /** Hands the address to the system: web, app links and telephone numbers. */
   openSystem(url: string): void;
+  /** Whether an e-mail composer is available. */
+  emailAvailable?(): Promise<boolean>;
   email(draft: EmailDraft): void;
   share(content: ShareContent): void;
   tel(number: string): void;

@@ -37,6 +37,48 @@ export const settings = {
     messagingSenderId: env.VITE_AUTH_SENDER_ID ?? '000000000000',
     projectId: env.VITE_AUTH_PROJECT_ID ?? 'zubra-local',
   },
+  // The product's own site, addresses and pages outside the app.
+  siteUrl: (env.VITE_SITE_URL ?? 'https://zubra.app').replace(/\/+$/, ''),
+  feedbackAddress: env.VITE_FEEDBACK_ADDRESS ?? 'feedback@zubra.app',
+  verificationAddress: env.VITE_VERIFICATION_ADDRESS ?? 'verify@zubra.app',
+  reportAddress: env.VITE_REPORT_ADDRESS ?? 'report@zubra.app',
+  supportAddress: env.VITE_SUPPORT_ADDRESS ?? 'support@zubra.app',
+  facebookPageUrl: env.VITE_FACEBOOK_PAGE_URL ?? 'https://www.facebook.com/zubraapp',
+  instagramPageUrl: env.VITE_INSTAGRAM_PAGE_URL ?? 'https://www.instagram.com/zubraapp/',
+  twitterPageUrl: env.VITE_TWITTER_PAGE_URL ?? 'https://twitter.com/zubraapp',
+  blogUrl: env.VITE_BLOG_URL ?? 'https://medium.com/zubra',
+  storePageUrl: env.VITE_STORE_PAGE_URL ?? 'https://play.google.com/store/apps/details?id=app.zubra',
+  instagramAccount: env.VITE_INSTAGRAM_ACCOUNT ?? 'zubraapp',
+  termsPageUrl: env.VITE_TERMS_PAGE_URL ?? 'https://zubra.app/terms',
+  privacyPageUrl: env.VITE_PRIVACY_PAGE_URL ?? 'https://zubra.app/privacy',
+  googlePrivacyUrl: env.VITE_GOOGLE_PRIVACY_URL ?? 'https://policies.google.com/privacy',
+  youtubeTermsUrl: env.VITE_YOUTUBE_TERMS_URL ?? 'https://www.youtube.com/t/terms',
+  // Sites that channel pages link to; the domains recognise the entries of a channel's social list.
+  social: {
+    youtubeWeb: env.VITE_YOUTUBE_WEB ?? 'https://www.youtube.com/',
+    instagram: {
+      domain: env.VITE_INSTAGRAM_DOMAIN ?? 'instagram.com',
+      web: env.VITE_INSTAGRAM_WEB ?? 'https://www.instagram.com/',
+      app: env.VITE_INSTAGRAM_APP ?? 'instagram://user',
+    },
+    facebook: {
+      domain: env.VITE_FACEBOOK_DOMAIN ?? 'facebook.com',
+      web: env.VITE_FACEBOOK_WEB ?? 'https://www.facebook.com/',
+    },
+    twitter: {
+      domain: env.VITE_TWITTER_DOMAIN ?? 'twitter.com',
+      web: env.VITE_TWITTER_WEB ?? 'https://twitter.com/',
+      app: env.VITE_TWITTER_APP ?? 'twitter://user',
+    },
+    snapchat: {
+      domain: env.VITE_SNAPCHAT_DOMAIN ?? 'snapchat.com',
+      web: env.VITE_SNAPCHAT_WEB ?? 'https://www.snapchat.com/',
+    },
+    googleplus: {
+      domain: env.VITE_GOOGLEPLUS_DOMAIN ?? 'plus.google.com',
+      web: env.VITE_GOOGLEPLUS_WEB ?? 'https://plus.google.com/',
+    },
+  },
   appVersion: '0.0.18',
   defaultTimeout: 40000,
 };
