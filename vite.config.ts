@@ -1,10 +1,18 @@
-import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
+import { defineConfig } from 'vitest/config';
 import { chromiumPath } from './scripts/chromium.ts';
 
 export default defineConfig({
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 400 },
-  server: { proxy: { '/api': 'http://localhost:8080', '/web': 'http://localhost:8080', '/img': 'http://localhost:8080', '/identity': 'http://localhost:8080', '/messaging': 'http://localhost:8080' } },
+  server: {
+    proxy: {
+      '/api': 'http://localhost:8080',
+      '/web': 'http://localhost:8080',
+      '/img': 'http://localhost:8080',
+      '/identity': 'http://localhost:8080',
+      '/messaging': 'http://localhost:8080',
+    },
+  },
   test: {
     projects: [
       {

@@ -6,13 +6,7 @@ import { cancel, later } from './time.ts';
 export type FailStatus = number | 'timeout' | 'parse';
 export type TokenKind = 'id' | 'public' | 'none' | { value: string };
 export type ParamValue =
-  | string
-  | number
-  | boolean
-  | null
-  | undefined
-  | ParamValue[]
-  | { [field: string]: ParamValue };
+  string | number | boolean | null | undefined | ParamValue[] | { [field: string]: ParamValue };
 export type Params = Record<string, ParamValue>;
 
 export interface ApiCall<T = unknown> {

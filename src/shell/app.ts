@@ -78,10 +78,13 @@ export function startFramework(root: HTMLElement = document.getElementById('app'
   } as unknown as ConstructorParameters<typeof Framework7>[0]);
   for (const name of Object.keys(VIEW_IDS) as ViewName[]) {
     const path = `/${FIRST_PAGES[name]}/`;
+    // The first page is in the markup, not loaded by the router: its route must carry the element,
+    // or going back to it after Framework7 has taken it out of the DOM finds nothing to show.
+    const first = root.querySelector<HTMLElement>(`#${VIEW_IDS[name]} > .page`);
     views[name] = app.views.create(`#${VIEW_IDS[name]}`, {
       name,
       url: path,
-      routes: [{ path, keepAlive: true }],
+      routes: [first ? { path, keepAlive: true, el: first } : { path, keepAlive: true }],
       animate: false,
       browserHistory: false,
       mdSwipeBack: false,

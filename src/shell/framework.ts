@@ -1,5 +1,5 @@
 // Framework7 with the components the first screens need; the heavier ones load when first used.
-import Framework7 from 'framework7/lite';
+
 import Actions from 'framework7/components/actions';
 import Dialog from 'framework7/components/dialog';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
@@ -12,6 +12,7 @@ import Sheet from 'framework7/components/sheet';
 import Swipeout from 'framework7/components/swipeout';
 import Tabs from 'framework7/components/tabs';
 import Toast from 'framework7/components/toast';
+import Framework7 from 'framework7/lite';
 import 'framework7/css';
 import 'framework7/components/actions/css';
 import 'framework7/components/card/css';
@@ -47,5 +48,5 @@ Framework7.use([
   Toast,
 ]);
 
-export { Framework7 };
 export type { default as Framework7Type } from 'framework7/lite';
+export { Framework7 };

@@ -1,12 +1,230 @@
 // The shell's own handlers: request defaults, tab bar, phone events and the device-ready steps.
-import { setGlobalFailure, setTrafficHandlers } from './api.ts';
-import { hideProgress, showProgress } from './ui.ts';
+import { html, render } from 'lit-html';
+import { checkToken, initApp } from '../account/signin.ts';
+import { homeFeed } from '../discovery/feed.ts';
+import { setupChannelSearch } from '../discovery/search.ts';
+import { openFeedbackEmail } from '../outside/email.ts';
+import { askFeed } from '../people/ask.ts';
+import { openSuggest } from '../people/suggest.ts';
+import { auth, host, logEvent, messaging } from '../platform/index.ts';
+import { openSettings } from '../settings/index.ts';
+import { type FailStatus, setGlobalFailure, setTrafficHandlers } from './api.ts';
+import { f7, onViewChange, showView, type ViewName } from './app.ts';
+import { onBackKeyDown } from './back.ts';
+import { intentFunc, notificationOpened, openPending } from './links.ts';
+import { settings } from './settings.ts';
+import './shell.css';
+import { store } from './store.ts';
+import {
+  askTabShown,
+  attachTabBack,
+  detachTabBack,
+  markActiveLink,
+  showTabBar,
+  TAB_LINKS,
+  type TabView,
+  tabLinkTapped,
+  viewShown,
+  wireFieldRules,
+} from './tabbar.ts';
+import { later } from './time.ts';
+import { dialog, hideIndicator, hideProgress, showProgress, toast, toastShowing } from './ui.ts';
+
+export const TIMEOUT_TOAST = 'Network timeout, problem loading page please try again';
+export const ERROR_TOAST = 'Error Loading';
+export const ERROR_TOAST_DELAY_MS = 2000;
+const DELAYED_STATUSES: readonly FailStatus[] = [403, 500, 503, 502, 400];
+
+// ---------------------------------------------------------------- failures and traffic
+
+/** Runs for every failed request, before the request's own failure handler. */
+export function globalFailure(status: FailStatus): void {
+  hideIndicator();
+  if (status === 'timeout' || status === 504) {
+    checkToken();
+    if (!toastShowing()) toast(TIMEOUT_TOAST, { hold: 5000, error: true });
+    return;
+  }
+  if (!DELAYED_STATUSES.includes(status)) return;
+  // Looks at the toasts on screen when the delay ends, so the request's own toast wins.
+  later(ERROR_TOAST_DELAY_MS, () => {
+    checkToken();
+    if (!toastShowing()) toast(ERROR_TOAST, { hold: 5000, error: true });
+  });
+}
+
+// ---------------------------------------------------------------- registration
 
 /** Registers the request defaults and the shell's handlers; runs before device ready. */
 export function registerShell(): void {
   setTrafficHandlers(showProgress, hideProgress);
-  setGlobalFailure(() => {});
+  setGlobalFailure(globalFailure);
+  wireTabBar();
+  wireHomeHooks();
+  wireFieldRules();
+  document.getElementById('feedback-link')?.addEventListener('click', feedbackPrompt);
+  document.getElementById('settings-link')?.addEventListener('click', () => openSettings());
 }
 
+function wireTabBar(): void {
+  for (const [view, id] of Object.entries(TAB_LINKS) as [TabView, string][]) {
+    document.getElementById(id)?.addEventListener('click', () => tabLinkTapped(view, showView));
+  }
+  document.getElementById('suggest-link')?.addEventListener('click', () => openSuggest('channels'));
+  onViewChange((name, shown) => {
+    if (!shown) return;
+    markActiveLink(name);
+    viewShown(name);
+  });
+}
+
+let homeVisible = false;
+let homeShowings = 0;
+let searchSetUp = false;
+let feedAsked = false;
+
+/** The Home view's hooks. The first showing is closeLogin's, which asks for the feed itself. */
+function wireHomeHooks(): void {
+  onViewChange((name: ViewName, shown) => {
+    if (name !== 'home') return;
+    if (!shown) {
+      homeVisible = false;
+      detachTabBack('home');
+      return;
+    }
+    attachTabBack('home');
+    showTabBar();
+    if (!searchSetUp) {
+      searchSetUp = true;
+      setupChannelSearch();
+    }
+    if (homeVisible) return;
+    homeVisible = true;
+    homeShowings++;
+    if (homeShowings === 2 && !feedAsked) {
+      feedAsked = true;
+      if (document.getElementById('feedTab')?.classList.contains('tab-active')) homeFeed();
+    }
+  });
+  f7().on('tabShow', (el: HTMLElement) => {
+    if (el.id !== 'askTab') return;
+    askFeed();
+    askTabShown();
+  });
+}
+
+function feedbackPrompt(): void {
+  dialog({
+    text: 'We would love to know what you think of our App, do you have a little time to email us your thoughts?',
+    buttons: [{ text: 'No' }, { text: 'Yes', bold: true, onClick: () => openFeedbackEmail() }],
+  });
+}
+
+// ---------------------------------------------------------------- device ready
+
 /** The device-ready steps, in order. */
-export function deviceReady(): void {}
+export function deviceReady(): void {
+  host.on('offline', onOffline);
+  host.on('online', onOnline);
+  host.on('backbutton', onBackKeyDown);
+  host.on('pause', onPause);
+  host.on('resume', onResume);
+  initApp();
+  messaging.setBadge(0);
+  messaging.onNotificationOpened(notificationOpened);
+  armIntents();
+  host.youtubeInit(settings.youtubeKey);
+  checkSocialApp();
+}
+
+function armIntents(): void {
+  host.getIntent().then(
+    (intent) => intentFunc(intent),
+    () => {},
+  );
+  host.onIntent(intentFunc);
+}
+
+/** Companion apps: flag → Android package; null means the flag is fixed. */
+export const SOCIAL_APPS: readonly { flag: string; pkg: string | null; fixed?: 'true' | 'false' }[] = [
+  { flag: 'googleplay', pkg: null, fixed: 'true' },
+  { flag: 'twitter', pkg: 'com.twitter.android' },
+  { flag: 'instagram', pkg: 'com.instagram.android' },
+  { flag: 'snapchat', pkg: 'com.snapchat.android' },
+  { flag: 'youtube', pkg: 'com.google.android.youtube' },
+  // Facebook links always open in the browser tab, whatever the phone answers.
+  { flag: 'facebook', pkg: 'com.facebook.katana', fixed: 'false' },
+  { flag: 'googleplus', pkg: 'com.google.android.apps.plus' },
+  { flag: 'medium', pkg: 'com.medium.reader' },
+];
+
+/** The installed-app check; it never fails: an app that cannot be found counts as not installed. */
+export function checkSocialApp(): void {
+  for (const { flag, pkg, fixed } of SOCIAL_APPS) {
+    if (!pkg) {
+      store.set(flag, fixed ?? 'false');
+      continue;
+    }
+    const write = (installed: boolean) => store.set(flag, fixed ?? (installed ? 'true' : 'false'));
+    let asked: Promise<boolean>;
+    try {
+      asked = host.isInstalled(pkg);
+    } catch {
+      asked = Promise.resolve(false);
+    }
+    asked.then(write, () => write(false));
+  }
+}
+
+// ---------------------------------------------------------------- phone events
+
+function layer(id: string, className: string): HTMLElement {
+  const el = document.createElement('div');
+  el.id = id;
+  el.className = className;
+  (document.getElementById('app') ?? document.body).appendChild(el);
+  return el;
+}
+
+/** The connection is lost: one banner over everything, however often the phone says so. */
+export function onOffline(): void {
+  if (document.getElementById('offline-banner')) return;
+  const el = layer('offline-banner', 'offline-banner');
+  el.setAttribute('role', 'alert');
+  render(html`<div class="offline-text">Offline 😢<br />Please check your internet connection</div>`, el);
+  logEvent('share', { content_type: 'event', item_id: 'offline' });
+}
+
+export function onOnline(): void {
+  document.getElementById('offline-banner')?.remove();
+}
+
+/** The app goes to the background: nothing to do. */
+export function onPause(): void {}
+
+export function showResumeCover(): void {
+  if (document.getElementById('resume-cover')) return;
+  const el = layer('resume-cover', 'resume-cover');
+  render(html`<img class="resume-icon" src="/icon.svg" alt="Zubra" width="96" height="96" />`, el);
+}
+
+export function removeResumeCover(): void {
+  document.getElementById('resume-cover')?.remove();
+}
+
+/** Back in the foreground, 1 ms after the event. */
+export function onResume(): void {
+  later(1, () => {
+    showResumeCover();
+    const member = auth.currentUser();
+    if (member) checkToken();
+    else {
+      showView('login');
+      removeResumeCover();
+    }
+    armIntents();
+    checkSocialApp();
+    // Without a member a pending link or notification waits for the next sign-in.
+    if (member) openPending();
+  });
+}

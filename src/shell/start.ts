@@ -6,14 +6,14 @@ import { register as registerDiscovery } from '../discovery/index.ts';
 import { register as registerOutside } from '../outside/index.ts';
 import { register as registerOwner } from '../owner/index.ts';
 import { register as registerPeople } from '../people/index.ts';
-import { register as registerSettings } from '../settings/index.ts';
 import type { Auth } from '../platform/auth.ts';
 import type { Host } from '../platform/host.ts';
 import { host, installPlatform } from '../platform/index.ts';
 import type { Messaging } from '../platform/messaging.ts';
+import { register as registerSettings } from '../settings/index.ts';
 import { startFramework } from './app.ts';
-import { registerShell, deviceReady } from './shell.ts';
 import { settings } from './settings.ts';
+import { deviceReady, registerShell } from './shell.ts';
 
 export function boot(platform: { host: Host; auth: Auth; messaging: Messaging }, root?: HTMLElement): void {
   installPlatform(platform);

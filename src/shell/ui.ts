@@ -75,7 +75,8 @@ export function dialog(opts: { title?: string; text: string; buttons: DialogButt
       verticalButtons: opts.buttons.length > 1,
       buttons: opts.buttons.map((b) => ({
         text: escapeHtml(b.text),
-        bold: b.bold,
+        // Framework7 calls a bold button "strong".
+        strong: b.bold,
         color: b.color,
         onClick: () => b.onClick?.(),
       })),

@@ -2,7 +2,14 @@
 // a recording messaging service and the real browser host (window.zubraDevice).
 import indexHtml from '../../index.html?raw';
 import '../styles/app.css';
-import type { Auth, AuthError, AuthSettings, AuthUser, ProviderId, RedirectResult } from '../platform/auth.ts';
+import type {
+  Auth,
+  AuthError,
+  AuthSettings,
+  AuthUser,
+  ProviderId,
+  RedirectResult,
+} from '../platform/auth.ts';
 import { createBrowserHost } from '../platform/host-browser.ts';
 import type { EventParams, Messaging, OpenedNotification } from '../platform/messaging.ts';
 import { setTransport, type Transport, type WireRequest } from '../shell/api.ts';

@@ -1,0 +1,163 @@
+// Helpers for end-to-end flows: phone-sized pages, demo members signed in through the identity
+// service, and the local server's records (outbox, usage events, visits, device actions).
+import {
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  devices,
+  expect,
+  type Page,
+} from '@playwright/test';
+import type { DeviceAction, ZubraDevice } from '../src/platform/host-browser.ts';
+import { settings } from '../src/shell/settings.ts';
+
+export const ADMIN_KEY = process.env.MESSAGING_ADMIN_KEY ?? 'zubra-local-admin';
+
+export interface DemoMember {
+  email: string;
+  password: string;
+  screenName: string;
+}
+
+/** Has interests saved. */
+export const DEMO: DemoMember = {
+  email: 'demo@zubra.app',
+  password: 'zubra-demo-1',
+  screenName: 'zubra_demo',
+};
+/** Has no interests yet. */
+export const NEWBIE: DemoMember = {
+  email: 'new@zubra.app',
+  password: 'zubra-demo-2',
+  screenName: 'zubra_newbie',
+};
+
+/** The key under which the auth service keeps its record of the signed-in member. */
+export const AUTH_RECORD_KEY = `zubra:auth-user:${settings.auth.apiKey}`;
+
+/** A new context and page as a Pixel 7 (the project's phone), with nobody signed in. */
+export async function freshPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const { defaultBrowserType: _t, ...pixel } = devices['Pixel 7'];
+  const context = await browser.newContext({ ...pixel });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+interface Session {
+  idToken: string;
+  refreshToken: string;
+  expiresAt: number;
+  user: {
+    uid: string;
+    email: string;
+    emailVerified: boolean;
+    providerData: { providerId: string; uid: string }[];
+    metadata: { creationTime: string; lastSignInTime: string };
+  };
+}
+
+/** Signs a member in with the identity service and returns the session it answered. */
+export async function identitySignIn(request: APIRequestContext, member: DemoMember): Promise<Session> {
+  const res = await request.post('/identity/signin', {
+    data: { email: member.email, password: member.password },
+  });
+  expect(res.ok(), `sign-in of ${member.email}: ${res.status()}`).toBe(true);
+  return (await res.json()) as Session;
+}
+
+/**
+ * Makes the page start with the member signed in, as the auth service leaves it on the phone after a
+ * sign-in: its persisted record is in the local store before the app loads. Only the first load of the
+ * page gets it, so a sign-out and reload really starts signed out.
+ */
+export async function signInAs(page: Page, member: DemoMember = DEMO): Promise<Session> {
+  const s = await identitySignIn(page.request, member);
+  const record = {
+    uid: s.user.uid,
+    email: s.user.email,
+    expirationTime: s.expiresAt,
+    idToken: s.idToken,
+    refreshToken: s.refreshToken,
+    emailVerified: s.user.emailVerified,
+    providerData: s.user.providerData,
+    metadata: s.user.metadata,
+  };
+  await page.addInitScript(
+    ({ key, value }) => {
+      if (sessionStorage.getItem('e2e:signed-in')) return;
+      sessionStorage.setItem('e2e:signed-in', '1');
+      localStorage.setItem(key, value);
+    },
+    { key: AUTH_RECORD_KEY, value: JSON.stringify(record) },
+  );
+  return s;
+}
+
+/** Opens the app and waits until the framework has started. */
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await page.waitForFunction(() => typeof window.zubraDevice !== 'undefined');
+}
+
+/** Acts as the phone through window.zubraDevice. */
+export async function device(
+  page: Page,
+  action: 'back' | 'pause' | 'resume' | 'offline' | 'online',
+): Promise<void> {
+  await page.evaluate((a) => (window.zubraDevice as ZubraDevice)[a](), action);
+}
+
+/** The outside actions the app asked the phone for (pages opened, e-mails, shares, exit...). */
+export async function deviceActions(page: Page): Promise<DeviceAction[]> {
+  return page.evaluate(() => window.zubraDevice.actions.map((a) => ({ ...a })));
+}
+
+async function adminGet<T>(request: APIRequestContext, path: string): Promise<T> {
+  const res = await request.get(path, { headers: { 'admin-key': ADMIN_KEY } });
+  expect(res.ok(), `GET ${path}: ${res.status()}`).toBe(true);
+  return (await res.json()) as T;
+}
+
+export interface Mail {
+  id: number;
+  to: string;
+  kind: string;
+  subject: string;
+  body: string;
+  link: string;
+  createdAt: string;
+}
+
+export function outbox(request: APIRequestContext): Promise<Mail[]> {
+  return adminGet(request, '/identity/outbox');
+}
+
+export interface UsageEvent {
+  id: number;
+  name: string;
+  params: Record<string, string>;
+  at: string;
+}
+
+export function usageEvents(request: APIRequestContext, name?: string): Promise<UsageEvent[]> {
+  return adminGet(request, `/messaging/events?_limit=1000${name ? `&name=${encodeURIComponent(name)}` : ''}`);
+}
+
+export interface Visit {
+  id: number;
+  public: string;
+  screen_name: string;
+  kind: 'signup' | 'login';
+  at: string;
+  device_version: string;
+  app_version: string;
+}
+
+export function visits(request: APIRequestContext): Promise<Visit[]> {
+  return adminGet(request, '/api/admin/visits');
+}
+
+/** The id of the showing view (view-1 … view-5). */
+export async function currentViewId(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.querySelector('.views > .view.tab-active')?.id ?? null);
+}

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { categoryTarget, channelLink } from './intent.ts';
+
+describe('channelLink', () => {
+  it.each([
+    {
+      name: 'a handle with hyphens between its words',
+      url: 'https://zubra.app/channel/the-cooking-show',
+      out: { type: 'channel', handle: 'the cooking show' },
+    },
+    {
+      name: 'the download link',
+      url: 'https://zubra.app/channel/download',
+      out: { type: 'channel', handle: 'download' },
+    },
+    {
+      name: 'a deeper path',
+      url: 'https://zubra.app/en/channel/abc',
+      out: { type: 'channel', handle: 'abc' },
+    },
+    {
+      name: 'a query after the handle',
+      url: 'https://zubra.app/channel/abc-d?ref=x',
+      out: { type: 'channel', handle: 'abc d' },
+    },
+    {
+      name: 'an escaped handle',
+      url: 'https://zubra.app/channel/caf%C3%A9-tv',
+      out: { type: 'channel', handle: 'café tv' },
+    },
+    { name: 'a slash after the handle', url: 'https://zubra.app/channel/abc/', out: null },
+    { name: 'no handle', url: 'https://zubra.app/channel/', out: null },
+    { name: 'another path', url: 'https://zubra.app/category/12/cooking', out: null },
+    { name: 'a path that only contains channel', url: 'https://zubra.app/channels/abc', out: null },
+    { name: 'no address', url: undefined, out: null },
+    {
+      name: 'an address that is no URL',
+      url: 'x/channel/some-one',
+      out: { type: 'channel', handle: 'some one' },
+    },
+  ])('$name', ({ url, out }) => {
+    expect(channelLink(url)).toEqual(out);
+  });
+});
+
+describe('categoryTarget', () => {
+  it.each([
+    ['category/12/Cooking', { cat_id: '12', cat_name: 'Cooking' }],
+    ['https://zubra.app/c/7/Beauty & Style', { cat_id: '7', cat_name: 'Beauty & Style' }],
+    ['Cooking', { cat_id: '', cat_name: 'Cooking' }],
+  ])('%s', (data, out) => {
+    expect(categoryTarget(data)).toEqual(out);
+  });
+});

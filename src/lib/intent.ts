@@ -1,0 +1,36 @@
+// Channel links handed to the app by the phone: …/channel/<handle>.
+
+export interface ChannelLink {
+  type: 'channel';
+  /** the handle with every "-" as a space, or "download" */
+  handle: string;
+}
+
+function pathOf(address: string): string {
+  try {
+    return new URL(address).pathname;
+  } catch {
+    return address.split(/[?#]/)[0];
+  }
+}
+
+/** The channel link an intent's address carries, or null for any other address. */
+export function channelLink(address: string | null | undefined): ChannelLink | null {
+  if (!address) return null;
+  const segments = pathOf(address).split('/');
+  if (segments.length < 2 || segments[segments.length - 2] !== 'channel') return null;
+  let last = segments[segments.length - 1];
+  try {
+    last = decodeURIComponent(last);
+  } catch {
+    // a malformed escape is kept as written
+  }
+  const handle = last.replace(/-/g, ' ');
+  return handle.trim() ? { type: 'channel', handle } : null;
+}
+
+/** A notification's category path: the last two segments are the category's id and name. */
+export function categoryTarget(data: string): { cat_id: string; cat_name: string } {
+  const segments = data.split('/');
+  return { cat_id: segments[segments.length - 2] ?? '', cat_name: segments[segments.length - 1] ?? '' };
+}
