@@ -1,4 +1,6 @@
 // The bench's measurements. Add a case here to have `npm run bench` report it beside the others.
+
+import { discoveryBenchCases } from './discovery.ts';
 import {
   AUTH_RECORD_KEY,
   assetFiles,
@@ -58,4 +60,5 @@ export const benchCases: BenchCase[] = [
         });
       }),
   },
+  ...discoveryBenchCases,
 ];

@@ -1,6 +1,7 @@
 // Discovery timings in Chromium at 4x CPU slowdown against the local server: drawing a feed answer
 // of 300 rows into the Discover tab, and the Explore control's tap until its list is drawn.
-import { chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import type { BenchCase } from './lib.ts';
 
 export interface BenchResult {
   name: string;
@@ -80,14 +81,13 @@ export async function benchFeed(page: Page, base: string): Promise<BenchResult> 
   const samples: number[] = [];
   for (let i = 0; i < 7; i++) {
     await page.reload();
-    await page.waitForFunction(() => performance.getEntriesByName('zubra:feed-drawn').length > 0, null, {
+    await page.waitForFunction(`performance.getEntriesByName('zubra:feed-drawn').length > 0`, null, {
       timeout: 30000,
     });
     samples.push(
-      await page.evaluate(
-        () =>
-          performance.getEntriesByName('zubra:feed-drawn')[0].startTime -
-          performance.getEntriesByName('zubra:feed-answer')[0].startTime,
+      await page.evaluate<number>(
+        `performance.getEntriesByName('zubra:feed-drawn')[0].startTime -
+          performance.getEntriesByName('zubra:feed-answer')[0].startTime`,
       ),
     );
   }
@@ -101,24 +101,61 @@ export async function benchExplore(page: Page): Promise<BenchResult> {
   for (let i = 0; i < 7; i++) {
     await page.locator('#home-link').click();
     await page.waitForTimeout(300);
+    // A text, so that the bundler's helpers never reach the page.
     samples.push(
-      await page.evaluate(
-        () =>
-          new Promise<number>((done) => {
-            document.querySelector('#explore-list')?.replaceChildren();
-            const start = performance.now();
-            const check = () =>
-              document.querySelector('#explore-list .category-row')
-                ? done(performance.now() - start)
-                : requestAnimationFrame(check);
-            (document.getElementById('explore-link') as HTMLElement).click();
-            requestAnimationFrame(check);
-          }),
-      ),
+      await page.evaluate<number>(`new Promise((done) => {
+        document.querySelector('#explore-list')?.replaceChildren();
+        const start = performance.now();
+        const check = () =>
+          document.querySelector('#explore-list .category-row') ? done(performance.now() - start) : requestAnimationFrame(check);
+        document.getElementById('explore-link').click();
+        requestAnimationFrame(check);
+      })`),
     );
   }
   return { name: 'Explore tap to list drawn', medianMs: median(samples), budgetMs: 300, samples };
 }
+
+async function signedInPage(browser: Browser, base: string): Promise<Page> {
+  const page = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  await signIn(page, base);
+  await slowDown(page);
+  return page;
+}
+
+/** The two measurements as cases of `npm run bench`. */
+export const discoveryBenchCases: BenchCase[] = [
+  {
+    name: 'feed of 300 rows drawn (4x CPU slowdown)',
+    unit: 'ms',
+    budget: 150,
+    measure: async (ctx) => {
+      const page = await signedInPage(ctx.browser, ctx.baseUrl);
+      try {
+        return (await benchFeed(page, ctx.baseUrl)).medianMs;
+      } finally {
+        await page.close();
+      }
+    },
+  },
+  {
+    name: 'Explore tap → list drawn (4x CPU slowdown)',
+    unit: 'ms',
+    budget: 300,
+    measure: async (ctx) => {
+      const page = await signedInPage(ctx.browser, ctx.baseUrl);
+      try {
+        return (await benchExplore(page)).medianMs;
+      } finally {
+        await page.close();
+      }
+    },
+  },
+];
 
 /** Runs both against a running local server with the built app. */
 export async function runDiscoveryBench(base: string): Promise<BenchResult[]> {

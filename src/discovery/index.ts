@@ -1,2 +1,7 @@
+// Home and discovery: the Explore view's show action and the channel search control.
+import { registerExplore } from './explore.ts';
+
 /** Registers this subsystem's page hooks and tap handlers; runs once at start, before device ready. */
-export function register(): void {}
+export function register(): void {
+  registerExplore();
+}

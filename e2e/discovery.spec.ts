@@ -1,0 +1,70 @@
+import { expect, type Page, test } from '@playwright/test';
+
+async function signUp(page: Page, name: string, email: string): Promise<void> {
+  await page.goto('/');
+  await page.locator('#show-signup-btn').click();
+  await page.locator('#screenname-signup-loginscreen').fill(name);
+  await page.locator('#email-signup-loginscreen').fill(email);
+  await page.locator('#password-signup-loginscreen').fill('a-strong-pass-1');
+  await page.waitForTimeout(300);
+  await page
+    .locator('#view-5 .tab-active button.button-fill, #view-5 .tab-active a.button-fill')
+    .last()
+    .click();
+}
+
+async function login(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/');
+  await page.locator('#show-login-btn').click();
+  await page.locator('#email-login-loginscreen').fill(email);
+  await page.locator('#password-login-loginscreen').fill(password);
+  await page.waitForTimeout(300);
+  await page.locator('#login-btn-loginscreen').click();
+  await expect(page.locator('#home-feed .feed-title').first()).toBeVisible({ timeout: 15000 });
+}
+
+test('a new member chooses three interests and sees a feed of every kind', async ({ page }) => {
+  await signUp(page, `e2e_${Date.now() % 100000}`, `e2e${Date.now()}@example.com`);
+  const rows = page.locator('#rec-list .rec-row');
+  await expect(rows.first()).toBeVisible({ timeout: 15000 });
+  for (const i of [0, 1, 2]) {
+    await page.waitForTimeout(250);
+    await rows.nth(i).click();
+  }
+  await page.waitForTimeout(250);
+  await page.locator('#rec-next').click();
+  const feed = page.locator('#home-feed');
+  await expect(feed.locator('.feed-title').first()).toBeVisible({ timeout: 15000 });
+  for (const kind of [
+    '.ch-tile',
+    '.ch-card',
+    '.video-row',
+    '.video-slide',
+    '.article-card',
+    '.category-row',
+    '.offer-product',
+    '.offer-event',
+    '.offer-service',
+  ]) {
+    await expect(feed.locator(kind).first(), kind).toBeAttached();
+  }
+  await expect(feed.locator('.feed-title[data-section="rec_channel_01"]')).toBeVisible();
+  await expect(page.locator('#feedTab .quick-link')).toHaveCount(6);
+});
+
+test('Explore lists the categories and a search finds a demo channel', async ({ page }) => {
+  await login(page, 'demo@zubra.app', 'zubra-demo-1');
+  await page.locator('#explore-link').click();
+  await expect(page.locator('#explore-list .category-row').first()).toBeVisible();
+  const names = await page.locator('#explore-list .category-name').allTextContents();
+  expect(names.length).toBeGreaterThan(2);
+  expect([...names].sort((a, b) => a.localeCompare(b))).toEqual(names);
+  await page.waitForTimeout(250);
+  await page.locator('#home-link').click();
+  await page.waitForTimeout(250);
+  await page.locator('#search-channels').click();
+  const field = page.locator('.page[data-name="autocomplete-search"] input');
+  await expect(field).toBeFocused();
+  await field.pressSequentially('pixel');
+  await expect(page.locator('.search-result .ch-handle').first()).toHaveText(/pixel/i);
+});
