@@ -152,7 +152,11 @@ describe('video cards', () => {
   });
 
   it.each([
-    ['the YouTube app', 'true', { kind: 'video', videoId: 'vid42' }],
+    [
+      'the YouTube app',
+      'true',
+      { kind: 'video', videoId: 'vid42', start: '0', autoplay: true, lightbox: true },
+    ],
     [
       'the watch page in a browser tab',
       'false',

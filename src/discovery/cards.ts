@@ -167,7 +167,7 @@ export function watchUrl(videoId: string): string {
 /** Plays a video in the YouTube app when it is installed, otherwise on its watch page in a browser tab. */
 export function playVideo(videoId: string): void {
   showPreloader(`Opening Video ${VIDEO_CAMERA}`);
-  if (store.flag('youtube')) host.playVideo(videoId);
+  if (store.flag('youtube')) host.playVideo(videoId, '0', true, true);
   else openBrowserData(watchUrl(videoId));
   setScreenName(`Video watch: ${videoId}`);
   later(PRELOADER_HOLD_MS, hidePreloader);

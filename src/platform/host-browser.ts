@@ -145,8 +145,8 @@ export function createBrowserHost(win: Window = window): BrowserHost {
       intentHandler = cb;
     },
     youtubeInit() {},
-    playVideo(videoId) {
-      record({ kind: 'video', videoId });
+    playVideo(videoId, start, autoplay, lightbox) {
+      record({ kind: 'video', videoId, start, autoplay, lightbox });
       openWindow(`https://www.youtube.com/watch?v=${encodeURIComponent(videoId)}`);
     },
     // A browser can always open a new window for a tab, and hand a mailto: address to its mail handler.

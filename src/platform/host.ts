@@ -40,7 +40,8 @@ export interface Host {
   /** Intents that arrive while the app runs; a new registration replaces the old one. */
   onIntent(cb: (intent: Intent) => void): void;
   youtubeInit(key: string): void;
-  playVideo(videoId: string): void;
+  /** Plays in the phone's YouTube player; the three options are the player's own (start, autoplay, lightbox). */
+  playVideo(videoId: string, start: string, autoplay: boolean, lightbox: boolean): void;
   /** Whether the phone offers browser tabs over the app; rejects when the question fails. */
   browserTabAvailable?(): Promise<boolean>;
   openBrowserTab(url: string): void;
