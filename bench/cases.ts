@@ -1,10 +1,12 @@
 // The bench's measurements. Add a case here to have `npm run bench` report it beside the others.
 
+import { runChannelBench } from './channel.ts';
 import { discoveryBenchCases } from './discovery.ts';
 import {
   AUTH_RECORD_KEY,
   assetFiles,
   type BenchCase,
+  type BenchContext,
   coldStart,
   firstLoadFiles,
   gzipKb,
@@ -61,4 +63,39 @@ export const benchCases: BenchCase[] = [
       }),
   },
   ...discoveryBenchCases,
+  ...channelBenchCases(),
 ];
+
+/** The channel page measurements run once together; each case reads its figure from that run. */
+function channelBenchCases(): BenchCase[] {
+  let run: Promise<Awaited<ReturnType<typeof runChannelBench>>> | null = null;
+  const figure = (ctx: BenchContext, prefix: string) => {
+    run ??= runChannelBench(ctx.baseUrl, ctx.browser);
+    return run.then((results) => {
+      const r = results.find((x) => x.name.startsWith(prefix));
+      if (!r) throw new Error(`no result for ${prefix}`);
+      return r.value;
+    });
+  };
+  return [
+    { name: 'channel: tap → page drawn', unit: 'ms', budget: 400, measure: (c) => figure(c, 'channel: tap') },
+    {
+      name: 'channel: tap → clap count changed (one frame)',
+      unit: 'ms',
+      budget: 16,
+      measure: (c) => figure(c, 'channel: clap'),
+    },
+    {
+      name: 'channel: requests per opening (exactly 4)',
+      unit: 'requests',
+      budget: 4,
+      measure: (c) => figure(c, 'channel: requests'),
+    },
+    {
+      name: 'channel: heap after 50 pages opened and closed, vs start',
+      unit: '%',
+      budget: 10,
+      measure: (c) => figure(c, 'channel: heap'),
+    },
+  ];
+}

@@ -24,7 +24,7 @@ export interface BenchContext {
 
 export interface BenchCase {
   name: string;
-  unit: 'KB' | 'ms';
+  unit: 'KB' | 'ms' | 'requests' | '%';
   /** the figure must stay at or below this */
   budget?: number;
   /** one figure: a size, or the median of several runs */

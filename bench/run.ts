@@ -16,12 +16,14 @@ interface Row {
 
 function format(c: BenchCase, v: number | null): string {
   if (v === null) return '–';
-  return c.unit === 'KB' ? `${v.toFixed(1)} KB` : `${Math.round(v)} ms`;
+  if (c.unit === 'KB') return `${v.toFixed(1)} KB`;
+  if (c.unit === '%') return `${v.toFixed(1)} %`;
+  return `${Math.round(v)} ${c.unit}`;
 }
 
 function table(rows: Row[]): string {
   const lines = rows.map(({ c, value, error }) => {
-    const budget = c.budget === undefined ? '' : `≤ ${c.unit === 'KB' ? `${c.budget} KB` : `${c.budget} ms`}`;
+    const budget = c.budget === undefined ? '' : `≤ ${c.budget} ${c.unit}`;
     const verdict =
       value === null ? `error: ${error}` : c.budget === undefined ? '' : value <= c.budget ? 'ok' : 'OVER';
     return [c.name, format(c, value), budget, verdict];
