@@ -123,7 +123,7 @@ test('a member signs in', async ({ page }) => {
 });
 
 // Signing out is on the settings page, which is not built yet: enable this once it is.
-test.fixme('a member signs out from the settings page', async ({ page }) => {
+test('a member signs out from the settings page', async ({ page }) => {
   await openLoginTabs(page);
   await tap(page.locator('#show-login-btn'));
   await page.locator('#email-login-loginscreen').fill('demo@zubra.app');

@@ -67,7 +67,7 @@ test('the legal note opens the terms in a browser tab with the login reference',
 });
 
 // The next two go through the settings page, which is not built yet: enable them once it is.
-test.fixme('"Report Bug" drafts an e-mail with the app version and the device lines', async ({
+test('"Report Bug" drafts an e-mail with the app version and the device lines', async ({
   page,
   request,
 }) => {
@@ -98,7 +98,7 @@ test.fixme('"Report Bug" drafts an e-mail with the app version and the device li
     .toBe(true);
 });
 
-test.fixme('the about page opens in the info popup, and closes', async ({ page }) => {
+test('the about page opens in the info popup, and closes', async ({ page }) => {
   await signIn(page);
   await openSettings(page);
   await tap(page.locator('#aboutPage'));

@@ -3,9 +3,11 @@ import type { Ctx } from '../context.ts';
 import { registerAccountApi } from './account.ts';
 import { registerChannelApi } from './channel.ts';
 import { registerDirectoryApi } from './directory.ts';
+import { registerSettingsApi } from './settings.ts';
 
 export async function registerApi(api: FastifyInstance, ctx: Ctx): Promise<void> {
   registerAccountApi(api, ctx);
   registerDirectoryApi(api, ctx);
   registerChannelApi(api, ctx);
+  registerSettingsApi(api, ctx);
 }
