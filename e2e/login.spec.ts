@@ -122,7 +122,6 @@ test('a member signs in', async ({ page }) => {
   await expect(page.locator('#toolbar')).toBeVisible();
 });
 
-// Signing out is on the settings page, which is not built yet: enable this once it is.
 test('a member signs out from the settings page', async ({ page }) => {
   await openLoginTabs(page);
   await tap(page.locator('#show-login-btn'));

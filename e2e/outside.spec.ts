@@ -66,7 +66,7 @@ test('the legal note opens the terms in a browser tab with the login reference',
   expect(new URL(a.url as string).searchParams.get('ref')).toBe('login-screen');
 });
 
-// The next two go through the settings page, which is not built yet: enable them once it is.
+// The next two go through the settings page.
 test('"Report Bug" drafts an e-mail with the app version and the device lines', async ({
   page,
   request,
