@@ -2,15 +2,18 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumPath } from './scripts/chromium.ts';
 
+// The local server that `npm run dev` runs beside Vite.
+const localServer = `http://localhost:${process.env.PORT || 8080}`;
+
 export default defineConfig({
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 400 },
   server: {
     proxy: {
-      '/api': 'http://localhost:8080',
-      '/web': 'http://localhost:8080',
-      '/img': 'http://localhost:8080',
-      '/identity': 'http://localhost:8080',
-      '/messaging': 'http://localhost:8080',
+      '/api': localServer,
+      '/web': localServer,
+      '/img': localServer,
+      '/identity': localServer,
+      '/messaging': localServer,
     },
   },
   test: {

@@ -69,21 +69,23 @@ export const benchCases: BenchCase[] = [
 /** The channel page measurements run once together; each case reads its figure from that run. */
 function channelBenchCases(): BenchCase[] {
   let run: Promise<Awaited<ReturnType<typeof runChannelBench>>> | null = null;
-  const figure = (ctx: BenchContext, prefix: string) => {
+  type Result = Awaited<ReturnType<typeof runChannelBench>>[number];
+  const figure = (ctx: BenchContext, prefix: string, pick: (r: Result) => number = (r) => r.value) => {
     run ??= runChannelBench(ctx.baseUrl, ctx.browser);
     return run.then((results) => {
       const r = results.find((x) => x.name.startsWith(prefix));
       if (!r) throw new Error(`no result for ${prefix}`);
-      return r.value;
+      return pick(r);
     });
   };
   return [
     { name: 'channel: tap → page drawn', unit: 'ms', budget: 400, measure: (c) => figure(c, 'channel: tap') },
     {
-      name: 'channel: tap → clap count changed (one frame)',
-      unit: 'ms',
-      budget: 16,
-      measure: (c) => figure(c, 'channel: clap'),
+      // 0 when the count changed before the tap's handler returned, that is in the frame of the tap
+      name: 'channel: frames between a clap tap and its count',
+      unit: 'frames',
+      budget: 0,
+      measure: (c) => figure(c, 'channel: clap', (r) => (r.pass ? 0 : 1)),
     },
     {
       name: 'channel: requests per opening (exactly 4)',

@@ -10,7 +10,8 @@ import { chromiumPath } from '../scripts/chromium.ts';
 import { settings } from '../src/shell/settings.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
-export const DIST = join(ROOT, 'dist');
+/** The built app to measure: `dist/`, or another build folder named by BENCH_DIST. */
+export const DIST = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : join(ROOT, 'dist');
 export const PHONE = { width: 390, height: 844 };
 export const CPU_SLOWDOWN = 4;
 
@@ -24,7 +25,7 @@ export interface BenchContext {
 
 export interface BenchCase {
   name: string;
-  unit: 'KB' | 'ms' | 'requests' | '%';
+  unit: 'KB' | 'ms' | 'requests' | 'frames' | '%';
   /** the figure must stay at or below this */
   budget?: number;
   /** one figure: a size, or the median of several runs */

@@ -4,9 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+// tsx itself, not through npx: a signal sent to this script then reaches the server.
+const TSX = join('node_modules', '.bin', 'tsx');
+
 const port = process.argv[2] ?? '8199';
 const dataDir = mkdtempSync(join(tmpdir(), 'zubra-e2e-'));
-const server = spawn('npx', ['tsx', 'server/main.ts'], {
+const server = spawn(TSX, ['server/main.ts'], {
   stdio: 'inherit',
   env: { ...process.env, PORT: port, DATA_DIR: dataDir, HOST: '127.0.0.1' },
 });

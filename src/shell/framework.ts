@@ -1,4 +1,5 @@
 // Framework7 with the components the first screens need; the heavier ones load when first used.
+// Only the component CSS that some screen uses is imported: the stylesheet has a size budget.
 
 import Actions from 'framework7/components/actions';
 import Dialog from 'framework7/components/dialog';
@@ -19,7 +20,6 @@ import 'framework7/components/card/css';
 import 'framework7/components/chip/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/form/css';
-import 'framework7/components/grid/css';
 import 'framework7/components/infinite-scroll/css';
 import 'framework7/components/input/css';
 import 'framework7/components/popover/css';
@@ -30,7 +30,6 @@ import 'framework7/components/sheet/css';
 import 'framework7/components/swipeout/css';
 import 'framework7/components/tabs/css';
 import 'framework7/components/toast/css';
-import 'framework7/components/typography/css';
 import 'material-icons/iconfont/filled.css';
 
 Framework7.use([

@@ -30,9 +30,9 @@ export const settings = {
   messagingUrl: withSlash(env.VITE_MESSAGING_URL ?? `${origin()}/messaging/`),
   productLookupUrl: env.VITE_PRODUCT_LOOKUP_URL ?? `${origin()}/lookup/product`,
   publicToken: env.VITE_PUBLIC_TOKEN ?? DEFAULT_PUBLIC_TOKEN,
-  youtubeKey: env.VITE_YOUTUBE_KEY ?? 'AIzaLocalYouTubePlayerKey000000000000000',
+  youtubeKey: env.VITE_YOUTUBE_KEY ?? 'AIzaLocalYouTubePlayerKey00000000000000',
   auth: {
-    apiKey: env.VITE_AUTH_API_KEY ?? 'AIzaLocalIdentityServiceKey0000000000000',
+    apiKey: env.VITE_AUTH_API_KEY ?? 'AIzaLocalIdentityServiceKey000000000000',
     authDomain: env.VITE_AUTH_DOMAIN ?? 'zubra-local.identity',
     messagingSenderId: env.VITE_AUTH_SENDER_ID ?? '000000000000',
     projectId: env.VITE_AUTH_PROJECT_ID ?? 'zubra-local',

@@ -297,6 +297,30 @@ describe('return to the foreground', () => {
     expect(app.server.sent('GET', 'channel/id')).toHaveLength(0);
   });
 
+  it('opens the waiting link at the next return, after a notification of an unknown type was discarded', async () => {
+    signInQuietly();
+    showView('home');
+    app.server.on('GET', 'channel/id', { json: [{ channel_id: 'UClater', channel_handle: 'the cook' }] });
+    store.set('deepLinkType', 'channel');
+    store.set('deepLink', 'the cook');
+    store.set('type', 'birthday');
+    store.set('notification', 'x');
+    app.device.resume();
+    await until(() => store.get('notification') === null);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(store.get('type')).toBeNull();
+    expect(store.get('deepLink')).toBe('the cook');
+    expect(app.server.sent('GET', 'channel/id')).toHaveLength(0);
+    app.device.resume();
+    await until(() => vi.mocked(channelPage.createChannelPage).mock.calls.length > 0);
+    expect(channelPage.createChannelPage).toHaveBeenCalledWith('UClater', '');
+    expect(Object.fromEntries(app.server.sent('GET', 'channel/id')[0].query)).toEqual({
+      channel_handle: 'the cook',
+      _limit: '1',
+    });
+    expect(store.get('deepLink')).toBeNull();
+  });
+
   it('keeps the cover until a token that expires in 19 minutes is renewed, retrying 3000 ms after a refusal', async () => {
     signInQuietly(19 * 60 * 1000);
     app.auth.calls = [];
