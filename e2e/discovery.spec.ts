@@ -59,6 +59,17 @@ test('Explore lists the categories and a search finds a demo channel', async ({ 
   const names = await page.locator('#explore-list .category-name').allTextContents();
   expect(names.length).toBeGreaterThan(2);
   expect([...names].sort((a, b) => a.localeCompare(b))).toEqual(names);
+  // A row opens its category page; the Explore control, tapped again, goes back to the list.
+  await page.waitForTimeout(250);
+  await page.locator('#explore-list .category-inner').nth(1).click();
+  await expect(page.locator('#view-2 .page-current[data-name="category"] .category-title')).toHaveText(
+    names[1],
+    { ignoreCase: true },
+  );
+  await page.waitForTimeout(250);
+  await page.locator('#explore-link').click();
+  await expect(page.locator('#view-2 .page-current[data-name="explore"]')).toBeVisible();
+  await expect(page.locator('#explore-list .category-row')).toHaveCount(names.length);
   await page.waitForTimeout(250);
   await page.locator('#home-link').click();
   await page.waitForTimeout(250);
@@ -67,4 +78,14 @@ test('Explore lists the categories and a search finds a demo channel', async ({ 
   await expect(field).toBeFocused();
   await field.pressSequentially('pixel');
   await expect(page.locator('.search-result .ch-handle').first()).toHaveText(/pixel/i);
+  const found = await page.locator('.search-result').count();
+  // A result opens its channel; the back key returns to the search page with its results.
+  await page.waitForTimeout(250);
+  await page.locator('.search-result-inner').first().click();
+  await expect(page.locator('#view-1 .page-current[data-name="channel"]')).toBeVisible({ timeout: 15000 });
+  await page.waitForTimeout(250);
+  await page.evaluate(() => window.zubraDevice.back());
+  await expect(page.locator('#view-1 .page-current[data-name="autocomplete-search"]')).toBeVisible();
+  await expect(page.locator('.page-current .search-result')).toHaveCount(found);
+  await expect(field).toHaveValue('pixel');
 });

@@ -104,6 +104,18 @@ describe('the interests screen', () => {
     expect(store.get('sel')).toBe('');
     expect(store.get('rec')).toBeNull();
   });
+
+  it('a failed load of the categories enters the app without interests', async () => {
+    app.server.reset();
+    app.server.on('GET', 'categories', { status: 500, json: {} });
+    showView('login');
+    await pause(300);
+    loadRec();
+    await until(() => app.server.sent('GET', 'categories').length === 1);
+    await until(() => currentViewName() === 'home', 3000, 'the app');
+    expect(document.querySelector('.preloader-modal, .preloader-backdrop.backdrop-in')).toBeNull();
+    expect(app.server.sent('POST', 'rec')).toHaveLength(0);
+  });
 });
 
 describe('the page edit-interest', () => {
@@ -137,6 +149,46 @@ describe('the page edit-interest', () => {
     expect(store.get('sel')).toBe('0,');
     views.profile.router.back();
     await until(() => activePageName(views.profile) === 'profile');
+  });
+
+  it.each([
+    ['No Results', { status: 'No Results' }, ''],
+    ['a saved "0"', [{ rec: '0' }], '0,'],
+  ])('with %s all rows start unmarked, and two choices still show the alert', async (_n, saved, sel) => {
+    app.server.reset();
+    app.server.on('GET', 'rec', { json: saved });
+    app.server.on('GET', 'categories', { json: CATS });
+    const page = openEditInterest();
+    await until(() => page.querySelectorAll('.rec-row').length === 4);
+    expect(page.querySelectorAll('.rec-chosen')).toHaveLength(0);
+    expect(store.get('sel')).toBe(sel);
+    await tapRow(page, 'tech');
+    await tapRow(page, 'music');
+    await pause();
+    (page.querySelector('#edit-interest-btn') as HTMLElement).click();
+    await until(() => dialogs().length === 1);
+    expect(dialogs()[0].text).toBe('Please select at least 3 categories to customize your interest.');
+    expect(app.server.sent('POST', 'rec')).toHaveLength(0);
+    await closeDialogs();
+    views.profile.router.back();
+    await until(() => activePageName(views.profile) === 'profile');
+  });
+
+  it('a failed save toasts, goes back and empties sel', async () => {
+    app.server.reset();
+    app.server.on('GET', 'rec', { json: [{ rec: "'diy','tech','music'" }] });
+    app.server.on('GET', 'categories', { json: CATS });
+    app.server.on('POST', 'rec', { status: 502, json: {} });
+    for (const t of document.querySelectorAll('.toast')) (t as HTMLElement).click();
+    await until(() => toastTexts().length === 0);
+    const page = openEditInterest();
+    await until(() => page.querySelectorAll('.rec-chosen').length === 3);
+    await pause();
+    (page.querySelector('#edit-interest-btn') as HTMLElement).click();
+    await until(() => toastTexts().includes('Error saving please try again later'), 4000, 'the toast');
+    expect(app.server.sent('POST', 'rec')).toHaveLength(4);
+    await until(() => activePageName(views.profile) === 'profile');
+    expect(store.get('sel')).toBe('');
   });
 
   it('a failed load goes back and toasts', async () => {

@@ -70,7 +70,7 @@ function drawExplore(records: unknown[]): void {
   performance.mark?.('zubra:explore-drawn');
 }
 
-export function loadExplore(): void {
+export function explore(): void {
   send<unknown>({
     method: 'GET',
     path: 'categories',
@@ -98,7 +98,7 @@ export function registerExplore(): void {
     }
     attachTabBack('explore');
     if (activePageName(views.explore) === 'explore') {
-      loadExplore();
+      explore();
       logEvent('select_content', { content_type: 'page_view', item_id: 'Explore' });
     }
   });

@@ -2,6 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openSuggest } from '../people/suggest.ts';
 import { showView } from '../shell/app.ts';
 import { settings } from '../shell/settings.ts';
+import { TIMEOUT_TOAST } from '../shell/shell.ts';
 import { type Mounted, mountApp, toastTexts, until } from '../test/harness.ts';
 import { homeFeed } from './feed.ts';
 
@@ -219,6 +220,25 @@ describe('home feed', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(app.server.sent('GET', 'feed/0.0.16')).toHaveLength(3);
     expect(titles()).toHaveLength(11);
+  });
+
+  it('a load that times out shows only the time-out toast and is not sent again', async () => {
+    app.server.on('GET', 'feed/0.0.16', 'hang');
+    const before = app.server.sent('GET', 'feed/0.0.16').length;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    try {
+      homeFeed();
+      await vi.advanceTimersByTimeAsync(19_900);
+      expect(toastTexts()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(toastTexts()).toEqual([TIMEOUT_TOAST]);
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(toastTexts()).toEqual([TIMEOUT_TOAST]);
+      expect(app.server.sent('GET', 'feed/0.0.16')).toHaveLength(before + 1);
+      expect(titles()).toHaveLength(11);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('No Results empties the feed and keeps the quick links block', async () => {

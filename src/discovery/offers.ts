@@ -175,6 +175,3 @@ export function serviceItem(v: ChannelService): TemplateResult {
 export function serviceItemCard(v: ChannelService): TemplateResult {
   return service(v, 'card');
 }
-
-/** The plain service entry under the name the owner lists call it by. */
-export const serviceItemList = serviceItem;

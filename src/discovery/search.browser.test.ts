@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { activePageName, showView, views } from '../shell/app.ts';
 import { type Mounted, mountApp, until } from '../test/harness.ts';
 import { openChannel } from './open-channel.ts';
-import { NOT_FOUND, setupChannelSearch } from './search.ts';
+import { autocom, NOT_FOUND } from './search.ts';
 
 vi.mock('./open-channel.ts', () => ({ openChannel: vi.fn() }));
 
@@ -34,8 +34,8 @@ function notFoundShowing(): boolean {
 beforeAll(async () => {
   app = await mountApp();
   showView('home');
-  setupChannelSearch();
-  setupChannelSearch();
+  autocom();
+  autocom();
   document.getElementById('search-channels')?.click();
   await until(() => activePageName(views.home) === 'autocomplete-search');
   page = views.home.el.querySelector('.page[data-name="autocomplete-search"]') as HTMLElement;

@@ -123,7 +123,7 @@ export function openChannelSearch(): HTMLElement {
 let armed = false;
 
 /** Arms the search control; a second set-up keeps the one handler, so one tap opens one page. */
-export function setupChannelSearch(): void {
+export function autocom(): void {
   if (armed) return;
   const control = document.getElementById('search-channels');
   if (!control) return;

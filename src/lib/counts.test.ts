@@ -16,6 +16,13 @@ describe('compactCount', () => {
     [2_500_000_000, 0, '3b'],
     [1_250_000_000_000, 1, '1.3t'],
     [-5, 0, '-5'],
+    [999_499, 0, '999k'],
+    [999_500, 0, '1m'],
+    [999_999, 0, '1m'],
+    [999_949, 1, '999.9k'],
+    [999_950, 1, '1.0m'],
+    [999_960_000, 1, '1.0b'],
+    [999_999_999_999_999, 0, '1000t'],
   ] as const)('%d with %d decimals shows %s', (n, d, out) => {
     expect(compactCount(n, d)).toBe(out);
   });
@@ -33,7 +40,8 @@ describe('subscriberFigure', () => {
     ['25,000,000 keeps its decimal', 25_000_000, '25.0m'],
     ['950', 950, '950'],
     ['1,500', 1500, '2k'],
-    ['999,999 below a million', 999_999, '1000k'],
+    ['999,999 rounds into the millions', 999_999, '1m'],
+    ['999,960,000 with one decimal rounds into the billions', 999_960_000, '1.0b'],
     ['1,500,000,000', 1_500_000_000, '1.5b'],
     ['a digit string by its value', '1500000', '1.5m'],
     ['a digit string with spaces', ' 25000000 ', '25.0m'],

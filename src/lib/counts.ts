@@ -7,16 +7,23 @@ const UNITS: readonly [number, string][] = [
   [1e3, 'k'],
 ];
 
-/** Below 1000 unchanged; from 1000 divided by the largest fitting unit and rounded half up. */
+/**
+ * Below 1000 unchanged; from 1000 divided by the largest fitting unit and rounded half up. A value
+ * that rounds up to 1000 of its unit is shown in the next one (999,999 is "1m", never "1000k").
+ */
 export function compactCount(n: number, decimals: 0 | 1 = 0): string {
   if (!Number.isFinite(n)) return '';
   const whole = Math.trunc(n);
-  const unit = UNITS.find(([u]) => whole >= u);
-  if (!unit) return String(n);
-  const [size, letter] = unit;
+  const at = UNITS.findIndex(([u]) => whole >= u);
+  if (at < 0) return String(n);
   const scale = decimals === 1 ? 10 : 1;
   // Integer arithmetic, so that 1,450,000 never rounds as 1.4499999.
-  const scaled = Math.floor((whole * scale + size / 2) / size);
+  let [size, letter] = UNITS[at];
+  let scaled = Math.floor((whole * scale + size / 2) / size);
+  if (scaled >= 1000 * scale && at > 0) {
+    [size, letter] = UNITS[at - 1];
+    scaled = Math.floor((whole * scale + size / 2) / size);
+  }
   if (decimals === 0) return `${scaled}${letter}`;
   return `${Math.floor(scaled / 10)}.${scaled % 10}${letter}`;
 }

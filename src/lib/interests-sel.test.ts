@@ -43,7 +43,8 @@ describe('selValid', () => {
     [',', false],
     ["'a','b',", false],
     ["'a','b','c',", true],
-    ["0,'a','b',", true],
+    ["0,'a','b',", false],
+    ["0,'a','b','c',", true],
     ["'a','b','c','d',", true],
   ])('%j is %s', (sel, ok) => {
     expect(selValid(sel)).toBe(ok);

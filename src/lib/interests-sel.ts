@@ -12,10 +12,13 @@ export function toggleSel(sel: string, id: string, chosen: boolean): string {
   return at < 0 ? sel : sel.slice(0, at) + sel.slice(at + entry(id).length);
 }
 
-/** At least three categories: more than two commas, and not one of the empty forms. */
+/**
+ * At least three categories: more than two commas, not one of the empty forms, and three chosen ids
+ * (an edited selection can begin with the server's "0,", which is a comma but no category).
+ */
 export function selValid(sel: string | null): boolean {
   if (sel === null || sel === '' || sel === '0' || sel === ',') return false;
-  return (sel.match(/,/g)?.length ?? 0) > 2;
+  return (sel.match(/,/g)?.length ?? 0) > 2 && selIds(sel).length >= 3;
 }
 
 /** The wire form: the quoted ids joined by commas, without a leading or trailing comma. */

@@ -3,9 +3,9 @@
 // response page. Also the scroll that keeps a focused field above the keyboard.
 import type { Router } from 'framework7/types';
 import { channelPageBeforeIn } from '../channel/page.ts';
-import { loadExplore } from '../discovery/explore.ts';
+import { explore } from '../discovery/explore.ts';
 import { homeFeed } from '../discovery/feed.ts';
-import { setupChannelSearch } from '../discovery/search.ts';
+import { autocom } from '../discovery/search.ts';
 import { isOwnerList, OWNER_LIST_RELOADS } from '../owner/lists.ts';
 import { loadActivity } from '../people/activity.ts';
 import { askFeed } from '../people/ask.ts';
@@ -29,10 +29,10 @@ export function afterBack(pageEl?: HTMLElement): void {
     if (!hasRows('home-feed')) {
       homeFeed();
       askFeed();
-      setupChannelSearch();
+      autocom();
     }
   } else if (name === 'explore') {
-    if (!hasRows('explore-list')) loadExplore();
+    if (!hasRows('explore-list')) explore();
   } else if (name === 'activity') {
     if (!hasRows('activity-list')) loadActivity();
   } else if (isOwnerList(name) && el) {

@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import { checkToken, initApp } from '../account/signin.ts';
 import { homeFeed } from '../discovery/feed.ts';
-import { setupChannelSearch } from '../discovery/search.ts';
+import { autocom } from '../discovery/search.ts';
 import { openFeedbackEmail } from '../outside/email.ts';
 import { askFeed } from '../people/ask.ts';
 import { openSuggest } from '../people/suggest.ts';
@@ -96,7 +96,7 @@ function wireHomeHooks(): void {
     showTabBar();
     if (!searchSetUp) {
       searchSetUp = true;
-      setupChannelSearch();
+      autocom();
     }
     if (homeVisible) return;
     homeVisible = true;
