@@ -134,7 +134,8 @@ describe('user/email', () => {
   });
 
   it.each([
-    ['a taken name in other case', 'Zubra_Demo', 409],
+    ['a taken name in other case', 'GlowGetter', 409],
+    ['a name with "_", which the app never sends', 'new_name', 400],
     ['a reserved name', 'admin', 422],
     ['an offensive name', 'bigfuckfan', 422],
     ['a name of 2 characters', 'ab', 400],
@@ -152,8 +153,9 @@ describe('user/email', () => {
 describe('user/screenname', () => {
   it.each([
     ['free', 'fresh-name', 0],
-    ['taken', 'zubra_demo', 1],
-    ['taken in other case', 'ZUBRA_NEWBIE', 1],
+    ['taken', 'glowgetter', 1],
+    ['taken in other case', 'LiftLikeLeo', 1],
+    ['with "_", which the app filters out', 'fresh_name', '-'],
     ['reserved', 'admin', '-'],
     ['reserved behind separators and digits', 'Sup-Port_1', '-'],
     ['offensive', 'shit', '-'],

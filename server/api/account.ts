@@ -50,7 +50,7 @@ function freeNameFrom(ctx: Ctx, displayName: string, email: string): string {
   const fromEmail = email
     .split('@')[0]
     .toLowerCase()
-    .replace(/[^a-z0-9_-]+/g, '');
+    .replace(/[^a-z0-9-]+/g, '');
   let stem = (fromName.length >= 3 ? fromName : fromEmail).slice(0, 24);
   if (stem.length < 3 || isRefusedScreenName(stem)) stem = 'member';
   for (let n = 0; ; n++) {

@@ -46,7 +46,7 @@ export function isRefusedScreenName(name: string): boolean {
   return OFFENSIVE_PARTS.some((w) => c.includes(w));
 }
 
-/** Letters, digits, "-" and "_" (the demo names use it), 3 to 30 characters. */
+/** The app's own rule for a new name: letters A to Z, digits and "-", 3 to 30 characters. */
 export function isWellFormedScreenName(name: string): boolean {
-  return /^[a-z0-9_-]{3,30}$/i.test(name);
+  return /^[a-z0-9-]{3,30}$/i.test(name);
 }

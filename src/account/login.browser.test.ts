@@ -1,6 +1,6 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthErrorCode } from '../platform/auth.ts';
-import { activeLoginTab, f7, showLoginTab, showView } from '../shell/app.ts';
+import { activeLoginTab, f7, showLoginTab, showView, views } from '../shell/app.ts';
 import { store } from '../shell/store.ts';
 import { toast } from '../shell/ui.ts';
 import { dialogs, type Mounted, mountApp, toastTexts, until } from '../test/harness.ts';
@@ -210,7 +210,7 @@ describe('sign-up', () => {
 
   it.each([
     ['1 empty screen name', { name: '', state: 'prof' }, 'Please enter a screen name.'],
-    ['2 refused name', { state: 'prof', email: 'bad' }, 'Please use another screen name'],
+    ['2 refused name', { state: 'prof', email: 'bad' }, 'Please use another screen name '],
     ['3 taken name', { state: 'false', email: 'bad' }, 'Sorry that screen name is taken.'],
     ['3 2-character name', { name: 'ab', state: 'false' }, 'Sorry that screen name is taken.'],
     ['4 short name marked free', { name: 'ab', email: 'bad' }, 'Please enter a longer screen name. 2/30'],
@@ -233,7 +233,8 @@ describe('sign-up', () => {
     fill(form);
     await tap('signup-btn-loginscreen');
     const d = await nextDialog();
-    expect(d.text).toBe(text);
+    // Exactly, trailing space included.
+    expect(document.querySelector('.dialog.modal-in .dialog-text')?.textContent).toBe(text);
     expect(d.title).toBe('');
     expect(activeLoginTab()).toBe('tab3');
     expect(app.auth.calls.filter((c) => c.op === 'create')).toHaveLength(0);
@@ -438,10 +439,18 @@ describe('change password operations', () => {
     ['auth/other', 'Error sending reset password email, Please try again later', 'Something happned'],
   ])('"Forgot Password?" answer %s', async (code, text, title) => {
     if (code) app.auth.failNext.reset = { code, message: 'service says no' };
+    const back = vi.spyOn(views.profile.router, 'back').mockImplementation(() => views.profile.router);
     await new Promise((r) => setTimeout(r, 240));
     page.querySelector<HTMLElement>('#change-password-reset')!.click();
     expect(await nextDialog()).toMatchObject({ text, title });
     expect(app.auth.calls.find((c) => c.op === 'reset')?.args).toEqual(['member@example.com']);
+    // Only the last alert leads back a page, once it is closed.
+    expect(back).not.toHaveBeenCalled();
+    await new Promise((r) => setTimeout(r, 240));
+    document.querySelector<HTMLElement>('.dialog.modal-in .dialog-button')!.click();
+    await until(() => dialogs().length === 0, 2000, 'the alert to close');
+    expect(back).toHaveBeenCalledTimes(code === 'auth/other' ? 1 : 0);
+    back.mockRestore();
   });
 
   it('a wrong current password is refused', async () => {
@@ -459,18 +468,25 @@ describe('change password operations', () => {
   it('re-authenticates, sets the new password and says so', async () => {
     page.querySelector<HTMLInputElement>('#change-password-current-password')!.value = 'old-one';
     page.querySelector<HTMLInputElement>('#change-password-new-password')!.value = 'new-one-1';
+    const back = vi.spyOn(views.profile.router, 'back').mockImplementation(() => views.profile.router);
     reauthenticateUser(page);
     await until(() => app.auth.calls.some((c) => c.op === 'updatePassword'), 2000, 'the new password');
     await until(() => toastTexts().includes('Password Changed'), 2000, 'the toast');
     expect(app.auth.calls.find((c) => c.op === 'updatePassword')?.args).toEqual(['new-one-1']);
+    expect(back).toHaveBeenCalledTimes(1);
+    back.mockRestore();
   });
 
   it('shows no "Password Changed" while another toast is on screen', async () => {
+    const back = vi.spyOn(views.profile.router, 'back').mockImplementation(() => views.profile.router);
     toast('Something else', { hold: 3000 });
     passwordChange(page);
     await until(() => app.auth.calls.some((c) => c.op === 'updatePassword'));
     await new Promise((r) => setTimeout(r, 50));
     expect(toastTexts()).toEqual(['Something else']);
+    // The page stays.
+    expect(back).not.toHaveBeenCalled();
+    back.mockRestore();
   });
 
   it('a refused new password has its alert', async () => {

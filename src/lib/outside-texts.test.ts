@@ -15,6 +15,8 @@ import {
 } from './outside-texts.ts';
 
 describe('e-mail drafts', () => {
+  const device = { appVersion: '0.0.18', platform: 'Android', model: 'Pixel 7', version: '14', os: '14.0' };
+
   it.each([
     [
       'feedback',
@@ -56,39 +58,39 @@ describe('e-mail drafts', () => {
       'What is the issue you would like to report',
       'Report Comment',
     ],
+    [
+      'bug report',
+      bugDraft(device),
+      'supportAddress',
+      'Report Bug',
+      'App Version: 0.0.18\n\nDevice Platform: Android\n\nDevice Model: Pixel 7\n\nDevice Version: 14\n\nDevice OS: 14.0',
+      'Report Bug',
+    ],
+    [
+      'service booking',
+      bookServiceDraft('owner@vlog.example'),
+      { address: 'owner@vlog.example' },
+      'Book Service',
+      'I would like to book a service I seen on your Channel Profile On Zubra',
+      'App Feedback',
+    ],
   ])('%s', (_name, d, to, subject, body, itemId) => {
-    expect(d.to).toBe(to);
+    expect(d.to).toEqual(to);
     expect(d.subject).toBe(subject);
     expect(draftBody(d.paragraphs)).toBe(body);
     expect(d.itemId).toBe(itemId);
   });
 
-  it('bug report quotes the version and the four device lines', () => {
-    const d = bugDraft({
-      appVersion: '0.0.18',
-      platform: 'Android',
-      model: 'Pixel 7',
-      version: '14',
-      os: '14.0',
-    });
-    expect(d.to).toBe('supportAddress');
-    expect(d.subject).toBe('Report Bug');
-    expect(d.itemId).toBe('Report Bug');
-    expect(draftBody(d.paragraphs)).toBe(
-      'App Version: 0.0.18\n\nDevice Platform: Android\n\nDevice Model: Pixel 7\n\nDevice Version: 14\n\nDevice OS: 14.0',
-    );
+  it('the claim is one paragraph with two line breaks inside', () => {
+    expect(claimDraft('UC1', 'h').paragraphs).toHaveLength(1);
   });
 
-  it('book-service draft goes to the given address', () => {
-    const d = bookServiceDraft('owner@vlog.example');
-    expect(d.to).toEqual({ address: 'owner@vlog.example' });
-    expect(d.subject).toBe('Book Service');
-    expect(d.paragraphs).toEqual(['I would like to book a service I seen on your Channel Profile On Zubra']);
-  });
-
-  it('inserts codes and handles unchanged, markup included', () => {
+  it('inserts codes, ids and handles unchanged, case and markup included', () => {
     expect(reportErrorDraft('<b>x</b>').subject).toBe('Report Error: <b>x</b>');
-    expect(claimDraft('id', 'lower case 😀').subject).toBe('Claim Channel: lower case 😀');
+    expect(claimDraft('UcMiXeD', 'lower case 😀').subject).toBe('Claim Channel: lower case 😀');
+    expect(claimDraft('UcMiXeD', 'h').paragraphs[0]).toMatch(/Channel ID: UcMiXeD$/);
+    expect(issueDraft('aBc').subject).toBe('Report Issue: aBc');
+    expect(reportChannelDraft('UcMiXeD').paragraphs[1]).toBe('(Channel ID: UcMiXeD)');
   });
 });
 

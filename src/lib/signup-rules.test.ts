@@ -26,6 +26,7 @@ describe('filterScreenName', () => {
   it.each([
     ['clean-name1', 'clean-name1'],
     ['with space', 'withspace'],
+    ['zubra_demo', 'zubrademo'], // the directory takes no "_" either
     ['a-b c', 'ab c'], // the hyphen starts the first run, the space waits for the next event
     ['ab c-d', 'abc-d'],
     ['a- b', 'ab'], // hyphen and space are one run

@@ -155,8 +155,11 @@ function showInfoPopup(pageName: string, fragment: string): void {
     el,
     closeByBackdropClick: false,
     on: {
-      closed: () => {
+      // Free as soon as the member closes it, not only once it has slid away.
+      close: () => {
         busy = false;
+      },
+      closed: () => {
         popup.destroy();
         el.remove();
       },
@@ -167,6 +170,6 @@ function showInfoPopup(pageName: string, fragment: string): void {
 
 /** Closes the open info popup, if any. */
 export function closeInfoPopup(): void {
-  const el = document.querySelector('.info-popup');
+  const el = document.querySelector('.info-popup.modal-in');
   if (el) f7().popup.close(el as HTMLElement, false);
 }

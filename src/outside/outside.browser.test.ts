@@ -166,38 +166,71 @@ describe('controls', () => {
 
 describe('e-mail drafts', () => {
   it.each([
-    ['openFeedback', () => openFeedback(), 'feedback@zubra.app', 'Feedback', 'App Feedback'],
+    [
+      'openFeedback',
+      () => openFeedback(),
+      'feedback@zubra.app',
+      'Feedback',
+      'What do you like about Zubra?\n\nWhat dislike about zubra app?\n\nWhat changes would you make to zubra?\n\nHave you recommended to a friend yet?',
+      'App Feedback',
+    ],
     [
       'openReportError',
       () => openReportError('303'),
       'feedback@zubra.app',
       'Report Error: 303',
+      'Please provide the email used to sign up to Zubra and we will get this issue fixed.',
       'App Feedback',
     ],
     [
       'claimChannel',
-      () => claimChannel('UC1', 'My Vlog'),
+      () => claimChannel('UCmIx1', 'My Vlog'),
       'verify@zubra.app',
       'Claim Channel: My Vlog',
+      'I would like to claim my channel and can confirm that this is my linked email account.\n\nTo claim your channel you must email Zubra from the email address displayed on your YouTube channel description details. Channel ID: UCmIx1',
       'App Feedback',
     ],
-    ['openReport', () => openReport('UC1'), 'report@zubra.app', 'Report Channel', 'Report Channel'],
-    ['issueRemote', () => issueRemote('c-9'), 'report@zubra.app', 'Report Issue: c-9', 'Report Comment'],
-    ['openBug', () => openBug(), 'support@zubra.app', 'Report Bug', 'Report Bug'],
+    [
+      'openReport',
+      () => openReport('UCmIx1'),
+      'report@zubra.app',
+      'Report Channel',
+      'What is the issue with this channel?\n\n(Channel ID: UCmIx1)',
+      'Report Channel',
+    ],
+    [
+      'issueRemote',
+      () => issueRemote('c-9'),
+      'report@zubra.app',
+      'Report Issue: c-9',
+      'What is the issue you would like to report',
+      'Report Comment',
+    ],
+    [
+      'openBug',
+      () => openBug(),
+      'support@zubra.app',
+      'Report Bug',
+      expect.stringMatching(/^App Version: 0\.0\.18\n\nDevice Platform: /),
+      'Report Bug',
+    ],
     [
       'openemail',
       () => openemail('owner@vlog.example'),
       'owner@vlog.example',
       'Book Service',
+      'I would like to book a service I seen on your Channel Profile On Zubra',
       'App Feedback',
     ],
-  ])('%s', async (_name, run, to, subject, itemId) => {
+  ])('%s', async (_name, run, to, subject, body, itemId) => {
     run();
+    // The event goes out at once, before the composer's answer.
     expect(events()).toEqual([
       { name: 'select_content', params: { content_type: 'event', item_id: itemId } },
     ]);
+    expect(actions()).toHaveLength(0);
     await until(() => actions().length === 1);
-    expect(actions()[0]).toMatchObject({ kind: 'email', to, subject });
+    expect(actions()[0]).toEqual({ kind: 'email', to, subject, body });
   });
 
   it('the bug report carries the version and the device lines', async () => {
@@ -325,6 +358,22 @@ describe('info pages', () => {
     expect(app.server.requests).toHaveLength(1);
     expect(document.querySelectorAll('.info-popup')).toHaveLength(1);
     expect(events().map((e) => e.params.item_id)).toEqual(['about', 'faq', 'terms and conditions']);
+  });
+
+  it('once the member closes the popup, the next page opens at once', async () => {
+    app.server.on('GET', /about\.html$/, { text: '<h1>About</h1>' });
+    app.server.on('GET', /faq\.html$/, { text: '<h1>FAQ</h1>' });
+    loadZubraPage('about', 'about.html');
+    await until(() => document.getElementById('about-page')?.classList.contains('modal-in') === true);
+    await tapEl(document.querySelector('#about-page .popup-close')!);
+    loadZubraPage('faq', 'faq.html');
+    await until(() => document.getElementById('faq-page')?.classList.contains('modal-in') === true);
+    expect(app.server.requests.map((r) => r.url)).toEqual([
+      `${settings.webUrl}about.html`,
+      `${settings.webUrl}faq.html`,
+    ]);
+    await until(() => document.getElementById('about-page') === null, 2000, 'the first popup to go');
+    expect(document.getElementById('faq-page')?.classList.contains('modal-in')).toBe(true);
   });
 
   it('a tap on an info-page control opens its page', async () => {

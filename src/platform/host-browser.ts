@@ -41,13 +41,15 @@ declare global {
   }
 }
 
-/** mailto: address with every part encoded, so that no text of the draft can add headers. */
+/**
+ * mailto: address with every part percent-encoded, so that no text of the draft can add headers or
+ * recipients; the at sign of an address stays as it is, and line breaks are sent as CRLF.
+ */
 export function mailtoUrl(d: EmailDraft): string {
-  const to = d.to
-    .split(',')
-    .map((a) => encodeURIComponent(a.trim()))
-    .join(',');
-  return `mailto:${to}?subject=${encodeURIComponent(d.subject)}&body=${encodeURIComponent(d.body)}`;
+  const enc = (t: string) => encodeURIComponent(t.replace(/\r?\n/g, '\r\n'));
+  // One recipient: a comma in the address cannot add another.
+  const to = encodeURIComponent(d.to.trim()).replace(/%40/g, '@');
+  return `mailto:${to}?subject=${enc(d.subject)}&body=${enc(d.body)}`;
 }
 
 function browserDevice(): DeviceInfo {
