@@ -180,6 +180,6 @@ test('a reset e-mail arrives and its link sets a new password that then signs in
   await closeDialog(page);
   await page.locator('#password-login-loginscreen').fill('brand-new-9');
   await tap(page.locator('#login-btn-loginscreen'));
-  // zubra_newbie has chosen no interests yet.
+  // zubra-newbie has chosen no interests yet.
   await expect(page.locator('#tab6')).toHaveClass(/tab-active/, { timeout: 15000 });
 });

@@ -23,13 +23,13 @@ export interface DemoMember {
 export const DEMO: DemoMember = {
   email: 'demo@zubra.app',
   password: 'zubra-demo-1',
-  screenName: 'zubra_demo',
+  screenName: 'zubra-demo',
 };
 /** Has no interests yet. */
 export const NEWBIE: DemoMember = {
   email: 'new@zubra.app',
   password: 'zubra-demo-2',
-  screenName: 'zubra_newbie',
+  screenName: 'zubra-newbie',
 };
 
 /** The key under which the auth service keeps its record of the signed-in member. */

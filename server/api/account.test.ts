@@ -69,7 +69,7 @@ describe('user/check and user/loggedin', () => {
     expect((await get('/api/user/check', fresh.idToken)).json()).toEqual({ status: 'No Results' });
     const demo = await signIn(app, 'new@zubra.app', 'zubra-demo-2');
     const [m] = (await get('/api/user/check', demo.idToken)).json();
-    expect(m).toEqual({ public: expect.stringMatching(/^[0-9a-f]{16}$/), screen_name: 'zubra_newbie' });
+    expect(m).toEqual({ public: expect.stringMatching(/^[0-9a-f]{16}$/), screen_name: 'zubra-newbie' });
   });
 
   it('stores a visit with the device and app versions', async () => {
@@ -81,7 +81,7 @@ describe('user/check and user/loggedin', () => {
     const list = (await app.inject({ method: 'GET', url: '/api/admin/visits', headers: ADMIN })).json();
     expect(list).toEqual([
       expect.objectContaining({
-        screen_name: 'zubra_demo',
+        screen_name: 'zubra-demo',
         kind: 'login',
         device_version: 'Android:Pixel 8:14',
         app_version: '0.0.18',

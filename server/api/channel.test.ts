@@ -39,7 +39,7 @@ describe('GET channel/0.0.16', () => {
       name: 'Gaming',
       website_url: 'pixelpioneers.example',
       channel_claps: '23',
-      screen_name: 'vlog_fan_88',
+      screen_name: 'vlog-fan-88',
       uid: 'false',
     });
     expect(c.avatar_url).toMatch(/^http:\/\/[^/]+\/img\/avatar\/pixel-pioneers$/);
@@ -75,7 +75,7 @@ describe('GET channel/0.0.16', () => {
   });
 
   it.each([
-    ['Pixel Pioneers', 'zubra_demo manages it', '1A', '1B'],
+    ['Pixel Pioneers', 'zubra-demo manages it', '1A', '1B'],
     ['Kitchen Confidential', 'another member manages it', '1B', '1B'],
     ['Noodle Nomad', 'nobody has claimed it', '0', '0'],
   ])('marks %s, which %s', async (handle, _why, forDemo, forNewbie) => {
@@ -84,9 +84,9 @@ describe('GET channel/0.0.16', () => {
   });
 
   it('marks the suggester as the signed-in member only for that member', async () => {
-    // the seed lets zubra_demo suggest every ninth channel from the third on: Retro Cartridge Club
+    // the seed lets zubra-demo suggest every ninth channel from the third on: Retro Cartridge Club
     const [mine] = await page('Retro Cartridge Club', demo);
-    expect(mine).toMatchObject({ screen_name: 'zubra_demo', uid: 'true', avatar: '' });
+    expect(mine).toMatchObject({ screen_name: 'zubra-demo', uid: 'true', avatar: '' });
     expect((await page('Retro Cartridge Club', newbie))[0].uid).toBe('false');
   });
 
@@ -128,7 +128,9 @@ describe('GET youtube/channels/videos', () => {
     expect(dates).toEqual([...dates].sort().reverse());
     for (const v of videos) {
       expect(v.id).toMatch(/^[A-Za-z0-9_-]{11}$/);
-      expect(v.channel_handle).toBe('Code With Kai');
+      expect(v.channel_id).toBe(id('Code With Kai'));
+      // No owner chip on the channel's own page.
+      expect(v.channel_handle).toBe('');
       expect(v.thumbnails).toMatch(/^http:\/\/[^/]+\/img\/video\//);
       expect(v.thumbnail_med === '' || v.thumbnail_med === v.thumbnails).toBe(true);
     }

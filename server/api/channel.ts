@@ -74,6 +74,10 @@ export function channelPage(db: Db, channelId: string, memberId: number, origin:
 
 export const VIDEO_LIMIT = 50;
 
+/**
+ * A channel's own videos, for its page. They carry no owner handle, so their cards show no owner
+ * chip: on the channel's page it would only open the same channel again.
+ */
 export function channelVideos(db: Db, channelId: string, origin: string) {
   return (
     db
@@ -82,7 +86,7 @@ export function channelVideos(db: Db, channelId: string, origin: string) {
          WHERE v.channel_id = ? AND ch.status = '1' ORDER BY v.published_at DESC, v.id LIMIT ?`,
       )
       .all(channelId, VIDEO_LIMIT) as VideoRow[]
-  ).map((r) => videoRecord(origin, r));
+  ).map((r) => ({ ...videoRecord(origin, r), channel_handle: '' }));
 }
 
 function listedChannel(db: Db, channelId: string): boolean {

@@ -249,7 +249,7 @@ describe('buildFeed', () => {
     member = Number(
       db
         .prepare(
-          "INSERT INTO members (uid, public_id, screen_name, created_at) VALUES ('u', 'p', 'zubra_demo', '2026-01-01')",
+          "INSERT INTO members (uid, public_id, screen_name, created_at) VALUES ('u', 'p', 'zubra-demo', '2026-01-01')",
         )
         .run().lastInsertRowid,
     );

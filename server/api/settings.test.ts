@@ -119,17 +119,17 @@ describe('POST user/profile/email', () => {
     const r = await postEmail(s.idToken, { email: 'Newbie.Moved@example.com' });
     expect(r.statusCode, r.body).toBe(200);
     expect(r.body).toBe(JSON.stringify({ status: 'Account Updated' }));
-    expect(directoryEmail('zubra_newbie')).toBe('newbie.moved@example.com');
+    expect(directoryEmail('zubra-newbie')).toBe('newbie.moved@example.com');
     expect(await countOf('new@zubra.app', after.idToken)).toEqual({ count: 0 });
     expect(await countOf('newbie.moved@example.com', after.idToken)).toEqual({ count: 1 });
   });
 
   it('refuses an address the account does not have, and keeps the directory as it was', async () => {
     const s = await signIn(app, 'demo@zubra.app', 'zubra-demo-1');
-    const before = directoryEmail('zubra_demo');
+    const before = directoryEmail('zubra-demo');
     const r = await postEmail(s.idToken, { email: 'someone-else@example.com' });
     expect(r.statusCode).toBe(409);
-    expect(directoryEmail('zubra_demo')).toBe(before);
+    expect(directoryEmail('zubra-demo')).toBe(before);
   });
 
   it.each([

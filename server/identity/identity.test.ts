@@ -77,7 +77,7 @@ describe('sign-up and sign-in', () => {
     expect(Date.parse(s.user.metadata.creationTime)).toBeLessThan(Date.parse(s.user.metadata.lastSignInTime));
     expect(s.user.metadata.creationTime).toBe('Mon, 14 Sep 2026 18:20:00 GMT');
     expect((await check(s.idToken)).json()).toEqual([
-      { public: expect.any(String), screen_name: 'zubra_demo' },
+      { public: expect.any(String), screen_name: 'zubra-demo' },
     ]);
   });
 

@@ -14,7 +14,7 @@ describe('generated images', () => {
     'category/gaming',
     'avatar/pixel-pioneers',
     'banner/pixel-pioneers',
-    'member/vlog_fan_88',
+    'member/vlog-fan-88',
     'video/ddjn4n4iawr',
     'article/x',
     'product/chef-s-knife-21-cm',

@@ -267,7 +267,7 @@ describe('opening a channel page', () => {
       ['gp-btn', 'https://plus.google.com/%2BPixel'],
       ['www-btn', 'http://pixel.example'],
     ]);
-    expect(page.querySelector('.chp-suggester .chip-label')?.textContent).toBe('vlog_fan_88');
+    expect(page.querySelector('.chp-suggester .chip-label')?.textContent).toBe('vlog-fan-88');
     expect(page.querySelector('.chp-suggester img')).toBeNull();
 
     const quiet = await open(QUIET);

@@ -25,8 +25,8 @@ async function seeded(): Promise<Db> {
   const ins = db.prepare(
     "INSERT INTO members (uid, public_id, screen_name, created_at) VALUES (?, ?, ?, '2026-09-14 18:20:00')",
   );
-  ins.run('uid-demo', 'pub-demo', 'zubra_demo');
-  ins.run('uid-newbie', 'pub-newbie', 'zubra_newbie');
+  ins.run('uid-demo', 'pub-demo', 'zubra-demo');
+  ins.run('uid-newbie', 'pub-newbie', 'zubra-newbie');
   await seedDirectory(db);
   return db;
 }
@@ -181,7 +181,7 @@ describe('demo directory seed', () => {
   });
 
   it('lets the demo member manage some channels and others manage theirs', () => {
-    const demo = memberId('zubra_demo');
+    const demo = memberId('zubra-demo');
     const mine = one<{ n: number }>('SELECT COUNT(*) AS n FROM channel_claims WHERE member_id = ?', demo).n;
     const others = one<{ n: number }>(
       'SELECT COUNT(*) AS n FROM channel_claims WHERE member_id != ?',
@@ -200,8 +200,8 @@ describe('demo directory seed', () => {
         'SELECT cat_id FROM member_interests WHERE member_id = ? ORDER BY position',
         memberId(screen),
       );
-    expect(rec('zubra_demo')).toHaveLength(3);
-    expect(rec('zubra_newbie')).toHaveLength(0);
+    expect(rec('zubra-demo')).toHaveLength(3);
+    expect(rec('zubra-newbie')).toHaveLength(0);
   });
 
   it('adds community members without accounts, with points', () => {

@@ -290,18 +290,18 @@ const VIDEO_TITLES: Record<string, [string[], string[]]> = {
 
 /** The fixed community members; their uids have no account behind them. */
 export const SEED_MEMBERS = [
-  ['vlog_fan_88', 4_210],
-  ['marta.k', 1_980],
-  ['gamer_greg', 12_450],
-  ['chef_in_training', 760],
-  ['wanderlust_will', 3_300],
-  ['techie_tara', 9_875],
+  ['vlog-fan-88', 4_210],
+  ['marta-k', 1_980],
+  ['gamer-greg', 12_450],
+  ['chef-in-training', 760],
+  ['wanderlust-will', 3_300],
+  ['techie-tara', 9_875],
   ['glowgetter', 540],
   ['liftlikeleo', 2_020],
-  ['melody_maker', 1_111],
-  ['lol_lauren', 15],
-  ['professor_pip', 6_540],
-  ['handy_hana', 0],
+  ['melody-maker', 1_111],
+  ['lol-lauren', 15],
+  ['professor-pip', 6_540],
+  ['handy-hana', 0],
 ] as const;
 
 function publicId(text: string): string {
@@ -333,7 +333,7 @@ function seed(db: Db): void {
   const memberIdOf = (screen: string) =>
     (db.prepare('SELECT id FROM members WHERE screen_name = ?').get(screen) as { id: number } | undefined)
       ?.id;
-  const demo = memberIdOf('zubra_demo');
+  const demo = memberIdOf('zubra-demo');
 
   const insMember = db.prepare(
     `INSERT INTO members (uid, public_id, screen_name, email, points, description, picture, created_at)
