@@ -10,7 +10,7 @@ import { tabBarShowing } from '../shell/tabbar.ts';
 import { dialogs, type FakeUserInit, type Mounted, mountApp, reloadCount, until } from '../test/harness.ts';
 import * as interests from './interests.ts';
 import * as login from './login.ts';
-import { accountCreated, closeLogin, signUpStarted, tokenTimerRunning } from './signin.ts';
+import { accountCreated, closeLogin, signUpEnded, signUpStarted, tokenTimerRunning } from './signin.ts';
 import * as social from './social.ts';
 
 vi.mock('../discovery/feed.ts', { spy: true });
@@ -263,6 +263,16 @@ describe('nobody signed in', () => {
     await new Promise((r) => setTimeout(r, 30));
     expect(dialogs().map((d) => d.text)).toEqual(alert ? [alert] : []);
     expect(activeLoginTab()).toBe('tab1');
+  });
+
+  it('a sign-up that signed the previous member out keeps its tab when the redirect result arrives', async () => {
+    app.auth.setUser(null);
+    signUpStarted();
+    showLoginTab('tab5');
+    await until(() => app.auth.calls.some((c) => c.op === 'redirectResult'));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(activeLoginTab()).toBe('tab5');
+    signUpEnded();
   });
 });
 

@@ -127,6 +127,8 @@ function nobodyReported(): void {
   openLogin();
   auth.getRedirectResult().then(
     () => {
+      // A sign-up that signed the previous member out is creating its account by now: leave its tab.
+      if (signUpInProgress) return;
       toggleSignOut();
       openLogin();
     },
