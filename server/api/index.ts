@@ -1,13 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { registerAccountApi } from './account.ts';
+import { registerActivityApi } from './activity.ts';
 import { registerChannelApi } from './channel.ts';
 import { registerDirectoryApi } from './directory.ts';
 import { registerSettingsApi } from './settings.ts';
+import { registerSuggestApi } from './suggest.ts';
 
 export async function registerApi(api: FastifyInstance, ctx: Ctx): Promise<void> {
   registerAccountApi(api, ctx);
   registerDirectoryApi(api, ctx);
   registerChannelApi(api, ctx);
   registerSettingsApi(api, ctx);
+  registerActivityApi(api, ctx);
+  registerSuggestApi(api, ctx);
 }

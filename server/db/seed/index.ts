@@ -1,6 +1,8 @@
 import type { Db } from '../index.ts';
+import { seedActivity } from './activity.ts';
 import { seedDirectory } from './directory.ts';
 import { seedMembers } from './members.ts';
+import { seedSuggest } from './suggest.ts';
 
 /** What the seed needs of the identity service: demo accounts with known passwords. */
 export interface SeedIdentity {
@@ -15,4 +17,6 @@ export interface SeedIdentity {
 export async function seedAll(db: Db, identity: SeedIdentity): Promise<void> {
   await seedMembers(db, identity);
   await seedDirectory(db);
+  await seedSuggest(db);
+  await seedActivity(db);
 }
