@@ -79,9 +79,14 @@ test('a member claps for and saves a channel from the feed, and the back key wal
   await expect(page.locator(`${clap}`)).not.toHaveClass(/clapped/);
   await expect(page.locator(`${current} #bookmark-${secondN} .icon`)).toHaveText('bookmark');
 
-  // The same channel once more on top, from a video's channel chip.
-  await page.waitForTimeout(250);
-  await page.locator(`${current} .chp-video-list .owner-chip`).first().click();
+  // The channel's own videos carry no chip that would open the channel again.
+  await expect(channel.locator('.chp-video-list .owner-chip')).toHaveCount(0);
+
+  // The same channel once more on top, from a channel link handed to the app.
+  await page.evaluate(() => {
+    window.zubraDevice.intent('https://zubra.app/channel/Pixel-Pioneers');
+    window.zubraDevice.resume();
+  });
   await expect(channel).not.toHaveAttribute('data_id', secondN ?? '');
   const thirdN = await channel.getAttribute('data_id');
   expect(Number(thirdN)).toBeGreaterThan(Number(secondN));

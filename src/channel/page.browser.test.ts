@@ -29,7 +29,7 @@ const records: Record<string, Rec> = {
     website_url: 'pixel.example',
     channel_claps: '0',
     suggestedID: 'pub-7',
-    screen_name: 'Vlog_Fan_88',
+    screen_name: 'Vlog-Fan-88',
     avatar: '0',
     uid: 'false',
   },
@@ -384,6 +384,46 @@ describe('chips', () => {
   });
 });
 
+describe('tab strip', () => {
+  it.each([
+    { label: 'Videos', scroll: 0 },
+    { label: 'Reaction', scroll: null },
+    { label: 'Content', scroll: null },
+    { label: 'Products', scroll: 220 },
+    { label: 'Events', scroll: 195 },
+    { label: 'Services', scroll: null },
+    { label: 'Articles', scroll: 380 },
+    { label: 'Info', scroll: null },
+    { label: 'Similar Channels', scroll: 380 },
+  ])(
+    'showing $label scrolls the strip to $scroll and leaves its label in view',
+    async ({ label, scroll }) => {
+      const page = await open(PIXEL);
+      const n = page.getAttribute('data_id');
+      const strip = page.querySelector<HTMLElement>('.chp-tab-strip')!;
+      const link = (text: string) =>
+        [...strip.querySelectorAll<HTMLElement>('.chp-tab-link')].find(
+          (a) => a.textContent?.trim() === text,
+        )!;
+      // Videos is already showing: show another tab first.
+      if (label === 'Videos') await tapLater(link('Info'));
+      // A label without a scroll of its own is tapped where the member can see it.
+      const max = strip.scrollWidth - strip.clientWidth;
+      const start = scroll === null ? Math.max(0, Math.min(link(label).offsetLeft - 10, max)) : 120;
+      strip.scrollLeft = start;
+      await tapLater(link(label));
+      const tab = page.querySelector(link(label).getAttribute('href') ?? '');
+      expect(tab?.id.endsWith(`-${n}`)).toBe(true);
+      await until(() => !!tab?.classList.contains('tab-active'), 1000, 'tab shown');
+      await new Promise((r) => setTimeout(r, 1150));
+      expect(strip.scrollLeft).toBeCloseTo(scroll === null ? start : Math.min(scroll, max), 0);
+      const a = link(label);
+      expect(a.offsetLeft).toBeGreaterThanOrEqual(strip.scrollLeft);
+      expect(a.offsetLeft + a.offsetWidth).toBeLessThanOrEqual(strip.scrollLeft + strip.clientWidth);
+    },
+  );
+});
+
 describe('claps and saves', () => {
   it('starts a clapless channel with the heading and counts the first tap at once', async () => {
     const page = await open(PIXEL);
@@ -469,7 +509,7 @@ describe('claps and saves', () => {
 });
 
 describe('coming back to a channel page', () => {
-  it('reloads the videos only while the list is empty, and releases pages gone back past', async () => {
+  it('reloads the videos only while the list is empty', async () => {
     app.server.on('GET', 'youtube/channels/videos', 'fail');
     createChannelPage(PIXEL);
     const n = dynamicPageIndex;
@@ -480,30 +520,60 @@ describe('coming back to a channel page', () => {
     expect(document.querySelector('.preloader-modal.modal-in')).toBeNull();
     script(app.server);
     await open(QUIET);
-    const quietN = dynamicPageIndex;
-    const quietEl = current();
-    const ref = new WeakRef(quietEl);
     views.home.router.back();
     await until(() => current() === page, 2000, 'back');
     await until(() => !!page.querySelector(`#video-list-${n} li`), 2000, 'videos reloaded');
     expect(
       app.server.sent('GET', 'youtube/channels/videos').filter((r) => r.query.get('channel') === PIXEL),
     ).toHaveLength(2);
-    // The page gone back past is released.
-    expect(instance(quietN)).toBeUndefined();
-    expect(quietEl.isConnected).toBe(false);
     const before = app.server.sent('GET', 'youtube/channels/videos').length;
     await open(QUIET);
     views.home.router.back();
     await until(() => current() === page, 2000, 'back again');
     await new Promise((r) => setTimeout(r, 50));
+    // Only the page opened on top loaded its videos: the filled list was left alone.
     expect(app.server.sent('GET', 'youtube/channels/videos').length).toBe(before + 1);
+  });
+
+  it('keeps the no-videos row on coming back, so the list is not reloaded', async () => {
+    const quiet = await open(QUIET);
+    const n = quiet.getAttribute('data_id');
+    await open(PIXEL);
+    const before = app.server.sent('GET', 'youtube/channels/videos').length;
+    views.home.router.back();
+    await until(() => current() === quiet, 2000, 'back');
+    await until(() => app.server.sent('GET', 'channel/clap').length >= 3, 2000, 'clap refresh');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(app.server.sent('GET', 'youtube/channels/videos')).toHaveLength(before);
+    expect(quiet.querySelector(`#video-list-${n}`)?.textContent?.trim()).toBe(NO_VIDEOS_ROW);
+  });
+});
+
+/** Opens a channel page and goes back past it, keeping only a weak reference to its element. */
+async function openAndLeave(channelId: string): Promise<{ page: WeakRef<HTMLElement>; n: number }> {
+  const el = await open(channelId);
+  const n = Number(el.getAttribute('data_id'));
+  const page = new WeakRef(el);
+  views.home.router.back();
+  await until(() => !instance(n), 2000, 'instance released');
+  return { page, n };
+}
+
+describe('memory', () => {
+  it('lets a page that the member went back past be collected', async () => {
     const gc = (globalThis as { gc?: () => void }).gc;
-    if (gc) {
-      gc();
-      await new Promise((r) => setTimeout(r, 0));
-      gc();
-      expect(ref.deref()).toBeUndefined();
-    }
+    // The screens project starts Chromium with --js-flags=--expose-gc.
+    expect(gc).toBeTypeOf('function');
+    const base = await open(QUIET);
+    const left = await openAndLeave(PIXEL);
+    expect(current()).toBe(base);
+    expect(instancesOf(PIXEL)).toEqual([]);
+    expect(left.page.deref()?.isConnected).toBe(false);
+    // A target read in this task stays alive until the task ends.
+    await new Promise((r) => setTimeout(r, 0));
+    gc?.();
+    await new Promise((r) => setTimeout(r, 0));
+    gc?.();
+    expect(left.page.deref()).toBeUndefined();
   });
 });

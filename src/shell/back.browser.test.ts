@@ -69,9 +69,17 @@ async function toRoot(view: ViewName): Promise<void> {
   }
 }
 
-function closeModals(): void {
+async function closeModals(): Promise<void> {
   for (const el of document.querySelectorAll<HTMLElement>('.popup.modal-in')) f7().popup.close(el, false);
   for (const el of document.querySelectorAll<HTMLElement>('.popover.modal-in')) f7().popover.close(el, false);
+  for (const el of document.querySelectorAll<HTMLElement>('.actions-modal.modal-in'))
+    f7().actions.close(el, false);
+  for (const el of document.querySelectorAll('.test-popup')) el.remove();
+  await until(
+    () => openModals() === 0,
+    2000,
+    `modals closed before the next case: ${[...document.querySelectorAll(MODALS)].map((e) => e.className).join(' | ')}`,
+  );
 }
 
 beforeAll(async () => {
@@ -88,7 +96,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  closeModals();
+  await closeModals();
   for (const v of ['home', 'explore', 'activity', 'profile'] as const) await toRoot(v);
   showView('home');
   f7().tab.show('#feedTab');
@@ -99,29 +107,208 @@ beforeEach(async () => {
   vi.clearAllMocks();
 });
 
-describe('the back key on the login tabs', () => {
-  it.each([
-    { on: 'tab2', to: 'tab1' },
-    { on: 'tab3', to: 'tab1' },
-    { on: 'tab4', to: 'tab2' },
-    { on: 'tab5', to: 'tab1' },
-    // The interests screen keeps the member on it, so that the sign-in finishes properly.
-    { on: 'tab6', to: 'tab6' },
-  ] as { on: LoginTab; to: LoginTab }[])('on $on shows $to', async ({ on, to }) => {
-    showView('login');
-    showLoginTab(on);
-    await wait(20);
+type HomeTab = 'feedTab' | 'askTab';
+
+interface BackState {
+  /** the view showing after the key */
+  view: ViewName;
+  /** pages in that view's history */
+  pages: number;
+  loginTab?: LoginTab;
+  homeTab?: HomeTab;
+  exits: number;
+  /** a modal that the key leaves open */
+  modalLeft?: boolean;
+}
+
+function popupOver(): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'popup test-popup';
+  el.innerHTML = '<div class="page"><div class="page-content">popup</div></div>';
+  f7().el.append(el);
+  f7()
+    .popup.create({ el, on: { closed: (p) => p.destroy() } })
+    .open(false);
+  return el;
+}
+
+async function claimedPopoverOver(page: HTMLElement): Promise<void> {
+  const { openClaimedPopover } = await import('../channel/page.ts');
+  openClaimedPopover(page.querySelector<HTMLElement>('.title')!);
+}
+
+async function channelMenu(): Promise<void> {
+  const { openChannelMenu } = await import('../channel/page.ts');
+  openChannelMenu('UCbackKeyMenu00000000001');
+}
+
+const MODALS =
+  '.popup.modal-in, .popover.modal-in, .actions-modal.modal-in, .popup-backdrop.backdrop-in, .actions-backdrop.backdrop-in, .popover-backdrop.backdrop-in';
+
+function openModals(): number {
+  return document.querySelectorAll(MODALS).length;
+}
+
+function homeTab(): HomeTab | undefined {
+  if (document.getElementById('askTab')?.classList.contains('tab-active')) return 'askTab';
+  if (document.getElementById('feedTab')?.classList.contains('tab-active')) return 'feedTab';
+  return undefined;
+}
+
+async function onLogin(tab: LoginTab): Promise<void> {
+  showView('login');
+  showLoginTab(tab);
+  await wait(20);
+}
+
+// Each row sets the app in one state; one press of the back key must do what the first matching
+// rule says and nothing else (modals closed or left, view, history, tabs, exit).
+const BACK_CASES: { state: string; arrange: () => Promise<void>; after: BackState }[] = [
+  {
+    state: 'login tab2',
+    arrange: () => onLogin('tab2'),
+    after: { view: 'login', pages: 1, loginTab: 'tab1', exits: 0 },
+  },
+  {
+    state: 'login tab3',
+    arrange: () => onLogin('tab3'),
+    after: { view: 'login', pages: 1, loginTab: 'tab1', exits: 0 },
+  },
+  {
+    state: 'login tab4',
+    arrange: () => onLogin('tab4'),
+    after: { view: 'login', pages: 1, loginTab: 'tab2', exits: 0 },
+  },
+  {
+    state: 'login tab5',
+    arrange: () => onLogin('tab5'),
+    after: { view: 'login', pages: 1, loginTab: 'tab1', exits: 0 },
+  },
+  {
+    state: 'login tab1',
+    arrange: () => onLogin('tab1'),
+    after: { view: 'login', pages: 1, loginTab: 'tab1', exits: 1 },
+  },
+  // The interests screen keeps the member on it, so that the sign-in finishes properly.
+  {
+    state: 'interests tab6',
+    arrange: () => onLogin('tab6'),
+    after: { view: 'login', pages: 1, loginTab: 'tab6', exits: 0 },
+  },
+  {
+    state: 'a popup over login tab1 (the login rules come first)',
+    arrange: async () => {
+      await onLogin('tab1');
+      popupOver();
+    },
+    after: { view: 'login', pages: 1, loginTab: 'tab1', exits: 1, modalLeft: true },
+  },
+  {
+    state: 'login tab4 left behind while Explore shows',
+    arrange: async () => {
+      await onLogin('tab4');
+      showView('explore');
+    },
+    after: { view: 'home', pages: 1, homeTab: 'feedTab', exits: 0 },
+  },
+  {
+    state: 'the claimed popover over a page',
+    arrange: async () => claimedPopoverOver(await push('home')),
+    after: { view: 'home', pages: 2, homeTab: 'feedTab', exits: 0 },
+  },
+  {
+    state: 'a popup over a page',
+    arrange: async () => {
+      await push('home');
+      popupOver();
+    },
+    after: { view: 'home', pages: 2, homeTab: 'feedTab', exits: 0 },
+  },
+  {
+    state: 'a popup over the first Explore page',
+    arrange: async () => {
+      showView('explore');
+      popupOver();
+    },
+    after: { view: 'explore', pages: 1, exits: 0 },
+  },
+  {
+    state: 'a popup over Home on Discover',
+    arrange: async () => {
+      popupOver();
+    },
+    after: { view: 'home', pages: 1, homeTab: 'feedTab', exits: 0 },
+  },
+  {
+    state: "a channel page's menu sheet over the page",
+    arrange: async () => {
+      await push('home', 'channel');
+      await channelMenu();
+    },
+    after: { view: 'home', pages: 2, homeTab: 'feedTab', exits: 0 },
+  },
+  {
+    state: 'three pages in Explore',
+    arrange: async () => {
+      showView('explore');
+      await push('explore', 'first');
+      await push('explore', 'second');
+    },
+    after: { view: 'explore', pages: 2, exits: 0 },
+  },
+  {
+    state: 'a page over Home with Ask active',
+    arrange: async () => {
+      f7().tab.show('#askTab');
+      await push('home');
+    },
+    after: { view: 'home', pages: 1, homeTab: 'askTab', exits: 0 },
+  },
+  {
+    state: 'the first Explore page',
+    arrange: async () => showView('explore'),
+    after: { view: 'home', pages: 1, homeTab: 'feedTab', exits: 0 },
+  },
+  {
+    state: 'the first Activity page',
+    arrange: async () => showView('activity'),
+    after: { view: 'home', pages: 1, homeTab: 'feedTab', exits: 0 },
+  },
+  {
+    state: 'the first Profile page',
+    arrange: async () => showView('profile'),
+    after: { view: 'home', pages: 1, homeTab: 'feedTab', exits: 0 },
+  },
+  {
+    state: 'Home with Ask active',
+    arrange: async () => {
+      f7().tab.show('#askTab');
+    },
+    after: { view: 'home', pages: 1, homeTab: 'feedTab', exits: 0 },
+  },
+  {
+    state: 'Home on Discover',
+    arrange: async () => {},
+    after: { view: 'home', pages: 1, homeTab: 'feedTab', exits: 1 },
+  },
+];
+
+describe('the back key', () => {
+  it.each(BACK_CASES)('in the state "$state"', async ({ arrange, after }) => {
+    await arrange();
+    await wait(50);
     app.device.back();
-    await wait(20);
-    expect(currentViewName()).toBe('login');
-    expect(activeLoginTab()).toBe(to);
-    expect(exits()).toBe(0);
+    await settle(currentViewName());
+    if (after.modalLeft) expect(openModals()).toBeGreaterThan(0);
+    else await until(() => openModals() === 0, 2000, `modals closed: ${openModals()}`);
+    expect(currentViewName()).toBe(after.view);
+    expect(history(after.view)).toHaveLength(after.pages);
+    if (after.loginTab) expect(activeLoginTab()).toBe(after.loginTab);
+    if (after.homeTab) expect(homeTab()).toBe(after.homeTab);
+    expect(exits()).toBe(after.exits);
   });
 
-  it('on tab1 closes the app and logs it', async () => {
-    showView('login');
-    showLoginTab('tab1');
-    await wait(20);
+  it('closing the app logs it', async () => {
     app.device.back();
     expect(exits()).toBe(1);
     expect(app.messaging.events).toContainEqual({
@@ -130,81 +317,41 @@ describe('the back key on the login tabs', () => {
     });
   });
 
-  it('leaves a login tab alone while another view shows', async () => {
-    showView('login');
-    showLoginTab('tab4');
-    showView('explore');
-    await wait(20);
-    app.device.back();
-    await wait(20);
-    expect(currentViewName()).toBe('home');
-    expect(activeLoginTab()).toBe('tab4');
-  });
-});
-
-describe('the back key in the app', () => {
-  it('closes the claimed popover first, leaving the page where it was', async () => {
-    const page = await push('home');
-    const target = page.querySelector<HTMLElement>('.title')!;
-    const { openClaimedPopover } = await import('../channel/page.ts');
-    openClaimedPopover(target);
-    await until(() => !!document.querySelector('.popover.claimed-popover.modal-in'), 2000, 'popover');
-    app.device.back();
-    await until(() => !document.querySelector('.popover.claimed-popover.modal-in'), 2000, 'popover closed');
-    expect(history('home')).toHaveLength(2);
-  });
-
-  it('closes an open popup and its dimming layer before going back', async () => {
-    await push('home');
-    const el = document.createElement('div');
-    el.className = 'popup test-popup';
-    el.innerHTML = '<div class="page"><div class="page-content">popup</div></div>';
-    f7().el.append(el);
-    const popup = f7().popup.create({ el });
-    popup.open(false);
-    await until(() => el.classList.contains('modal-in'), 2000, 'popup');
-    app.device.back();
-    await until(() => !el.classList.contains('modal-in'), 2000, 'popup closed');
-    await until(() => !document.querySelector('.popup-backdrop.backdrop-in'), 2000, 'backdrop gone');
-    expect(history('home')).toHaveLength(2);
-    popup.destroy();
-    el.remove();
-  });
-
-  it('goes back one page in the current view', async () => {
-    showView('explore');
-    await push('explore', 'first');
-    await push('explore', 'second');
-    app.device.back();
-    await settle('explore');
-    expect(history('explore')).toHaveLength(2);
-    expect(activePageName(views.explore)).toBe('first');
-    expect(currentViewName()).toBe('explore');
-  });
-
-  it.each(['explore', 'activity', 'profile'] as const)(
-    'on the first page of %s shows the Home view',
-    async (v) => {
-      showView(v);
-      await wait(20);
-      app.device.back();
-      await wait(20);
-      expect(currentViewName()).toBe('home');
-      expect(exits()).toBe(0);
-    },
-  );
-
-  it('on Ask shows Discover and marks the Home control, then closes the app', async () => {
+  it('on Ask shows Discover and marks the Home control; the next press closes the app', async () => {
     f7().tab.show('#askTab');
     document.getElementById('home-link')?.classList.remove('tab-link-active');
     await wait(20);
     app.device.back();
     await wait(20);
-    expect(document.getElementById('feedTab')?.classList.contains('tab-active')).toBe(true);
+    expect(homeTab()).toBe('feedTab');
     expect(document.getElementById('home-link')?.classList.contains('tab-link-active')).toBe(true);
     expect(exits()).toBe(0);
     app.device.back();
     expect(exits()).toBe(1);
+  });
+
+  it('from the first Explore page shows Home; the next press closes the app', async () => {
+    showView('explore');
+    await wait(20);
+    app.device.back();
+    await wait(20);
+    expect(currentViewName()).toBe('home');
+    expect(document.getElementById('home-link')?.classList.contains('tab-link-active')).toBe(true);
+    expect(exits()).toBe(0);
+    app.device.back();
+    expect(exits()).toBe(1);
+  });
+
+  it('closes a popup and its dimming layer, leaving the page under it', async () => {
+    const page = await push('home');
+    const el = popupOver();
+    await until(() => !!document.querySelector('.popup-backdrop.backdrop-in'), 2000, 'backdrop');
+    app.device.back();
+    await until(() => !el.classList.contains('modal-in'), 2000, 'popup closed');
+    await until(() => !document.querySelector('.popup-backdrop.backdrop-in'), 2000, 'backdrop gone');
+    expect(activePageName(views.home)).toBe('plain');
+    expect(page.isConnected).toBe(true);
+    el.remove();
   });
 });
 
@@ -241,6 +388,8 @@ describe('after going back', () => {
     await until(() => app.server.sent('GET', 'categories').length === 1, 2000, 'categories request');
 
     showView('activity');
+    // Showing the view loads the list itself; only the reload after going back counts here.
+    spies.loadActivity.mockClear();
     document.querySelector('#activity-list ul')?.replaceChildren();
     await push('activity');
     app.device.back();

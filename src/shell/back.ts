@@ -26,10 +26,19 @@ const LOGIN_BACK: Record<LoginTab, LoginTab | 'close' | 'stay'> = {
 
 function closeOpenPopup(): boolean {
   const popup = document.querySelector<HTMLElement>('.popup.modal-in');
-  if (!popup) return false;
-  // Closing the popup takes its dimming layer with it.
-  f7().popup.close(popup);
-  return true;
+  if (popup) {
+    // Closing the popup takes its dimming layer with it.
+    f7().popup.close(popup);
+    return true;
+  }
+  // A channel page's menu sheet rises over the page like a popup: going back under it would leave
+  // it acting on a page that is gone.
+  const sheet = document.querySelector<HTMLElement>('.actions-modal.modal-in');
+  if (sheet) {
+    f7().actions.close(sheet);
+    return true;
+  }
+  return false;
 }
 
 /** The handler of the phone's back key. */

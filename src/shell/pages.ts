@@ -57,7 +57,7 @@ function watch(view: View.View): void {
 type LoosePage = { pageFrom?: { el?: HTMLElement } | null } | undefined;
 type LooseRouter = Omit<Router.Router, 'previousRoute'> & {
   pageCallback?: (cb: string, el: HTMLElement, from: string, to: string) => void;
-  previousRoute?: { route?: unknown } | null;
+  previousRoute?: { route?: { path?: string } } | null;
   currentPageEl?: HTMLElement & { f7Page?: LoosePage };
 };
 
@@ -82,7 +82,9 @@ export function releasePopped(view: View.View): void {
     r.zubraInstance = undefined;
     r.keepAliveData = undefined;
     r.el = undefined;
-    if (router.previousRoute?.route === r) router.previousRoute = null;
+    // The router keeps its previous route as a deep copy, element and keep-alive data included.
+    const previous = router.previousRoute;
+    if (previous && (previous.route === r || previous.route?.path === r.path)) router.previousRoute = null;
     const current = router.currentPageEl?.f7Page;
     if (current && current.pageFrom?.el === el) current.pageFrom = null;
   }
