@@ -4,6 +4,7 @@ import { registerAccountApi } from './account.ts';
 import { registerActivityApi } from './activity.ts';
 import { registerChannelApi } from './channel.ts';
 import { registerDirectoryApi } from './directory.ts';
+import { registerProfileApi } from './profile.ts';
 import { registerSettingsApi } from './settings.ts';
 import { registerSuggestApi } from './suggest.ts';
 
@@ -14,4 +15,5 @@ export async function registerApi(api: FastifyInstance, ctx: Ctx): Promise<void>
   registerSettingsApi(api, ctx);
   registerActivityApi(api, ctx);
   registerSuggestApi(api, ctx);
+  registerProfileApi(api, ctx);
 }

@@ -2,6 +2,7 @@ import type { Db } from '../index.ts';
 import { seedActivity } from './activity.ts';
 import { seedDirectory } from './directory.ts';
 import { seedMembers } from './members.ts';
+import { seedProfile } from './profile.ts';
 import { seedSuggest } from './suggest.ts';
 
 /** What the seed needs of the identity service: demo accounts with known passwords. */
@@ -18,5 +19,6 @@ export async function seedAll(db: Db, identity: SeedIdentity): Promise<void> {
   await seedMembers(db, identity);
   await seedDirectory(db);
   await seedSuggest(db);
+  await seedProfile(db);
   await seedActivity(db);
 }

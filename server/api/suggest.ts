@@ -1,0 +1,118 @@
+// Suggestions: the channel lookup by name, and channel, category and ask proposals, which wait for
+// review before anything reaches the directory.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import { absolute, originOf } from './records.ts';
+
+type Get = FastifyRequest<{ Querystring: Record<string, unknown> }>;
+type Post = FastifyRequest<{ Body: Record<string, unknown> | undefined }>;
+
+export const LOOKUP_LIMIT = 25;
+/** Longer texts are no channel name anyone typed. */
+export const LOOKUP_MAX_TEXT = 100;
+export const TEXT_MAX = 255;
+const CHANNEL_ID = /^UC[A-Za-z0-9_-]{22}$/;
+
+export const CHANNEL_SUGGESTED = 'Channel Suggested';
+export const CATEGORY_SUGGESTED = 'Category Suggested';
+export const ASK_PENDING = 'Ask Pending';
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** A required text field of at most TEXT_MAX characters, as sent; blank is refused. */
+function textField(v: unknown, name: string): string {
+  const s = text(v);
+  if (s.trim() === '') throw new HttpError(400, `${name} is required`);
+  if (s.length > TEXT_MAX) throw new HttpError(400, `${name} is longer than ${TEXT_MAX} characters`);
+  return s;
+}
+
+interface CatalogueRow {
+  id: string;
+  title: string;
+  thumbnail: string;
+  description: string;
+}
+
+/** Catalogue channels whose title holds the text, ignoring case; titles that start with it first. */
+export function lookupChannels(db: Db, typed: string, origin: string) {
+  const rows = db
+    .prepare(
+      `SELECT id, title, thumbnail, description FROM youtube_catalogue
+       WHERE instr(lower(title), lower(@typed)) > 0
+       ORDER BY instr(lower(title), lower(@typed)) <> 1, title COLLATE NOCASE
+       LIMIT @limit`,
+    )
+    .all({ typed, limit: LOOKUP_LIMIT }) as CatalogueRow[];
+  return rows.map((r) => ({
+    id: r.id,
+    channelTitle: r.title,
+    thumbnail: absolute(origin, r.thumbnail),
+    description: r.description,
+  }));
+}
+
+/** In the directory under any review state, or already waiting for review. */
+export function channelKnown(db: Db, channelId: string): boolean {
+  return !!(
+    db.prepare('SELECT 1 FROM channels WHERE channel_id = ?').get(channelId) ??
+    db.prepare("SELECT 1 FROM channel_suggestions WHERE channel_id = ? AND status = '0'").get(channelId)
+  );
+}
+
+export function registerSuggestApi(api: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+  const now = () => new Date().toISOString();
+
+  api.get('/youtube/channels/0.0.9', async (req: Get, reply: FastifyReply) => {
+    await ctx.requireUid(req);
+    const typed = text(req.query.channel);
+    if (typed.trim() === '' || typed.length > LOOKUP_MAX_TEXT) return noResults(reply);
+    const rows = lookupChannels(db, typed, originOf(ctx, req));
+    return rows.length ? rows : noResults(reply);
+  });
+
+  api.post('/channel', async (req: Post) => {
+    const member = await ctx.requireMember(req);
+    const channelId = text(req.body?.channel_id).trim();
+    const handle = textField(req.body?.channel_handle, 'channel_handle');
+    if (!CHANNEL_ID.test(channelId)) throw new HttpError(400, 'channel_id is not a YouTube channel id');
+    // Only channels the lookup knows can be suggested: it stands in for asking YouTube.
+    if (!db.prepare('SELECT 1 FROM youtube_catalogue WHERE id = ?').get(channelId)) {
+      throw new HttpError(404, 'no such YouTube channel');
+    }
+    const saved = db.transaction(() => {
+      if (channelKnown(db, channelId)) return false;
+      db.prepare(
+        'INSERT INTO channel_suggestions (channel_id, channel_handle, member_id, created_at) VALUES (?, ?, ?, ?)',
+      ).run(channelId, handle, member.id, now());
+      return true;
+    })();
+    return statusRecord(saved ? CHANNEL_SUGGESTED : 'Channel Exists');
+  });
+
+  api.post('/category', async (req: Post) => {
+    const member = await ctx.requireMember(req);
+    const suggestion = textField(req.body?.suggestion, 'suggestion');
+    db.prepare('INSERT INTO category_suggestions (suggestion, member_id, created_at) VALUES (?, ?, ?)').run(
+      suggestion,
+      member.id,
+      now(),
+    );
+    return statusRecord(CATEGORY_SUGGESTED);
+  });
+
+  api.post('/ask', async (req: Post) => {
+    const member = await ctx.requireMember(req);
+    const ask = textField(req.body?.ask, 'ask');
+    db.prepare("INSERT INTO asks (member_id, ask, status, created_at) VALUES (?, ?, '0', ?)").run(
+      member.id,
+      ask,
+      now(),
+    );
+    return statusRecord(ASK_PENDING);
+  });
+}
