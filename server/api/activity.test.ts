@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedChannelId } from '../db/seed/directory.ts';
-import { newServer, signIn, TEST_PUBLIC_TOKEN } from '../identity/testing.ts';
+import { demoServer, newServer, TEST_PUBLIC_TOKEN } from '../identity/testing.ts';
 
 const NO_RESULTS = { status: 'No Results' };
 const PUBLIC = { token: TEST_PUBLIC_TOKEN };
@@ -15,9 +15,7 @@ let demo: { token: string };
 let newbie: { token: string };
 
 beforeAll(async () => {
-  app = await newServer();
-  demo = { token: (await signIn(app, 'demo@zubra.app', 'zubra-demo-1')).idToken };
-  newbie = { token: (await signIn(app, 'new@zubra.app', 'zubra-demo-2')).idToken };
+  ({ app, demo, newbie } = await demoServer());
 });
 afterAll(() => app.close());
 

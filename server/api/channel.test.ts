@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedChannelId } from '../db/seed/directory.ts';
-import { form, newServer, signIn } from '../identity/testing.ts';
+import { demoServer, form } from '../identity/testing.ts';
 
 const NO_RESULTS = { status: 'No Results' };
 const id = seedChannelId;
@@ -11,9 +11,7 @@ let demo: { token: string };
 let newbie: { token: string };
 
 beforeAll(async () => {
-  app = await newServer();
-  demo = { token: (await signIn(app, 'demo@zubra.app', 'zubra-demo-1')).idToken };
-  newbie = { token: (await signIn(app, 'new@zubra.app', 'zubra-demo-2')).idToken };
+  ({ app, demo, newbie } = await demoServer());
 });
 afterAll(() => app.close());
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index.ts';
 import { seedDirectory } from '../db/seed/directory.ts';
-import { form, newServer, signIn, TEST_PUBLIC_TOKEN } from '../identity/testing.ts';
+import { demoServer, form, TEST_PUBLIC_TOKEN } from '../identity/testing.ts';
 import { escapeLike, parseInterests, searchChannels } from './directory.ts';
 
 const PUBLIC = { token: TEST_PUBLIC_TOKEN };
@@ -13,9 +13,7 @@ let demo: { token: string };
 let newbie: { token: string };
 
 beforeAll(async () => {
-  app = await newServer();
-  demo = { token: (await signIn(app, 'demo@zubra.app', 'zubra-demo-1')).idToken };
-  newbie = { token: (await signIn(app, 'new@zubra.app', 'zubra-demo-2')).idToken };
+  ({ app, demo, newbie } = await demoServer());
 });
 afterAll(() => app.close());
 

@@ -32,6 +32,21 @@ export async function signIn(app: FastifyInstance, email: string, password: stri
   return r.json();
 }
 
+export interface DemoServer {
+  app: FastifyInstance;
+  /** `token` headers of the two demo members, signed in */
+  demo: { token: string };
+  newbie: { token: string };
+}
+
+/** A fresh server with both demo members signed in. */
+export async function demoServer(dataDir?: string): Promise<DemoServer> {
+  const app = await newServer(dataDir);
+  const demo = { token: (await signIn(app, 'demo@zubra.app', 'zubra-demo-1')).idToken };
+  const newbie = { token: (await signIn(app, 'new@zubra.app', 'zubra-demo-2')).idToken };
+  return { app, demo, newbie };
+}
+
 /** Form-encodes a record the way the app sends POST bodies. */
 export function form(fields: Record<string, string>): { payload: string; headers: Record<string, string> } {
   return {
