@@ -1,5 +1,6 @@
 // What the bench cases share: the built app's files, a local server of their own, and cold starts in a
 // throttled phone-sized Chromium.
+
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium.ts';
+import { recordOf, type SessionAnswer } from '../src/platform/auth-local.ts';
 import { settings } from '../src/shell/settings.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -131,22 +133,7 @@ export async function memberRecord(baseUrl: string, email: string, password: str
     body: JSON.stringify({ email, password }),
   });
   if (!res.ok) throw new Error(`sign-in of ${email}: ${res.status}`);
-  const s = (await res.json()) as {
-    idToken: string;
-    refreshToken: string;
-    expiresAt: number;
-    user: { uid: string; email: string; emailVerified: boolean; providerData: unknown; metadata: unknown };
-  };
-  return JSON.stringify({
-    uid: s.user.uid,
-    email: s.user.email,
-    expirationTime: s.expiresAt,
-    idToken: s.idToken,
-    refreshToken: s.refreshToken,
-    emailVerified: s.user.emailVerified,
-    providerData: s.user.providerData,
-    metadata: s.user.metadata,
-  });
+  return JSON.stringify(recordOf((await res.json()) as SessionAnswer));
 }
 
 /**

@@ -1,5 +1,6 @@
 // Helpers for end-to-end flows: phone-sized pages, demo members signed in through the identity
 // service, and the local server's records (outbox, usage events, visits, device actions).
+
 import {
   type APIRequestContext,
   type Browser,
@@ -8,6 +9,7 @@ import {
   expect,
   type Page,
 } from '@playwright/test';
+import { recordOf, type SessionAnswer } from '../src/platform/auth-local.ts';
 import type { DeviceAction, ZubraDevice } from '../src/platform/host-browser.ts';
 import { settings } from '../src/shell/settings.ts';
 
@@ -43,18 +45,7 @@ export async function freshPhonePage(browser: Browser): Promise<{ context: Brows
   return { context, page };
 }
 
-interface Session {
-  idToken: string;
-  refreshToken: string;
-  expiresAt: number;
-  user: {
-    uid: string;
-    email: string;
-    emailVerified: boolean;
-    providerData: { providerId: string; uid: string }[];
-    metadata: { creationTime: string; lastSignInTime: string };
-  };
-}
+type Session = SessionAnswer;
 
 /** Signs a member in with the identity service and returns the session it answered. */
 export async function identitySignIn(request: APIRequestContext, member: DemoMember): Promise<Session> {
@@ -72,16 +63,8 @@ export async function identitySignIn(request: APIRequestContext, member: DemoMem
  */
 export async function signInAs(page: Page, member: DemoMember = DEMO): Promise<Session> {
   const s = await identitySignIn(page.request, member);
-  const record = {
-    uid: s.user.uid,
-    email: s.user.email,
-    expirationTime: s.expiresAt,
-    idToken: s.idToken,
-    refreshToken: s.refreshToken,
-    emailVerified: s.user.emailVerified,
-    providerData: s.user.providerData,
-    metadata: s.user.metadata,
-  };
+  const record = recordOf(s);
+
   await page.addInitScript(
     ({ key, value }) => {
       if (sessionStorage.getItem('e2e:signed-in')) return;

@@ -11,7 +11,7 @@ import {
 } from './auth.ts';
 
 /** The persisted record: what the app reads, plus what this service needs to go on after a reload. */
-interface StoredRecord extends PersistedAuthRecord {
+export interface StoredRecord extends PersistedAuthRecord {
   idToken: string;
   refreshToken: string;
   emailVerified: boolean;
@@ -19,7 +19,8 @@ interface StoredRecord extends PersistedAuthRecord {
   metadata: { creationTime: string; lastSignInTime: string };
 }
 
-interface SessionAnswer {
+/** A session as the identity service answers a sign-in. */
+export interface SessionAnswer {
   idToken: string;
   refreshToken: string;
   expiresAt: number;
@@ -35,6 +36,20 @@ interface SessionAnswer {
 interface RedirectAnswer extends SessionAnswer {
   credential: { providerId: ProviderId; accessToken: string };
   providerUserId: string;
+}
+
+/** The record this service persists for a session. */
+export function recordOf(s: SessionAnswer): StoredRecord {
+  return {
+    uid: s.user.uid,
+    email: s.user.email,
+    expirationTime: s.expiresAt,
+    idToken: s.idToken,
+    refreshToken: s.refreshToken,
+    emailVerified: s.user.emailVerified,
+    providerData: s.user.providerData,
+    metadata: s.user.metadata,
+  };
 }
 
 /** What the service needs of its surroundings; the defaults are the browser's. */
@@ -133,16 +148,7 @@ export function createLocalAuth(baseUrl: string, deps: LocalAuthDeps = {}): Auth
 
   /** Takes a session the service answered with; the same account keeps its user object. */
   function adopt(s: SessionAnswer): AuthUser {
-    const next: StoredRecord = {
-      uid: s.user.uid,
-      email: s.user.email,
-      expirationTime: s.expiresAt,
-      idToken: s.idToken,
-      refreshToken: s.refreshToken,
-      emailVerified: s.user.emailVerified,
-      providerData: s.user.providerData,
-      metadata: s.user.metadata,
-    };
+    const next = recordOf(s);
     if (record && user && record.uid === next.uid) Object.assign(record, next);
     else {
       record = next;
