@@ -67,10 +67,7 @@ test('the legal note opens the terms in a browser tab with the login reference',
 });
 
 // The next two go through the settings page.
-test('"Report Bug" drafts an e-mail with the app version and the device lines', async ({
-  page,
-  request,
-}) => {
+test('"Report Bug" drafts an e-mail with the app version and the device lines', async ({ page, request }) => {
   await signIn(page);
   await openSettings(page);
   await tap(page.locator('#openBug'));

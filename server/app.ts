@@ -4,8 +4,8 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import qs from 'qs';
-import { ListParamError } from './api/list.ts';
 import { registerApi } from './api/index.ts';
+import { ListParamError } from './api/list.ts';
 import { type Ctx, HttpError, type Member, type ServerOptions } from './context.ts';
 import { openDb } from './db/index.ts';
 import { seedAll } from './db/seed/index.ts';
@@ -51,9 +51,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
     async requireMember(req) {
       const uid = await ctx.requireUid(req);
-      const m = db
-        .prepare('SELECT id, uid, public_id, screen_name FROM members WHERE uid = ?')
-        .get(uid) as Member | undefined;
+      const m = db.prepare('SELECT id, uid, public_id, screen_name FROM members WHERE uid = ?').get(uid) as
+        | Member
+        | undefined;
       if (!m) throw new HttpError(403, 'no member for this account');
       return m;
     },

@@ -8,8 +8,10 @@ import { boot } from './shell/start.ts';
 const host = createBrowserHost();
 const messaging = createLocalMessaging(settings.messagingUrl);
 const auth = createLocalAuth(settings.identityUrl);
-host.setNotificationSink((n) => openedHandlers.forEach((h) => h(n)));
 const openedHandlers: ((n: { type: string; data: string }) => void)[] = [];
+host.setNotificationSink((n) => {
+  for (const h of openedHandlers) h(n);
+});
 // The browser stands in for the phone: notifications opened through window.zubraDevice reach the
 // same handler as those the messaging service delivers.
 const onOpened = messaging.onNotificationOpened.bind(messaging);
