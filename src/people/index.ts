@@ -4,6 +4,7 @@ import { activePageName, onViewChange, views } from '../shell/app.ts';
 import { attachTabBack, detachTabBack } from '../shell/tabbar.ts';
 import { loadActivity } from './activity.ts';
 import { openLeaderboard } from './leaderboard.ts';
+import { registerProfile } from './profile.ts';
 
 export { openLeaderboard } from './leaderboard.ts';
 
@@ -24,5 +25,6 @@ function registerActivity(): void {
 /** Registers this subsystem's page hooks and tap handlers; runs once at start, before device ready. */
 export function register(): void {
   registerActivity();
+  registerProfile();
   document.getElementById('leaderboard-link')?.addEventListener('click', () => openLeaderboard());
 }

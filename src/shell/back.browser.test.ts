@@ -22,7 +22,11 @@ const spies = vi.hoisted(() => ({
 }));
 
 vi.mock('../people/activity.ts', () => ({ loadActivity: spies.loadActivity }));
-vi.mock('../people/profile.ts', () => ({ profilePage: spies.profilePage, loadPrivateProfile: vi.fn() }));
+vi.mock('../people/profile.ts', () => ({
+  profilePage: spies.profilePage,
+  loadPrivateProfile: vi.fn(),
+  registerProfile: vi.fn(),
+}));
 vi.mock('../owner/lists.ts', () => ({
   OWNER_LIST_RELOADS: spies.reloads,
   isOwnerList: (name: string | undefined) => !!name && name in spies.reloads,
