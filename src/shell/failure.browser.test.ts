@@ -238,3 +238,20 @@ describe('progress bar', () => {
     expect(progressShowing()).toBe(false);
   });
 });
+
+describe('toasts', () => {
+  it('a toast whose closing transition never ends still goes, and lets only-if-none toasts through again', async () => {
+    const t = toast('Saved', { hold: 60_000 });
+    const el = t?.el as HTMLElement;
+    await until(() => toastShowing());
+    // No transition, so no transition end: what a web view that stopped drawing reports.
+    el.style.transition = 'none';
+    el.style.animation = 'none';
+    t?.close();
+    expect(toast('Dropped', { onlyIfNone: true })).toBeNull();
+    await until(() => !toastShowing(), 2000, 'the toast to count as closed');
+    expect(el.isConnected).toBe(false);
+    toast('Next', { onlyIfNone: true });
+    expect(toastTexts()).toEqual(['Next']);
+  });
+});

@@ -2,6 +2,7 @@
 // as markup, so every text is escaped here: nothing a member or the server wrote becomes markup.
 import type { Toast } from 'framework7/types';
 import { f7 } from './app.ts';
+import { later } from './time.ts';
 
 export function escapeHtml(text: unknown): string {
   return String(text ?? '')
@@ -23,12 +24,16 @@ export interface ToastOptions {
 
 let openToasts = 0;
 
+/** Longer than any toast's closing transition. */
+const CLOSE_SETTLE_MS = 1000;
+
 export function toastShowing(): boolean {
   return openToasts > 0;
 }
 
 export function toast(text: string, opts: ToastOptions = {}): Toast.Toast | null {
   if (opts.onlyIfNone && toastShowing()) return null;
+  let settled = false;
   const t = f7().toast.create({
     text: escapeHtml(text),
     closeTimeout: opts.hold ?? 2000,
@@ -39,7 +44,18 @@ export function toast(text: string, opts: ToastOptions = {}): Toast.Toast | null
       open: () => {
         openToasts++;
       },
+      close: () => {
+        // A closing transition may never report its end (a web view that stopped drawing, a
+        // transition cut short): finish the close anyway, or the toast would count as showing
+        // and hold back every later only-if-none toast.
+        later(CLOSE_SETTLE_MS, () => {
+          // Framework7's own end-of-close step, which its types leave out.
+          if (!settled) (t as unknown as { onClosed(): void }).onClosed();
+        });
+      },
       closed: () => {
+        if (settled) return;
+        settled = true;
         openToasts = Math.max(0, openToasts - 1);
       },
     },
