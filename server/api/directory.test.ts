@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index.ts';
+import { EXTRA_GAMING } from '../db/seed/category.ts';
 import { seedDirectory } from '../db/seed/directory.ts';
 import { demoServer, form, TEST_PUBLIC_TOKEN } from '../identity/testing.ts';
 import { escapeLike, parseInterests, searchChannels } from './directory.ts';
@@ -44,8 +45,8 @@ describe('GET categories', () => {
   it('counts only approved channels', async () => {
     const rows = (await get('/api/categories')).json() as { cat_id: string; count: number }[];
     const gaming = rows.find((c) => c.cat_id === 'gaming');
-    // six gaming channels are seeded; one is still pending
-    expect(gaming?.count).toBe(5);
+    // six gaming channels are seeded, one still pending, and the category pages' demo adds more
+    expect(gaming?.count).toBe(5 + EXTRA_GAMING.length);
     expect(rows.find((c) => c.cat_id === 'gardening')?.count).toBe(0);
   });
 
@@ -76,8 +77,8 @@ describe('GET categories', () => {
     expect(big.length + small.length).toBe(all.length);
     for (const c of big) expect(c.count).toBeGreaterThanOrEqual(5);
     for (const c of small) expect(c.count).toBeLessThan(5);
-    // "10" sorts before "5" as text: only a numeric comparison finds nothing here
-    expect((await get('/api/categories?count=%3E%3D10')).json()).toEqual(NO_RESULTS);
+    // "100" sorts before "5" as text: only a numeric comparison finds nothing here
+    expect((await get('/api/categories?count=%3E%3D100')).json()).toEqual(NO_RESULTS);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { registerAccountApi } from './account.ts';
 import { registerActivityApi } from './activity.ts';
+import { registerCategoryApi } from './category.ts';
 import { registerChannelApi } from './channel.ts';
 import { registerDirectoryApi } from './directory.ts';
 import { registerProfileApi } from './profile.ts';
@@ -11,6 +12,7 @@ import { registerSuggestApi } from './suggest.ts';
 export async function registerApi(api: FastifyInstance, ctx: Ctx): Promise<void> {
   registerAccountApi(api, ctx);
   registerDirectoryApi(api, ctx);
+  registerCategoryApi(api, ctx);
   registerChannelApi(api, ctx);
   registerSettingsApi(api, ctx);
   registerActivityApi(api, ctx);

@@ -1,5 +1,6 @@
 import type { Db } from '../index.ts';
 import { seedActivity } from './activity.ts';
+import { seedCategory } from './category.ts';
 import { seedDirectory } from './directory.ts';
 import { seedMembers } from './members.ts';
 import { seedProfile } from './profile.ts';
@@ -21,4 +22,5 @@ export async function seedAll(db: Db, identity: SeedIdentity): Promise<void> {
   await seedSuggest(db);
   await seedProfile(db);
   await seedActivity(db);
+  await seedCategory(db);
 }
