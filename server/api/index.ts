@@ -5,6 +5,7 @@ import { registerActivityApi } from './activity.ts';
 import { registerCategoryApi } from './category.ts';
 import { registerChannelApi } from './channel.ts';
 import { registerDirectoryApi } from './directory.ts';
+import { registerDiscussionApi } from './discussion.ts';
 import { registerProfileApi } from './profile.ts';
 import { registerSettingsApi } from './settings.ts';
 import { registerSuggestApi } from './suggest.ts';
@@ -14,6 +15,7 @@ export async function registerApi(api: FastifyInstance, ctx: Ctx): Promise<void>
   registerDirectoryApi(api, ctx);
   registerCategoryApi(api, ctx);
   registerChannelApi(api, ctx);
+  registerDiscussionApi(api, ctx);
   registerSettingsApi(api, ctx);
   registerActivityApi(api, ctx);
   registerSuggestApi(api, ctx);

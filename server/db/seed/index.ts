@@ -2,6 +2,7 @@ import type { Db } from '../index.ts';
 import { seedActivity } from './activity.ts';
 import { seedCategory } from './category.ts';
 import { seedDirectory } from './directory.ts';
+import { seedDiscussion } from './discussion.ts';
 import { seedMembers } from './members.ts';
 import { seedProfile } from './profile.ts';
 import { seedSuggest } from './suggest.ts';
@@ -21,6 +22,7 @@ export async function seedAll(db: Db, identity: SeedIdentity): Promise<void> {
   await seedDirectory(db);
   await seedSuggest(db);
   await seedProfile(db);
+  await seedDiscussion(db);
   await seedActivity(db);
   await seedCategory(db);
 }
