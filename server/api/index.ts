@@ -4,6 +4,7 @@ import { registerAccountApi } from './account.ts';
 import { registerActivityApi } from './activity.ts';
 import { registerCategoryApi } from './category.ts';
 import { registerChannelApi } from './channel.ts';
+import { registerChannelOffersApi } from './channel-offers.ts';
 import { registerDirectoryApi } from './directory.ts';
 import { registerDiscussionApi } from './discussion.ts';
 import { registerProfileApi } from './profile.ts';
@@ -15,6 +16,7 @@ export async function registerApi(api: FastifyInstance, ctx: Ctx): Promise<void>
   registerDirectoryApi(api, ctx);
   registerCategoryApi(api, ctx);
   registerChannelApi(api, ctx);
+  registerChannelOffersApi(api, ctx);
   registerDiscussionApi(api, ctx);
   registerSettingsApi(api, ctx);
   registerActivityApi(api, ctx);

@@ -1,7 +1,9 @@
 // The nine tabs of a channel page: their labels, ids and sideways strip scrolls, and the loaders of
 // the list tabs. The Videos and Info tabs are built with the page; the others load each time they
 // are shown, by the loaders below.
+import { showContent, showReaction } from './discussion.ts';
 import type { Channel } from './instances.ts';
+import { showOfferTab } from './offers-tabs.ts';
 
 export interface TabContext {
   n: number;
@@ -14,25 +16,39 @@ export interface TabContext {
 }
 
 /** The Reaction tab: the channel's latest comments. */
-export function loadReaction(_ctx: TabContext): void {}
+export function loadReaction(ctx: TabContext): void {
+  showReaction(ctx);
+}
 
 /** The Content tab: content suggested for the channel. */
-export function loadContent(_ctx: TabContext): void {}
+export function loadContent(ctx: TabContext): void {
+  showContent(ctx);
+}
 
-/** The Products tab. */
-export function loadProducts(_ctx: TabContext): void {}
+/** The Products tab: what the channel's owner sells or is affiliated with. */
+export function loadProducts(ctx: TabContext): void {
+  showOfferTab(ctx, 'products');
+}
 
-/** The Events tab. */
-export function loadEvents(_ctx: TabContext): void {}
+/** The Events tab: where the channel's creator attends, hosts or performs. */
+export function loadEvents(ctx: TabContext): void {
+  showOfferTab(ctx, 'events');
+}
 
-/** The Services tab. */
-export function loadServices(_ctx: TabContext): void {}
+/** The Services tab: what the channel's owner offers. */
+export function loadServices(ctx: TabContext): void {
+  showOfferTab(ctx, 'services');
+}
 
-/** The Articles tab. */
-export function loadArticles(_ctx: TabContext): void {}
+/** The Articles tab: articles published about the channel. */
+export function loadArticles(ctx: TabContext): void {
+  showOfferTab(ctx, 'articles');
+}
 
 /** The Similar Channels tab: channels of the same category. */
-export function loadSimilarChannels(_ctx: TabContext): void {}
+export function loadSimilarChannels(ctx: TabContext): void {
+  showOfferTab(ctx, 'similar');
+}
 
 export interface ChannelTab {
   /** the tab id is `<prefix>-<n>` */
