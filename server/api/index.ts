@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { registerAccountApi } from './account.ts';
 import { registerActivityApi } from './activity.ts';
+import { registerAskApi } from './ask.ts';
 import { registerCategoryApi } from './category.ts';
 import { registerChannelApi } from './channel.ts';
 import { registerChannelOffersApi } from './channel-offers.ts';
@@ -21,5 +22,6 @@ export async function registerApi(api: FastifyInstance, ctx: Ctx): Promise<void>
   registerSettingsApi(api, ctx);
   registerActivityApi(api, ctx);
   registerSuggestApi(api, ctx);
+  registerAskApi(api, ctx);
   registerProfileApi(api, ctx);
 }

@@ -32,19 +32,19 @@ export function pageElement(name: string, content: TemplateResult, className = '
 
 /**
  * Pushes a built page into a view as a new instance. `onRemove` runs when the instance is released
- * (the member went back past it).
+ * (the member went back past it). With `replace` the new instance takes the current page's place.
  */
 export function pushInstance(
   view: View.View,
   el: HTMLElement,
-  opts: { onRemove?: () => void } = {},
+  opts: { onRemove?: () => void; replace?: boolean } = {},
 ): PageInstance {
   watch(view);
   const name = el.dataset.name ?? 'page';
   const path = `/${name}/i${++seq}/`;
   const route: InstanceRoute = { path, keepAlive: true, el, zubraInstance: { onRemove: opts.onRemove } };
   view.router.routes.push(route);
-  view.router.navigate(path);
+  view.router.navigate(path, opts.replace ? { reloadCurrent: true } : {});
   return { el, name, path, view };
 }
 

@@ -1,5 +1,6 @@
 import type { Db } from '../index.ts';
 import { seedActivity } from './activity.ts';
+import { seedAsk } from './ask.ts';
 import { seedCategory } from './category.ts';
 import { seedDirectory } from './directory.ts';
 import { seedDiscussion } from './discussion.ts';
@@ -23,6 +24,7 @@ export async function seedAll(db: Db, identity: SeedIdentity): Promise<void> {
   await seedSuggest(db);
   await seedProfile(db);
   await seedDiscussion(db);
+  await seedAsk(db);
   await seedActivity(db);
   await seedCategory(db);
 }

@@ -1,0 +1,53 @@
+// Rules of the ask response page: reading the responses answer, checking a recommendation before
+// it is sent, and the ids reports carry.
+
+/** The exact body the server sends when an ask has no responses. */
+export const NO_RESULTS_TEXT = '{"status":"No Results"}';
+
+export interface ResponsesAnswer<T> {
+  rows: T[];
+  /** the server said there are none: the list shows its invitation row */
+  none: boolean;
+}
+
+/**
+ * Reads the raw body of the responses answer. The No Results text gives no rows; an array its
+ * records in order; any other readable answer no rows; an unreadable body null (no page).
+ */
+export function readResponses<T extends object>(raw: string): ResponsesAnswer<T> | null {
+  if (raw === NO_RESULTS_TEXT) return { rows: [], none: true };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed)) return { rows: [], none: false };
+  return { rows: parsed.filter((r): r is T => !!r && typeof r === 'object'), none: false };
+}
+
+export const NO_CHANNEL = 'Please recommend a channel.';
+export const NO_COMMENT = 'Please tell us why you recommend this channel.';
+export const SHORT_COMMENT = 'Please tell us more why you recommend this channel.';
+export const MIN_COMMENT = 3;
+
+/** What stops a recommendation from being sent, in the order it is checked; null when it may go. */
+export function recommendationProblem(channelId: string, comment: string): string | null {
+  if (!channelId) return NO_CHANNEL;
+  if (comment === '') return NO_COMMENT;
+  if (comment.length < MIN_COMMENT) return SHORT_COMMENT;
+  return null;
+}
+
+/** What the recommend input shows once a channel is chosen. */
+export function chosenChannelText(handle: string): string {
+  return `Recommend ${handle} channel`;
+}
+
+export function responseReportId(responseId: string): string {
+  return `${responseId}-response`;
+}
+
+export function askReportId(askId: string): string {
+  return `${askId}-ask`;
+}
