@@ -8,6 +8,7 @@ import { registerChannelApi } from './channel.ts';
 import { registerChannelOffersApi } from './channel-offers.ts';
 import { registerDirectoryApi } from './directory.ts';
 import { registerDiscussionApi } from './discussion.ts';
+import { registerListsApi } from './lists.ts';
 import { registerProfileApi } from './profile.ts';
 import { registerSettingsApi } from './settings.ts';
 import { registerSuggestApi } from './suggest.ts';
@@ -24,4 +25,5 @@ export async function registerApi(api: FastifyInstance, ctx: Ctx): Promise<void>
   registerSuggestApi(api, ctx);
   registerAskApi(api, ctx);
   registerProfileApi(api, ctx);
+  registerListsApi(api, ctx);
 }
