@@ -10,6 +10,7 @@ import { registerDirectoryApi } from './directory.ts';
 import { registerDiscussionApi } from './discussion.ts';
 import { registerListsApi } from './lists.ts';
 import { registerProfileApi } from './profile.ts';
+import { registerPublicProfileApi } from './public-profile.ts';
 import { registerSettingsApi } from './settings.ts';
 import { registerSuggestApi } from './suggest.ts';
 
@@ -26,4 +27,5 @@ export async function registerApi(api: FastifyInstance, ctx: Ctx): Promise<void>
   registerAskApi(api, ctx);
   registerProfileApi(api, ctx);
   registerListsApi(api, ctx);
+  registerPublicProfileApi(api, ctx);
 }

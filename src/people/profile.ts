@@ -71,7 +71,7 @@ export const TOAST_HOLD_MS = 5000;
 // ---------------------------------------------------------------- row actions
 
 /** What a channel row does by its status code: a mark's toast, or the channel page. */
-function channelRowAction(code: unknown, open: () => void): { cls: string; run: () => void } {
+export function channelRowAction(code: unknown, open: () => void): { cls: string; run: () => void } {
   const mark = UNAVAILABLE[text(code)];
   if (mark) return { cls: mark.cls, run: () => toast(mark.toast, { hold: TOAST_HOLD_MS, onlyIfNone: true }) };
   return { cls: 'open-popup-channel', run: open };
@@ -84,19 +84,22 @@ function count(v: unknown): string {
 
 // ---------------------------------------------------------------- page builder
 
-function block(
+/** A titled block with its row or its empty text; "View All" opens the member list of `member`. */
+export function block(
   title: string,
   viewAllId: string,
   row: TemplateResult | null,
   emptyText: string,
+  member = '0',
+  elementId = viewAllId,
 ): TemplateResult {
   return html`<section class="profile-block" data-block=${viewAllId}>
     <div class="profile-block-head">
       <h3 class="profile-block-title">${title}</h3>
       ${
         row
-          ? html`<a class="link profile-view-all dynamic-btn" id=${viewAllId} data-public="0" data-id=${viewAllId}
-              role="button" @click=${() => userFunc('0', viewAllId)}>View All</a>`
+          ? html`<a class="link profile-view-all dynamic-btn" id=${elementId} data-public=${member} data-id=${viewAllId}
+              role="button" @click=${() => userFunc(member, viewAllId)}>View All</a>`
           : nothing
       }
     </div>
@@ -113,6 +116,18 @@ function channelRow(
   code: unknown,
 ): TemplateResult {
   const action = channelRowAction(code, () => createChannelPage(text(id), text(code)));
+  return channelRowView(id, handle, avatar, subscribers, categoryName, action);
+}
+
+/** A channel row: picture, name, subscriber figure and category name, with its action. */
+export function channelRowView(
+  id: unknown,
+  handle: unknown,
+  avatar: unknown,
+  subscribers: unknown,
+  categoryName: unknown,
+  action: { cls: string; run: () => void },
+): TemplateResult {
   const cat = text(categoryName);
   return html`<div class="profile-row profile-channel-row ${action.cls}" role="button"
     data-channel-id=${text(id)} @click=${action.run}>
@@ -175,9 +190,24 @@ function askRow(p: UserProfile): TemplateResult {
   </div>`;
 }
 
+/** The header card of a profile; the points and rank lines open the leaderboard. */
+export function profileHeader(p: UserProfile, publicId: string, idSuffix = ''): TemplateResult {
+  const leaderboard = () => openLeaderboard();
+  return html`<div class="profile-card" data-public=${publicId}>
+    ${picture(pictureAddress(p.profile_avatar), 'profile-avatar', 'person')}
+    <h2 class="profile-name">${displayName(p)}</h2>
+    <div class="profile-handle">@${text(p.profile_screen_name)}</div>
+    <a class="link profile-points" id=${`profile-points${idSuffix}`} role="button" @click=${leaderboard}>
+      ${pointsLine(p.profile_points)}
+    </a>
+    <a class="link profile-rank" id=${`profile-rank${idSuffix}`} role="button" @click=${leaderboard}>
+      ${rankLine(p.profile_points, p._rank)}
+    </a>
+  </div>`;
+}
+
 /** The page's whole content from one answer: header, counts and the four blocks. */
 export function profileContent(p: UserProfile): TemplateResult {
-  const avatar = pictureAddress(p.profile_avatar);
   const suggested = present(p.suggestedChannel_channel_id)
     ? channelRow(
         p.suggestedChannel_channel_id,
@@ -198,18 +228,7 @@ export function profileContent(p: UserProfile): TemplateResult {
         p.claimedChannel_category,
       )
     : null;
-  const leaderboard = () => openLeaderboard();
-  return html`<div class="profile-card" data-public=${text(p.profile_pub)}>
-      ${picture(avatar, 'profile-avatar', 'person')}
-      <h2 class="profile-name">${displayName(p)}</h2>
-      <div class="profile-handle">@${text(p.profile_screen_name)}</div>
-      <a class="link profile-points" id="profile-points" role="button" @click=${leaderboard}>
-        ${pointsLine(p.profile_points)}
-      </a>
-      <a class="link profile-rank" id="profile-rank" role="button" @click=${leaderboard}>
-        ${rankLine(p.profile_points, p._rank)}
-      </a>
-    </div>
+  return html`${profileHeader(p, text(p.profile_pub))}
     <div class="profile-counts">
       <a class="profile-count dynamic-btn" id="profile-follower" data-public="0" data-id="profile-follower"
         role="button" @click=${() => userFunc('0', 'profile-follower')}>
