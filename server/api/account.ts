@@ -27,7 +27,8 @@ function requiredText(f: Fields, name: string, max = 255): string {
   return v;
 }
 
-function takenCount(ctx: Ctx, name: string): number {
+/** How many members hold the name, compared in lower case as names are stored. */
+export function takenCount(ctx: Ctx, name: string): number {
   return (
     ctx.db.prepare('SELECT COUNT(*) AS n FROM members WHERE lower(screen_name) = lower(?)').get(name) as {
       n: number;

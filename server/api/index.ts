@@ -10,6 +10,7 @@ import { registerDirectoryApi } from './directory.ts';
 import { registerDiscussionApi } from './discussion.ts';
 import { registerListsApi } from './lists.ts';
 import { registerProfileApi } from './profile.ts';
+import { registerProfileSettingsApi } from './profile-settings.ts';
 import { registerPublicProfileApi } from './public-profile.ts';
 import { registerSettingsApi } from './settings.ts';
 import { registerSuggestApi } from './suggest.ts';
@@ -26,6 +27,7 @@ export async function registerApi(api: FastifyInstance, ctx: Ctx): Promise<void>
   registerSuggestApi(api, ctx);
   registerAskApi(api, ctx);
   registerProfileApi(api, ctx);
+  registerProfileSettingsApi(api, ctx);
   registerListsApi(api, ctx);
   registerPublicProfileApi(api, ctx);
 }

@@ -3,10 +3,6 @@
 import { html, render, svg, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import {
-  filterScreenName,
-  isCleanScreenName,
-  type NameState,
-  nameStateOf,
   PASSWORD_MAX,
   SCREEN_NAME_MAX,
   type SignUpForm,
@@ -15,11 +11,12 @@ import {
 } from '../lib/signup-rules.ts';
 import { type AuthError, AuthErrorCode, type AuthUser } from '../platform/auth.ts';
 import { auth, logEvent } from '../platform/index.ts';
-import { retryAlways, send, sendRetrying } from '../shell/api.ts';
+import { retryAlways, sendRetrying } from '../shell/api.ts';
 import { type LoginTab, showLoginTab, views } from '../shell/app.ts';
 import { settings } from '../shell/settings.ts';
 import { store } from '../shell/store.ts';
 import { alert, hideIndicator, showIndicator, toast, toastShowing } from '../shell/ui.ts';
+import { armScreenNameField, checkScreenNameOf, nameState, type ScreenNameField } from './screen-name.ts';
 import { accountCreated, deviceVersion, errorLoading303, signUpEnded, signUpStarted } from './signin.ts';
 import { toggleFBSignIn, toggleGOSignIn } from './social.ts';
 import './login.css';
@@ -229,8 +226,7 @@ export function initClick(): void {
       showLoginTab(back.dataset.to as LoginTab);
     });
   }
-  const name = nameField();
-  if (name) for (const ev of ['keyup', 'change']) name.addEventListener(ev, onScreenNameEvent);
+  armScreenNameField(SIGN_UP_NAME);
 }
 
 /** Empties the six text fields of the login tabs and hides the screen name availability icon. */
@@ -257,57 +253,16 @@ function nameField(): HTMLInputElement | null {
   return byId<HTMLInputElement>(ID.screenName);
 }
 
+const SIGN_UP_NAME: ScreenNameField = { input: nameField, mark: () => byId(ID.nameStatus) };
+
 /** The screen name field's availability state. */
 export function screenNameState(): string {
-  return nameField()?.getAttribute('status') ?? 'false';
-}
-
-function showNameState(state: NameState): void {
-  nameField()?.setAttribute('status', state);
-  const icon = byId(ID.nameStatus);
-  if (!icon) return;
-  icon.textContent = state === 'true' ? 'done' : 'highlight_off';
-  icon.classList.toggle('name-free', state === 'true');
-  icon.classList.remove('name-checking');
-  icon.hidden = false;
-}
-
-/** The input filter: one run of unwanted characters goes per event, then the availability check. */
-function onScreenNameEvent(): void {
-  const el = nameField();
-  if (!el) return;
-  const filtered = filterScreenName(el.value);
-  if (filtered !== el.value) el.value = filtered;
-  checkScreenname(filtered);
+  return nameState(SIGN_UP_NAME);
 }
 
 /** The availability check of a screen name. */
 export function checkScreenname(v: string): void {
-  if (v.length < 3) {
-    showNameState('false');
-    return;
-  }
-  // The filter removes one run per event: a name that still holds other characters is refused here
-  // and never sent.
-  if (!isCleanScreenName(v)) {
-    showNameState('prof');
-    return;
-  }
-  // Until its answer comes, the name counts as not yet checked.
-  nameField()?.setAttribute('status', 'false');
-  byId(ID.nameStatus)?.classList.add('name-checking');
-  send<unknown>({
-    method: 'GET',
-    path: 'user/screenname',
-    params: { screen_name: v },
-    token: 'public',
-    success: (answer) => {
-      // Answers may come out of order: only the one for the name now in the field counts.
-      if (nameField()?.value !== v) return;
-      const rec = (Array.isArray(answer) ? answer[0] : answer) as { count?: unknown } | undefined;
-      showNameState(nameStateOf(rec?.count));
-    },
-  });
+  checkScreenNameOf(SIGN_UP_NAME, v);
 }
 
 // ---------------------------------------------------------------- sign-in
@@ -330,7 +285,7 @@ function codeOf(err: unknown): string | undefined {
 }
 
 /** Signs out whoever is signed in, then runs `again`. */
-function signOutThen(again: () => void): void {
+export function signOutThen(again: () => void): void {
   const next = () => {
     if (!auth.currentUser()) again();
   };

@@ -1,7 +1,9 @@
-// Pages of the Profile view that stand at most once in its history (settings and the account
-// forms), and the entries of the settings page whose pages come with later work.
+// Pages of the Profile view that stand at most once in its history (settings, the account forms,
+// profile editing and the member's switch pages), and the settings entries that open them.
 import { views } from '../shell/app.ts';
 import { pushInstance } from '../shell/pages.ts';
+import { openUpdateProfilePage } from './profile-edit.ts';
+import { NOTIFICATION_SETTINGS, OPT_IN, openMemberSwitches } from './switches.ts';
 
 /** Whether a page of that name stands anywhere in the Profile view's history. */
 export function inProfileHistory(name: string): boolean {
@@ -27,10 +29,16 @@ export function leavePage(el: HTMLElement): void {
 }
 
 /** Opens the page `update-profile`. */
-export function openUpdateProfile(): void {}
+export function openUpdateProfile(): void {
+  openUpdateProfilePage();
+}
 
 /** Opens the page `notifications-setting`. */
-export function openNotificationSettings(): void {}
+export function openNotificationSettings(): void {
+  openMemberSwitches(NOTIFICATION_SETTINGS);
+}
 
 /** Opens the page `optIn`. */
-export function openOptIn(): void {}
+export function openOptIn(): void {
+  openMemberSwitches(OPT_IN);
+}

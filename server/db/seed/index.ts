@@ -7,6 +7,7 @@ import { seedDiscussion } from './discussion.ts';
 import { seedMembers } from './members.ts';
 import { seedProfile } from './profile.ts';
 import { seedSuggest } from './suggest.ts';
+import { seedSwitches } from './switches.ts';
 
 /** What the seed needs of the identity service: demo accounts with known passwords. */
 export interface SeedIdentity {
@@ -27,4 +28,5 @@ export async function seedAll(db: Db, identity: SeedIdentity): Promise<void> {
   await seedAsk(db);
   await seedActivity(db);
   await seedCategory(db);
+  await seedSwitches(db);
 }
