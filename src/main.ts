@@ -6,7 +6,10 @@ import { settings } from './shell/settings.ts';
 import { boot } from './shell/start.ts';
 
 const host = createBrowserHost();
-const messaging = createLocalMessaging(settings.messagingUrl);
+// A tapped push banner stands for a tapped notification, which brings the app to the foreground.
+const messaging = createLocalMessaging(settings.messagingUrl, {
+  bringToFront: () => window.zubraDevice.resume(),
+});
 const auth = createLocalAuth(settings.identityUrl);
 const openedHandlers: ((n: { type: string; data: string }) => void)[] = [];
 host.setNotificationSink((n) => {

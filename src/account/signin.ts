@@ -67,7 +67,8 @@ function lateHintAfterShow(): void {
   later(LATE_HINT_MS, () => lateHint(true));
 }
 
-function interestsStep(): void {
+/** Interests already known: into the app; otherwise ask the server. */
+export function interestsStep(): void {
   if (store.flag('rec')) closeLogin();
   else checkRec();
 }
@@ -142,7 +143,8 @@ function nobodyReported(): void {
 
 const NETWORK_TEXT = 'Please check your internet connection and try again';
 
-function redirectErrorAlert(err: AuthError | undefined, signedInSocial: boolean): void {
+/** The alert for a failed redirect sign-in result; other errors alert only for a signed-in social member. */
+export function redirectErrorAlert(err: AuthError | undefined, signedInSocial: boolean): void {
   const code = err?.code;
   if (code === AuthErrorCode.accountExists) {
     alert(

@@ -139,6 +139,24 @@ describe('push', () => {
     expect(opened.mock.calls).toEqual([[{ type: 'channel', data: 'UC2' }]]);
   });
 
+  it('a tapped banner brings the app to the front after reporting it; the close control does not', async () => {
+    const order: string[] = [];
+    const m = createLocalMessaging(BASE, {
+      EventSource: FakeEventSource as unknown as typeof EventSource,
+      bringToFront: () => order.push('front'),
+    });
+    m.onNotificationOpened((n) => order.push(`opened ${n.type} ${n.data}`));
+    m.onTokenRefresh(() => {});
+    await waitFor(() => expect(FakeEventSource.all).toHaveLength(1));
+    const es = FakeEventSource.all[0];
+    es.push({ id: 1, type: 'channel', data: 'UC1', title: 'Zubra', body: 'one' });
+    document.querySelector<HTMLElement>('.push-banner-close')!.click();
+    expect(order).toEqual([]);
+    es.push({ id: 2, type: 'follow', data: 'pub9', title: 'Zubra', body: 'two' });
+    document.querySelector<HTMLElement>('.push-banner')!.click();
+    expect(order).toEqual(['opened follow pub9', 'front']);
+  });
+
   it('a refused stream registers again and reports the new token', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     localStorage.setItem(PUSH_TOKEN_KEY, 'stale');

@@ -15,6 +15,11 @@ export interface LocalMessagingDeps {
   EventSource?: typeof EventSource;
   /** where banners go; the document's body by default */
   root?: () => HTMLElement;
+  /**
+   * Runs after a tapped banner has been reported: on the phone, opening a notification brings the app
+   * to the foreground, which is when the app acts on it.
+   */
+  bringToFront?: () => void;
 }
 
 /** In the app's store, so signing out (which clears it) also forgets the token. */
@@ -203,6 +208,9 @@ export function createLocalMessaging(baseUrl: string, deps: LocalMessagingDeps =
     close.setAttribute('aria-label', 'Dismiss');
     close.textContent = '×';
     Object.assign(close.style, {
+      // The screen framework makes every button full width.
+      flex: '0 0 auto',
+      width: 'auto',
       border: '0',
       background: 'none',
       color: '#79747e',
@@ -219,6 +227,7 @@ export function createLocalMessaging(baseUrl: string, deps: LocalMessagingDeps =
     banner.addEventListener('click', () => {
       banner.remove();
       opened({ type: n.type, data: n.data });
+      deps.bringToFront?.();
     });
     banners.appendChild(banner);
   }

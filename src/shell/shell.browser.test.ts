@@ -6,7 +6,7 @@ import * as publicProfile from '../people/public-profile.ts';
 import { AuthErrorCode } from '../platform/auth.ts';
 import { type Mounted, mountApp, until } from '../test/harness.ts';
 import { activeLoginTab, currentViewName, showView, views } from './app.ts';
-import { launchDeepLink, notification } from './links.ts';
+import { getNotToken, launchDeepLink, notification } from './links.ts';
 import { store } from './store.ts';
 
 vi.mock('../channel/page.ts', { spy: true });
@@ -368,6 +368,27 @@ describe('return to the foreground', () => {
     expect(document.getElementById('resume-cover')).toBeNull();
   });
 
+  it('notes the link that started the app once, not again at every return; a new tap of it is noted', async () => {
+    const start = 'https://zubra.app/channel/start-link';
+    const plain = location.href;
+    history.replaceState(history.state, '', `?intent=${encodeURIComponent(start)}`);
+    try {
+      app.device.resume();
+      await until(() => store.get('deepLink') === 'start link');
+      // Opened (or dropped) meanwhile: the phone still answers with the same starting intent.
+      store.remove('deepLink');
+      store.remove('deepLinkType');
+      app.device.resume();
+      await until(() => currentViewName() === 'login');
+      await new Promise((r) => setTimeout(r, 30));
+      expect(store.get('deepLink')).toBeNull();
+      app.device.intent(start);
+      expect(store.get('deepLink')).toBe('start link');
+    } finally {
+      history.replaceState(history.state, '', plain);
+    }
+  });
+
   it('without a member shows the Login view, removes the cover and keeps pending items for the sign-in', async () => {
     showView('explore');
     store.set('deepLinkType', 'channel');
@@ -377,5 +398,51 @@ describe('return to the foreground', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(document.getElementById('resume-cover')).toBeNull();
     expect(store.get('deepLink')).toBe('later');
+  });
+});
+
+describe('push token registration', () => {
+  afterEach(() => {
+    app.auth.user = null;
+  });
+
+  const sentTokens = () => app.server.sent('POST', 'user/notification/token').map((r) => r.form.get('token'));
+
+  it('sends the token at once, again at every later run and for each new token; an empty one only checks the token', async () => {
+    signInQuietly();
+    app.server.on('POST', 'user/notification/token', { json: { status: 'Token Saved' } });
+    getNotToken();
+    await until(() => sentTokens().length === 1);
+    const [first] = app.server.sent('POST', 'user/notification/token');
+    expect(first.token).toBe('id-token-stored');
+    expect(first.timeout).toBe(20000);
+    getNotToken();
+    await until(() => sentTokens().length === 2);
+    app.messaging.refreshToken('push-token-2');
+    await until(() => sentTokens().length === 3);
+    expect(sentTokens()).toEqual(['push-token-1', 'push-token-1', 'push-token-2']);
+    // A stored "0" makes the token check fetch a token, so the check shows.
+    store.set('token', '0');
+    app.auth.calls = [];
+    app.messaging.refreshToken('');
+    await until(() => app.auth.calls.some((c) => c.op === 'getIdToken'));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(sentTokens()).toHaveLength(3);
+    app.messaging.refreshToken('push-token-1');
+    await until(() => sentTokens().length === 4);
+  });
+
+  it.each([
+    { status: 503, attempts: 4 },
+    { status: 403, attempts: 4 },
+    { status: 400, attempts: 4 },
+    { status: 404, attempts: 1 },
+  ])('a $status refusal is sent $attempts time(s) in all', async ({ status, attempts }) => {
+    signInQuietly();
+    app.server.on('POST', 'user/notification/token', { status });
+    getNotToken();
+    await until(() => sentTokens().length === attempts);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sentTokens()).toHaveLength(attempts);
   });
 });

@@ -137,9 +137,18 @@ export function deviceReady(): void {
   checkSocialApp();
 }
 
+let answeredIntent: string | null = null;
+
 function armIntents(): void {
   host.getIntent().then(
-    (intent) => intentFunc(intent),
+    (intent) => {
+      // The phone keeps answering with the intent that started the app: noted again at every return,
+      // its link would open again each time. Links tapped later arrive through onIntent.
+      const data = intent?.data ?? null;
+      if (data === answeredIntent) return;
+      answeredIntent = data;
+      intentFunc(intent);
+    },
     () => {},
   );
   host.onIntent(intentFunc);
