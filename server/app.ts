@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import qs from 'qs';
 import { registerApi } from './api/index.ts';
 import { ListParamError } from './api/list.ts';
+import { registerProductLookup } from './api/owner-offers.ts';
 import { type Ctx, HttpError, type Member, type ServerOptions } from './context.ts';
 import { openDb } from './db/index.ts';
 import { seedAll } from './db/seed/index.ts';
@@ -77,6 +78,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(async (api) => registerApi(api, ctx), { prefix: '/api' });
   await registerMessaging(app, ctx);
   await registerWeb(app, ctx);
+  await registerProductLookup(app, ctx);
   await registerImages(app, ctx);
 
   if (fresh) await seedAll(db, identity);

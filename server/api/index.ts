@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { registerAccountApi } from './account.ts';
 import { registerActivityApi } from './activity.ts';
+import { registerAdminApi } from './admin.ts';
 import { registerAskApi } from './ask.ts';
 import { registerCategoryApi } from './category.ts';
 import { registerChannelApi } from './channel.ts';
@@ -9,6 +10,7 @@ import { registerChannelOffersApi } from './channel-offers.ts';
 import { registerDirectoryApi } from './directory.ts';
 import { registerDiscussionApi } from './discussion.ts';
 import { registerListsApi } from './lists.ts';
+import { registerOwnerOffersApi } from './owner-offers.ts';
 import { registerProfileApi } from './profile.ts';
 import { registerProfileSettingsApi } from './profile-settings.ts';
 import { registerPublicProfileApi } from './public-profile.ts';
@@ -28,6 +30,8 @@ export async function registerApi(api: FastifyInstance, ctx: Ctx): Promise<void>
   registerAskApi(api, ctx);
   registerProfileApi(api, ctx);
   registerProfileSettingsApi(api, ctx);
+  registerAdminApi(api, ctx);
+  registerOwnerOffersApi(api, ctx);
   registerListsApi(api, ctx);
   registerPublicProfileApi(api, ctx);
 }

@@ -1,16 +1,50 @@
 // The owner's product, event and service lists. Each reloads itself when the owner comes back to it,
 // so that what was added or changed on the page above shows.
 
+import type { View } from 'framework7/types';
+import type { AdminParams } from './admin.ts';
+
 export type OwnerList = 'ch-product-list' | 'ch-event-list' | 'ch-service-list';
 
+// The lists and forms load with their first use; the shell's navigation hooks import this module, so
+// a static import would also tie them into a cycle with the channel page.
+const offers = () => import('./offers.ts');
+
+/** Opens the owner's product list `ch-product-list` in the view, with the admin page's four parameters. */
+export function openProductList(view: View.View, params: AdminParams): void {
+  void offers().then((m) => m.openOfferList('product', view, params));
+}
+
+/** Opens the owner's service list `ch-service-list` in the view, with the admin page's four parameters. */
+export function openServiceList(view: View.View, params: AdminParams): void {
+  void offers().then((m) => m.openOfferList('service', view, params));
+}
+
+/** Opens the owner's event list `ch-event-list` in the view, with the admin page's four parameters. */
+export function openEventList(view: View.View, params: AdminParams): void {
+  void offers().then((m) => m.openOfferList('event', view, params));
+}
+
+/** Opens the channel's push-notification switches `channel-notifications`, with the four parameters. */
+export function openChannelNotifications(view: View.View, params: AdminParams): void {
+  // The switch pages live with the settings, imported on first use like the lists above.
+  void import('../settings/switches.ts').then((m) => m.openChannelSwitches(view, params));
+}
+
 /** Reloads the owner's product list shown on this page from the server. */
-export function reloadProductList(_page: HTMLElement): void {}
+export function reloadProductList(page: HTMLElement): void {
+  void offers().then((m) => m.loadOfferList(page));
+}
 
 /** Reloads the owner's event list shown on this page from the server. */
-export function reloadEventList(_page: HTMLElement): void {}
+export function reloadEventList(page: HTMLElement): void {
+  void offers().then((m) => m.loadOfferList(page));
+}
 
 /** Reloads the owner's service list shown on this page from the server. */
-export function reloadServiceList(_page: HTMLElement): void {}
+export function reloadServiceList(page: HTMLElement): void {
+  void offers().then((m) => m.loadOfferList(page));
+}
 
 export const OWNER_LIST_RELOADS: Record<OwnerList, (page: HTMLElement) => void> = {
   'ch-product-list': (p) => reloadProductList(p),

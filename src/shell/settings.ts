@@ -28,7 +28,7 @@ export const settings = {
   staticImgUrl: withSlash(env.VITE_STATIC_IMG_URL ?? `${origin()}/img/`),
   identityUrl: withSlash(env.VITE_IDENTITY_URL ?? `${origin()}/identity/`),
   messagingUrl: withSlash(env.VITE_MESSAGING_URL ?? `${origin()}/messaging/`),
-  productLookupUrl: env.VITE_PRODUCT_LOOKUP_URL ?? `${origin()}/lookup/product`,
+  productInfoUrl: env.VITE_PRODUCT_INFO_URL ?? `${origin()}/lookup/product`,
   publicToken: env.VITE_PUBLIC_TOKEN ?? DEFAULT_PUBLIC_TOKEN,
   youtubeKey: env.VITE_YOUTUBE_KEY ?? 'AIzaLocalYouTubePlayerKey00000000000000',
   auth: {

@@ -5,6 +5,7 @@ import { seedCategory } from './category.ts';
 import { seedDirectory } from './directory.ts';
 import { seedDiscussion } from './discussion.ts';
 import { seedMembers } from './members.ts';
+import { seedOwnerOffers } from './owner-offers.ts';
 import { seedProfile } from './profile.ts';
 import { seedSuggest } from './suggest.ts';
 import { seedSwitches } from './switches.ts';
@@ -28,5 +29,6 @@ export async function seedAll(db: Db, identity: SeedIdentity): Promise<void> {
   await seedAsk(db);
   await seedActivity(db);
   await seedCategory(db);
+  await seedOwnerOffers(db);
   await seedSwitches(db);
 }
