@@ -1,5 +1,8 @@
 import { html } from 'lit-html';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OWNER_LIST_RELOADS } from '../owner/lists.ts';
+import * as activity from '../people/activity.ts';
+import * as profile from '../people/profile.ts';
 import { type Mounted, mountApp, until } from '../test/harness.ts';
 import {
   activeLoginTab,
@@ -15,22 +18,23 @@ import {
 import { pageElement, pushInstance } from './pages.ts';
 import { tabBarShowing } from './tabbar.ts';
 
-const spies = vi.hoisted(() => ({
-  loadActivity: vi.fn(),
-  profilePage: vi.fn(),
-  reloads: { 'ch-product-list': vi.fn(), 'ch-event-list': vi.fn(), 'ch-service-list': vi.fn() },
-}));
+vi.mock('../people/activity.ts', { spy: true });
+vi.mock('../people/profile.ts', { spy: true });
+vi.mock('../owner/lists.ts', { spy: true });
 
-vi.mock('../people/activity.ts', () => ({ loadActivity: spies.loadActivity }));
-vi.mock('../people/profile.ts', () => ({
-  profilePage: spies.profilePage,
-  loadPrivateProfile: vi.fn(),
-  registerProfile: vi.fn(),
-}));
-vi.mock('../owner/lists.ts', () => ({
-  OWNER_LIST_RELOADS: spies.reloads,
-  isOwnerList: (name: string | undefined) => !!name && name in spies.reloads,
-}));
+// The loaders these pages call are only counted here: nothing is fetched.
+const spies = {
+  loadActivity: vi.mocked(activity.loadActivity).mockImplementation(() => {}),
+  profilePage: vi.mocked(profile.profilePage).mockImplementation(() => {}),
+  reloads: Object.fromEntries(
+    Object.entries(OWNER_LIST_RELOADS).map(([name, fn]) => [
+      name,
+      vi.mocked(fn).mockImplementation(() => {}),
+    ]),
+  ),
+};
+vi.mocked(profile.loadPrivateProfile).mockImplementation(() => {});
+vi.mocked(profile.registerProfile).mockImplementation(() => {});
 
 let app: Mounted;
 
