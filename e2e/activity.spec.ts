@@ -9,6 +9,8 @@ async function login(page: Page, email: string, password: string): Promise<void>
   await page.waitForTimeout(250);
   await page.locator('#login-btn-loginscreen').click();
   await expect(page.locator('#home-feed .feed-title').first()).toBeVisible({ timeout: 15000 });
+  // The app ignores a tap within 220 ms of the previous one.
+  await page.waitForTimeout(250);
 }
 
 const rows = (page: Page) => page.locator('#activity-list .activity-row');

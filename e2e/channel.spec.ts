@@ -9,6 +9,8 @@ async function signIn(page: Page): Promise<void> {
   await page.waitForTimeout(250);
   await page.locator('#login-btn-loginscreen').click();
   await expect(page.locator('#view-1')).toHaveClass(/tab-active/, { timeout: 15_000 });
+  // The app ignores a tap within 220 ms of the previous one.
+  await page.waitForTimeout(250);
 }
 
 /** Reads the server with the member's own token, as the app does. */

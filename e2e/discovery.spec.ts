@@ -21,6 +21,8 @@ async function login(page: Page, email: string, password: string): Promise<void>
   await page.waitForTimeout(300);
   await page.locator('#login-btn-loginscreen').click();
   await expect(page.locator('#home-feed .feed-title').first()).toBeVisible({ timeout: 15000 });
+  // The app ignores a tap within 220 ms of the previous one, and the feed can be there sooner.
+  await page.waitForTimeout(250);
 }
 
 test('a new member chooses three interests and sees a feed of every kind', async ({ page }) => {
