@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { activePageName, currentViewName, showView, views } from '../shell/app.ts';
 import { store } from '../shell/store.ts';
-import { dialogs, type Mounted, mountApp, toastTexts, until } from '../test/harness.ts';
+import { closeToasts, dialogs, type Mounted, mountApp, toastTexts, until } from '../test/harness.ts';
 import { loadRec, openEditInterest } from './interests.ts';
 
 let app: Mounted;
@@ -84,8 +84,7 @@ describe('the interests screen', () => {
     store.remove('rec');
     showView('login');
     await pause(300);
-    for (const t of document.querySelectorAll('.toast')) (t as HTMLElement).click();
-    await until(() => toastTexts().length === 0);
+    await closeToasts();
     loadRec();
     await until(() => document.getElementById('tab6')?.classList.contains('tab-active') === true);
     await until(() => app.server.sent('GET', 'categories').length === 1);
@@ -179,8 +178,7 @@ describe('the page edit-interest', () => {
     app.server.on('GET', 'rec', { json: [{ rec: "'diy','tech','music'" }] });
     app.server.on('GET', 'categories', { json: CATS });
     app.server.on('POST', 'rec', { status: 502, json: {} });
-    for (const t of document.querySelectorAll('.toast')) (t as HTMLElement).click();
-    await until(() => toastTexts().length === 0);
+    await closeToasts();
     const page = openEditInterest();
     await until(() => page.querySelectorAll('.rec-chosen').length === 3);
     await pause();
@@ -194,8 +192,7 @@ describe('the page edit-interest', () => {
   it('a failed load goes back and toasts', async () => {
     // Delayed app-wide toasts of the failed saves above must have come and gone.
     await pause(2200);
-    for (const t of document.querySelectorAll('.toast')) (t as HTMLElement).click();
-    await until(() => toastTexts().length === 0);
+    await closeToasts();
     app.server.on('GET', 'rec', { status: 404, json: {} });
     openEditInterest();
     await until(() => toastTexts().includes('Network timeout, page please try again'));

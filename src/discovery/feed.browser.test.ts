@@ -3,7 +3,7 @@ import { openSuggest } from '../people/suggest.ts';
 import { showView } from '../shell/app.ts';
 import { settings } from '../shell/settings.ts';
 import { TIMEOUT_TOAST } from '../shell/shell.ts';
-import { type Mounted, mountApp, toastTexts, until } from '../test/harness.ts';
+import { closeToasts, type Mounted, mountApp, toastTexts, until } from '../test/harness.ts';
 import { homeFeed } from './feed.ts';
 
 vi.mock('../people/suggest.ts', () => ({ openSuggest: vi.fn() }));
@@ -119,8 +119,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  for (const el of document.querySelectorAll('.toast')) (el as HTMLElement).click();
-  await until(() => toastTexts().length === 0);
+  await closeToasts();
 });
 
 describe('home feed', () => {

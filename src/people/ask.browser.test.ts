@@ -4,6 +4,7 @@ import { issueRemote } from '../outside/email.ts';
 import { activeLoginTab, activePageName, f7, showView, views } from '../shell/app.ts';
 import { toast } from '../shell/ui.ts';
 import {
+  closeToasts,
   type Mounted,
   mountApp,
   type RecordedRequest,
@@ -153,8 +154,7 @@ async function typeComment(text: string): Promise<void> {
 }
 
 async function clearToasts(): Promise<void> {
-  for (const t of document.querySelectorAll<HTMLElement>('.toast')) t.click();
-  await until(() => toastTexts().length === 0, 8000);
+  await closeToasts();
 }
 
 beforeAll(async () => {

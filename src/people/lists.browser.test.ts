@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MEMBER_LISTS } from '../lib/member-lists.ts';
 import { activePageName, currentView, currentViewName, showView, views } from '../shell/app.ts';
 import { toast } from '../shell/ui.ts';
-import { type Mounted, mountApp, toastTexts, until } from '../test/harness.ts';
+import { closeToasts, type Mounted, mountApp, toastTexts, until } from '../test/harness.ts';
 import { hideFollowingRows, openSavedPage, showMemberRows, userFunc } from './lists.ts';
 import { DEFAULT_AVATAR } from './profile.ts';
 
@@ -116,8 +116,7 @@ beforeEach(async () => {
   app.server.reset();
   localStorage.removeItem('zubra:pub');
   for (const s of Object.values(spies)) s.mockClear();
-  for (const t of document.querySelectorAll<HTMLElement>('.toast')) t.click();
-  await until(() => toastTexts().length === 0, 8000);
+  await closeToasts();
 });
 
 describe('opening a list', () => {

@@ -4,7 +4,7 @@ import { parseSince } from '../lib/activity-rules.ts';
 import { activePageName, currentViewName, showView, views } from '../shell/app.ts';
 import { pageElement, pushInstance } from '../shell/pages.ts';
 import { hasTabBack } from '../shell/tabbar.ts';
-import { type Mounted, mountApp, toastTexts, until } from '../test/harness.ts';
+import { closeToasts, type Mounted, mountApp, toastTexts, until } from '../test/harness.ts';
 import { DEFAULT_AVATAR, loadPrivateProfile, profilePage } from './profile.ts';
 
 const spies = vi.hoisted(() => ({
@@ -121,8 +121,7 @@ beforeEach(async () => {
   app.server.reset();
   for (const s of Object.values(spies)) s.mockClear();
   // Toasts close when tapped.
-  for (const t of document.querySelectorAll<HTMLElement>('.toast')) t.click();
-  await until(() => toastTexts().length === 0, 8000);
+  await closeToasts();
 });
 
 describe('the Profile view', () => {

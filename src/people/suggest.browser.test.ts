@@ -4,7 +4,15 @@ import { claimChannel } from '../outside/email.ts';
 import { shareSuggestChannel } from '../outside/share.ts';
 import { f7, showView } from '../shell/app.ts';
 import { toast } from '../shell/ui.ts';
-import { dialogs, type Mounted, mountApp, type RecordedRequest, toastTexts, until } from '../test/harness.ts';
+import {
+  closeToasts,
+  dialogs,
+  type Mounted,
+  mountApp,
+  type RecordedRequest,
+  toastTexts,
+  until,
+} from '../test/harness.ts';
 import { askFeed } from './ask.ts';
 import { profilePage } from './profile.ts';
 import { activeSuggestTab, openSuggest, suggestLookupReady } from './suggest.ts';
@@ -111,8 +119,7 @@ beforeAll(async () => {
 beforeEach(async () => {
   await closeDialogs();
   await settle(240);
-  for (const el of document.querySelectorAll('.toast')) (el as HTMLElement).click();
-  await until(() => toastTexts().length === 0, 3000, 'toasts to close');
+  await closeToasts();
   vi.clearAllMocks();
   app.server.on('GET', LOOKUP, { json: PIXELS });
 });

@@ -371,6 +371,21 @@ export function reloadCount(): number {
   return reloads;
 }
 
+/**
+ * Closes every toast and waits until none is left. Tapping again on each round also closes a toast
+ * that a delayed handler put up after the first round.
+ */
+export async function closeToasts(timeout = 8000): Promise<void> {
+  await until(
+    () => {
+      for (const t of document.querySelectorAll<HTMLElement>('.toast')) t.click();
+      return document.querySelectorAll('.toast').length === 0;
+    },
+    timeout,
+    'toasts to close',
+  );
+}
+
 /** Waits until a condition holds, on real timers. */
 export async function until(cond: () => boolean, timeout = 3000, what = 'condition'): Promise<void> {
   const start = Date.now();
