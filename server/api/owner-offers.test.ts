@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { passesWebAddress } from '../../src/lib/offer-rules.ts';
 import { seedChannelId } from '../db/seed/directory.ts';
 import { demoServer, form, TEST_PUBLIC_TOKEN } from '../identity/testing.ts';
 import { catalogueAddress } from './owner-offers.ts';
@@ -328,8 +329,27 @@ describe('the product lookup', () => {
       expect(r.statusCode, typed).toBe(200);
       expect(r.json()).toEqual({
         title: 'Mechanical Keyboard K3 (Hot-Swap)',
-        url: [expect.stringMatching(/\/img\/product\/mechanical-keyboard-k3-hot-swap$/), expect.any(String)],
+        url: [
+          expect.stringMatching(/\/img\/product\/mechanical-keyboard-k3-hot-swap\.svg$/),
+          expect.any(String),
+        ],
       });
+    }
+  });
+
+  it('answers pictures that the product form takes as image addresses, also from "localhost"', async () => {
+    const r = await app.inject({
+      url: `/lookup/product?url=${encodeURIComponent('shop.zubra.example/products/mechanical-keyboard-k3-hot-swap')}`,
+      headers: { ...demo, host: 'localhost:8080' },
+    });
+    const { url } = r.json() as { url: string[] };
+    expect(url).toHaveLength(2);
+    for (const address of url) {
+      expect(address.startsWith('http://localhost:8080/img/product/'), address).toBe(true);
+      expect(passesWebAddress(address), address).toBe(true);
+      const picture = await app.inject({ url: address.slice('http://localhost:8080'.length) });
+      expect(picture.statusCode, address).toBe(200);
+      expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/);
     }
   });
 

@@ -304,7 +304,10 @@ export function lookupProduct(
     .get(catalogueAddress(typed)) as { title: string; images: string } | undefined;
   if (!row) return null;
   const images = JSON.parse(row.images) as string[];
-  return { title: row.title, url: images.map((i) => absolute(origin, i)) };
+  // The local pictures' addresses name their file type: the product form refuses an image address
+  // without a dot, and a server on "localhost" gives none otherwise.
+  const picture = (i: string) => absolute(origin, i.startsWith('/img/') ? `${i}.svg` : i);
+  return { title: row.title, url: images.map(picture) };
 }
 
 /**

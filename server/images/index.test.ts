@@ -19,12 +19,19 @@ describe('generated images', () => {
     'article/x',
     'product/chef-s-knife-21-cm',
     'event/retro-games-expo',
+    'product/chef-s-knife-21-cm.svg',
   ])('/img/%s is an SVG with a long cache life', async (path) => {
     const r = await app.inject({ url: `/img/${path}` });
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toMatch(/^image\/svg\+xml/);
     expect(r.headers['cache-control']).toContain('max-age=31536000');
     expect(r.body).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"[^>]*>.*<\/svg>$/s);
+  });
+
+  it('draws the same picture whether or not the address names its file type', async () => {
+    const plain = await app.inject({ url: '/img/product/chef-s-knife-21-cm' });
+    const typed = await app.inject({ url: '/img/product/chef-s-knife-21-cm.svg' });
+    expect(typed.body).toBe(plain.body);
   });
 
   it('draws the same picture for the same name and different ones for different names', () => {
@@ -39,7 +46,9 @@ describe('generated images', () => {
 
   it.each([
     '/img/avatar/Pixel',
-    '/img/avatar/a.svg',
+    '/img/avatar/a.svg.svg',
+    '/img/avatar/a.png',
+    '/img/avatar/.svg',
     '/img/avatar/%2e%2e',
     '/img/avatar/..%2fetc',
     '/img/avatar/%3Cscript%3E',

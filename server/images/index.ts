@@ -117,7 +117,8 @@ export function drawImage(kind: string, name: string): string | undefined {
 export async function registerImages(app: FastifyInstance, _ctx: Ctx): Promise<void> {
   app.get('/img/:kind/:name', async (req, reply) => {
     const { kind, name } = req.params as { kind: string; name: string };
-    const body = drawImage(kind, name);
+    // An address may name its file type: forms that take only addresses with a dot accept it then.
+    const body = drawImage(kind, name.replace(/\.svg$/, ''));
     if (body === undefined) return reply.code(404).send({ error: 'not found' });
     return reply
       .header('Content-Type', 'image/svg+xml; charset=utf-8')
