@@ -23,6 +23,7 @@ import { pageElement, pushInstance } from '../shell/pages.ts';
 import { store } from '../shell/store.ts';
 import { toast, toastShowing } from '../shell/ui.ts';
 import { askItem } from './ask.ts';
+import { openResponsePage } from './ask-response.ts';
 import { loadPrivateProfile } from './profile.ts';
 import { createProfilePage } from './public-profile.ts';
 import './lists.css';
@@ -241,6 +242,5 @@ export function openSavedPage(): void {
 
 /** Opens the response page of an ask in the view that is showing. */
 export function openAskResponse(card: AskCard): void {
-  // The response page module is in the main bundle already; loaded here to keep this file's imports its own.
-  void import('./ask-response.ts').then((m) => m.openResponsePage(card));
+  openResponsePage(card);
 }
