@@ -504,7 +504,12 @@ const channelCardOf = (r: Rec) => channelCard(r as Channel);
 function firstChannels(inst: CategoryInstance): void {
   read(inst, 'channel/list', { category: inst.params.cat_id }, (answer) => {
     const title = inst.el.querySelector('.category-title');
-    if (title) title.textContent = inst.params.cat_name;
+    if (title) {
+      title.textContent = inst.params.cat_name;
+      // The bar centred its title while it was empty; centre it again on its text.
+      const navbar = inst.el.querySelector<HTMLElement>('.navbar');
+      if (navbar) f7().navbar.size(navbar);
+    }
     const target = list(inst, 'channelTabs');
     if (!target) return;
     replaceRows(target, []);
