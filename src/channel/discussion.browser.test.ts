@@ -1,4 +1,6 @@
+import { html, render } from 'lit-html';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { contentList } from '../people/lists.ts';
 import { currentView, currentViewName, showView, views } from '../shell/app.ts';
 import { store } from '../shell/store.ts';
 import { toastShowing } from '../shell/ui.ts';
@@ -501,7 +503,13 @@ describe('the Content tab', () => {
     const listPage = document.createElement('div');
     listPage.className = 'page';
     listPage.dataset.name = 'content-private';
-    listPage.innerHTML = '<ul><li data-content-id="15">mine</li><li data-content-id="16">other</li></ul>';
+    // Its rows as the list page draws them from the server's content rows.
+    render(
+      html`<ul>
+        ${[15, 16].map((id) => contentList({ content_id: String(id), content: `mine ${id}`, channel_id: CH }))}
+      </ul>`,
+      listPage,
+    );
     document.getElementById('view-4')?.append(listPage);
     const t = await showTab('content');
     await tap(t.row('15').querySelector('.content-comment-delete'));

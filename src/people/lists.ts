@@ -58,6 +58,8 @@ export interface MemberRow {
 
 /** A content row's record (a content suggestion with its channel). */
 export interface ContentRow {
+  /** the suggestion's id; a deleted suggestion's row is found by it */
+  content_id?: unknown;
   content?: unknown;
   created?: unknown;
   channel_handle?: unknown;
@@ -102,7 +104,7 @@ export function contentList(c: ContentRow): TemplateResult {
     ? () => toast(mark.toast, { hold: 5000, onlyIfNone: true })
     : () => createChannelPage(text(c.channel_id), '0');
   const age = relativeAge(c.created);
-  return html`<li class="content-row">
+  return html`<li class="content-row" data-content-id=${text(c.content_id)}>
     <div class="content-inner ${mark ? mark.cls : 'open-popup-channel'}" role="button"
       data-channel-id=${text(c.channel_id)} @click=${run}>
       <div class="content-line">
