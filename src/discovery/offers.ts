@@ -67,7 +67,7 @@ function chip(form: Form, v: Owner): TemplateResult | typeof nothing {
 
 function product(v: ChannelProduct, form: Form): TemplateResult {
   return html`<li class="offer offer-product ${form === 'card' ? 'offer-card' : ''}">
-    <div class="offer-inner" role="button" @click=${() => openBrowserData(text(v.url))}>
+    <div class="offer-inner productClick" role="button" data-url=${text(v.url)} @click=${() => openBrowserData(text(v.url))}>
       ${picture(v.img_url, 'offer-pic', 'shopping_bag')}
       <div class="offer-body">
         ${featuredLine(form, v)}
