@@ -255,6 +255,16 @@ describe('adding, loading, editing and deleting', () => {
     });
   });
 
+  it('stores a telephone booking and a price as the owner wrote them', async () => {
+    const id = await addOk('service', KAI, {
+      book_type: '3',
+      booking_info: 'call 0123 after 6',
+      starting_price: '19.999',
+    });
+    const [s] = (await get('services/edit', { edit: id })).json();
+    expect(s).toMatchObject({ booking_info: 'call 0123 after 6', starting_price: '19.999' });
+  });
+
   it('answers No Results for an unknown edit id and 400 for one that is not an id', async () => {
     expect((await get('product/edit', { edit: '99999999' })).json()).toEqual(NO_RESULTS);
     expect((await get('product/edit', { edit: '1 OR 1=1' })).statusCode).toBe(400);
@@ -285,9 +295,6 @@ describe('bad input is refused with 400 and stores nothing', () => {
       'a booking e-mail with a one-letter last label',
       { book_type: '1', booking_info: 'kai@example.c' },
     ],
-    ['service', 'a telephone booking with letters', { book_type: '3', booking_info: 'call me' }],
-    ['service', 'a negative price', { starting_price: '-5' }],
-    ['service', 'a price with words', { starting_price: '25 quid' }],
     ['service', 'another currency', { currency: 'EUR' }],
     ['service', 'an empty place of service', { available: '' }],
   ];

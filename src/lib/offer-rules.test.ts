@@ -9,8 +9,6 @@ import {
   isBookingEmail,
   isClockTime,
   isDay,
-  isPhoneNumber,
-  isPrice,
   lookupFill,
   passesWebAddress,
   worthLookingUp,
@@ -59,32 +57,6 @@ describe('booking formats', () => {
     ['kai@ex ample.com', false],
   ])('e-mail %j: %s', (text, ok) => {
     expect(isBookingEmail(text)).toBe(ok);
-  });
-
-  it.each([
-    ['0123', true],
-    ['+44 (0)20 7946-0958', true],
-    ['*21#', true],
-    ['+-()', false],
-    ['call me', false],
-    ['0123 ext. 5', false],
-    ['9'.repeat(33), false],
-  ])('telephone %j: %s', (text, ok) => {
-    expect(isPhoneNumber(text)).toBe(ok);
-  });
-
-  it.each([
-    ['25', true],
-    ['19.99', true],
-    ['0', true],
-    ['19.999', false],
-    ['-5', false],
-    ['1e3', false],
-    ['25 quid', false],
-    ['1,000', false],
-    ['', false],
-  ])('price %j: %s', (text, ok) => {
-    expect(isPrice(text)).toBe(ok);
   });
 });
 
@@ -205,6 +177,12 @@ describe('the forms’ checks stop at the first failure and complete the address
     });
     expect(checkService({ ...service, book_type: '3', booking_info: '' }).alert).toBe(
       'Please input a valid booking telephone number?',
+    );
+    // A telephone number and a price are taken as the owner writes them.
+    expect(checkService({ ...service, book_type: '3', booking_info: 'call 0123 after 6' }).alert).toBeNull();
+    expect(checkService({ ...service, starting_price: '19.999' }).alert).toBeNull();
+    expect(checkService({ ...service, starting_price: ' ' }).alert).toBe(
+      'Please input your service starting price?',
     );
     expect(checkService({ ...service, book_type: '4' }).alert).toBe('Please input how a customer can book?');
     expect(checkService({ ...service, currency: 'EUR' }).alert).toBe(

@@ -8,7 +8,6 @@ export const LIMITS = {
   description: 2000,
   address: 2048,
   email: 254,
-  phone: 32,
   price: 12,
 } as const;
 
@@ -30,16 +29,6 @@ const EMAIL = new RegExp(`^${EMAIL_LOCAL}@${EMAIL_DOMAIN}$`);
 
 export function isBookingEmail(text: string): boolean {
   return EMAIL.test(text);
-}
-
-/** A telephone number as people write one: digits with spaces, dashes, dots, brackets, "+", "#" or "*". */
-export function isPhoneNumber(text: string): boolean {
-  return /\d/.test(text) && /^[0-9 +\-().#*]+$/.test(text.trim()) && text.length <= LIMITS.phone;
-}
-
-/** A price as typed: a whole number or one with up to two decimals, not negative. */
-export function isPrice(text: string): boolean {
-  return text.length <= LIMITS.price && /^\d+(?:\.\d{1,2})?$/.test(text.trim());
 }
 
 /** A calendar day written year-month-day, with a four-digit year. */
@@ -165,7 +154,8 @@ export function checkService(values: Values): Checked {
       case '2':
         return blank(info) ? WEBSITE_BOOKING : address('booking_info', WEBSITE_BOOKING)(v);
       case '3':
-        return blank(info) || !isPhoneNumber(info) ? PHONE_BOOKING : null;
+        // Any number the owner gives: it is not checked further.
+        return blank(info) ? PHONE_BOOKING : null;
       case '1':
         return blank(info) || !isBookingEmail(info) ? EMAIL_BOOKING : null;
     }
@@ -179,7 +169,7 @@ export function checkService(values: Values): Checked {
         ? null
         : 'Please input how a customer can book?',
     booking,
-    (v) => (blank(v.starting_price) || !isPrice(v.starting_price ?? '') ? PRICE : null),
+    (v) => (blank(v.starting_price) ? PRICE : null),
     (v) =>
       (CURRENCIES as readonly string[]).includes(v.currency ?? '')
         ? null

@@ -395,7 +395,7 @@ const EVENT: OfferKind = {
 export const BOOKING: Record<string, { choice: string; label: string; inputmode: string }> = {
   '1': { choice: 'Email', label: 'Please enter booking email address.', inputmode: 'email' },
   '2': { choice: 'Website', label: 'Please enter booking website url', inputmode: 'text' },
-  '3': { choice: 'Telephone', label: 'Please enter booking telephone number.', inputmode: 'tel' },
+  '3': { choice: 'Telephone', label: 'Please enter booking telephone number.', inputmode: 'numeric' },
 };
 
 const CURRENCY_CHOICES = [
