@@ -73,7 +73,7 @@ describe('GET channel/products and channel/services, as the channel page asks', 
       {
         product_id: expect.stringMatching(/^\d+$/),
         url: 'https://shop.zubra.example/products/jazz-chord-chart-poster',
-        img_url: expect.stringMatching(/^http:\/\/[^/]+\/img\/product\/jazz-chord-chart-poster$/),
+        img_url: expect.stringMatching(/^http:\/\/[^/]+\/img\/product\/jazz-chord-chart-poster\.svg$/),
         product_name: 'Jazz Chord Chart Poster',
         brand: 'Chord Theory',
         retailer: 'Etsy',

@@ -129,7 +129,7 @@ function seed(db: Db): void {
     insProduct.run(
       owner(i),
       `https://shop.zubra.example/products/${slug(name)}`,
-      `/img/product/${slug(name)}`,
+      `/img/product/${slug(name)}.svg`,
       name,
       handle,
       ['Merch Shelf', 'GameStop', 'Amazon'][i % 3],

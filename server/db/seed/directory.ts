@@ -592,7 +592,8 @@ function seed(db: Db): void {
     insProduct.run(
       byHandle(h),
       `https://shop.zubra.example/products/${s}`,
-      `/img/product/${s}`,
+      // With its extension, so the owner form's address check passes on any host (localhost has no dot).
+      `/img/product/${s}.svg`,
       name,
       brand,
       retailer,
