@@ -7,12 +7,13 @@ import qs from 'qs';
 import { registerApi } from './api/index.ts';
 import { ListParamError } from './api/list.ts';
 import { registerProductLookup } from './api/owner-offers.ts';
-import { type Ctx, HttpError, type Member, type ServerOptions } from './context.ts';
+import { type Ctx, HttpError, type Member, refuseSuspendedWrite, type ServerOptions } from './context.ts';
 import { openDb } from './db/index.ts';
 import { seedAll } from './db/seed/index.ts';
 import { createIdentity } from './identity/index.ts';
 import { registerImages } from './images/index.ts';
 import { registerMessaging } from './messaging/index.ts';
+import { registerModerateApi } from './moderate/index.ts';
 import { registerWeb } from './web/index.ts';
 
 function headerToken(req: FastifyRequest): string | undefined {
@@ -44,11 +45,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     async requireUid(req) {
       const token = headerToken(req);
       if (!token) throw new HttpError(401, 'token missing');
+      let uid: string;
       try {
-        return (await identity.verifyIdToken(token)).uid;
+        uid = (await identity.verifyIdToken(token)).uid;
       } catch {
         throw new HttpError(403, 'token invalid or expired');
       }
+      refuseSuspendedWrite(db, req, uid);
+      return uid;
     },
     async requireMember(req) {
       const uid = await ctx.requireUid(req);
@@ -76,7 +80,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.get('/api/health', async () => ({ ok: true }));
   await app.register(async (api) => registerApi(api, ctx), { prefix: '/api' });
-  await registerMessaging(app, ctx);
+  const sendPush = await registerMessaging(app, ctx);
+  await app.register(async (r) => registerModerateApi(r, ctx, sendPush), { prefix: '/api/moderate' });
   await registerWeb(app, ctx);
   await registerProductLookup(app, ctx);
   await registerImages(app, ctx);
