@@ -6,7 +6,13 @@ import { chromiumPath } from './scripts/chromium.ts';
 const localServer = `http://localhost:${process.env.PORT || 8080}`;
 
 export default defineConfig({
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 400 },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 400,
+    // The moderation console is a second page of the same build.
+    rollupOptions: { input: { main: 'index.html', moderate: 'moderate/index.html' } },
+  },
   server: {
     proxy: {
       '/api': localServer,

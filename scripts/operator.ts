@@ -1,6 +1,7 @@
 // npm run operator -- add|remove|list [email]: grants or takes away the operator role of an existing
 // identity account in the server's data folder (DATA_DIR, ./data by default).
 import { existsSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { openDb } from '../server/db/index.ts';
 import { addOperator, listOperators, OperatorError, removeOperator } from '../server/moderate/operators.ts';
@@ -24,7 +25,7 @@ function main(argv: string[]): number {
       return 0;
     }
     if ((command === 'add' || command === 'remove') && email) {
-      const by = `command line (${process.env.USER ?? 'unknown user'})`;
+      const by = `command line (${userInfo().username})`;
       if (command === 'add') {
         console.log(
           addOperator(db, email, by) ? `${email} is now an operator.` : `${email} already is an operator.`,

@@ -102,6 +102,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       },
     });
   }
+  // The moderation console's page answers at /moderate/.
+  app.get('/moderate', (_req, reply) => reply.redirect('/moderate/', 301));
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
   app.addHook('onClose', async () => db.close());
   return app;

@@ -382,24 +382,33 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
     if (!Object.hasOwn(PUSH_TYPES, type))
       throw new HttpError(400, `type must be one of ${Object.keys(PUSH_TYPES).join(', ')}`);
     let data = required(b.data, 'target', 500);
-    if (
-      check === 'channel' &&
-      !db.prepare("SELECT 1 FROM channels WHERE channel_id = ? AND status = '1'").get(data)
-    ) {
-      throw new HttpError(400, 'the target is not a listed channel');
+    if (check === 'channel') {
+      // A channel is named by its id or its exact name.
+      const c = db
+        .prepare(
+          `SELECT channel_id FROM channels WHERE status = '1' AND (channel_id = ? OR channel_handle = ? COLLATE NOCASE)
+           ORDER BY channel_id = ? DESC, score DESC LIMIT 1`,
+        )
+        .get(data, data, data) as { channel_id: string } | undefined;
+      if (!c) throw new HttpError(400, 'No listed channel has that name or id.');
+      data = c.channel_id;
     }
     if (check === 'category') {
       const c = db.prepare('SELECT cat_id, name FROM categories WHERE cat_id = ?').get(data) as
         | { cat_id: string; name: string }
         | undefined;
-      if (!c) throw new HttpError(400, 'the target is not a category');
+      if (!c) throw new HttpError(400, 'There is no category with that id.');
       data = `category/${c.cat_id}/${c.name}`;
     }
-    if (check === 'member' && !db.prepare('SELECT 1 FROM members WHERE public_id = ?').get(data)) {
-      throw new HttpError(400, 'the target is not a member');
+    if (check === 'member') {
+      const m = db
+        .prepare('SELECT public_id FROM members WHERE public_id = ? OR screen_name = ? COLLATE NOCASE')
+        .get(data, data) as { public_id: string } | undefined;
+      if (!m) throw new HttpError(400, 'No member has that screen name.');
+      data = m.public_id;
     }
     if (check === 'address' && !/^https?:\/\/\S+$/i.test(data))
-      throw new HttpError(400, 'the target must be a web address');
+      throw new HttpError(400, 'Enter a web address that starts with http:// or https://.');
     const title = text(b.title).slice(0, 100);
     const body = text(b.body).slice(0, 500);
     const all = text(b.all) === '1';
@@ -415,7 +424,7 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
       const m = db
         .prepare('SELECT id, screen_name FROM members WHERE screen_name = ? COLLATE NOCASE')
         .get(screen) as { id: number; screen_name: string } | undefined;
-      if (!m) throw new HttpError(404, `no member with the screen name ${screen}`);
+      if (!m) throw new HttpError(404, `No member has the screen name ${screen}.`);
       to = `member:${m.screen_name}`;
       tokens = (
         db.prepare('SELECT token FROM member_push_tokens WHERE member_id = ?').all(m.id) as {
@@ -424,7 +433,16 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
       ).map((t) => t.token);
     }
     const outcome = sendPush(tokens, { type, data, title, body });
-    db.transaction(() => audit(db, op, 'push.send', to, { type, data }, outcome))();
+    db.transaction(() =>
+      audit(
+        db,
+        op,
+        'push.send',
+        to,
+        `${type} ${data}`,
+        `${outcome.tokens} phones: ${outcome.delivered} delivered, ${outcome.queued} queued`,
+      ),
+    )();
     return outcome;
   });
 

@@ -15,32 +15,32 @@ const PENDING: Record<Kind, string> = {
   // A channel waits either as a member's suggestion or as a directory channel still marked pending.
   channel: `SELECT 'channel' AS kind, cs.channel_id AS id, COALESCE(yc.title, cs.channel_handle) AS text,
       COALESCE(yc.description, '') AS context, cs.member_id, cs.channel_id, COALESCE(yc.title, cs.channel_handle) AS channel_handle,
-      cs.created_at
+      cs.created_at, NULL AS cat_id
     FROM channel_suggestions cs LEFT JOIN youtube_catalogue yc ON yc.id = cs.channel_id
     WHERE cs.status = '0' AND NOT EXISTS (SELECT 1 FROM channels x WHERE x.channel_id = cs.channel_id)
     UNION ALL
     SELECT 'channel', ch.channel_id, ch.channel_handle, COALESCE(c.name, ''), ch.suggested_by, ch.channel_id,
-      ch.channel_handle, ch.created_at
+      ch.channel_handle, ch.created_at, ch.cat_id
     FROM channels ch LEFT JOIN categories c ON c.cat_id = ch.cat_id WHERE ch.status = '0'`,
   category: `SELECT 'category' AS kind, CAST(id AS TEXT) AS id, suggestion AS text, '' AS context, member_id,
-      NULL AS channel_id, NULL AS channel_handle, created_at
+      NULL AS channel_id, NULL AS channel_handle, created_at, NULL AS cat_id
     FROM category_suggestions WHERE status = '0'`,
   comment: `SELECT 'comment' AS kind, CAST(s.id AS TEXT) AS id, s.comment AS text, '' AS context, s.member_id,
-      s.channel_id, ch.channel_handle, s.created_at
+      s.channel_id, ch.channel_handle, s.created_at, NULL AS cat_id
     FROM channel_comments s JOIN channels ch ON ch.channel_id = s.channel_id WHERE s.status = '0'`,
   content: `SELECT 'content' AS kind, CAST(s.id AS TEXT) AS id, s.content AS text, '' AS context, s.member_id,
-      s.channel_id, ch.channel_handle, s.created_at
+      s.channel_id, ch.channel_handle, s.created_at, NULL AS cat_id
     FROM content_suggestions s JOIN channels ch ON ch.channel_id = s.channel_id WHERE s.status = '0'`,
   ask: `SELECT 'ask' AS kind, CAST(ask_id AS TEXT) AS id, ask AS text, '' AS context, member_id, NULL AS channel_id,
-      NULL AS channel_handle, created_at FROM asks WHERE status = '0'`,
+      NULL AS channel_handle, created_at, NULL AS cat_id FROM asks WHERE status = '0'`,
   answer: `SELECT 'answer' AS kind, CAST(r.response_id AS TEXT) AS id, r.comment AS text, a.ask AS context, r.member_id,
-      r.channel_id, ch.channel_handle, r.created_at
+      r.channel_id, ch.channel_handle, r.created_at, NULL AS cat_id
     FROM ask_responses r JOIN asks a ON a.ask_id = r.ask_id JOIN channels ch ON ch.channel_id = r.channel_id
     WHERE r.status = '0'`,
   claim: `SELECT 'claim' AS kind, CAST(k.id AS TEXT) AS id, ch.channel_handle AS text,
       COALESCE((SELECT m2.screen_name FROM channel_claims cl JOIN members m2 ON m2.id = cl.member_id
         WHERE cl.channel_id = k.channel_id), '') AS context,
-      k.member_id, k.channel_id, ch.channel_handle, k.created_at
+      k.member_id, k.channel_id, ch.channel_handle, k.created_at, NULL AS cat_id
     FROM claim_requests k JOIN channels ch ON ch.channel_id = k.channel_id WHERE k.status = '0'`,
 };
 
@@ -53,6 +53,8 @@ export interface QueueRow {
   channel_id: string | null;
   channel_handle: string | null;
   created: string;
+  /** the category a pending directory channel already has */
+  cat_id: string | null;
   public_id: string | null;
   screen_name: string | null;
   email: string | null;
@@ -67,7 +69,7 @@ function kindsOf(kind: unknown): Kind[] {
 }
 
 function queueSql(kinds: Kind[]): string {
-  return `SELECT q.kind, q.id, q.text, q.context, q.channel_id, q.channel_handle, q.created_at AS created,
+  return `SELECT q.kind, q.id, q.text, q.context, q.channel_id, q.channel_handle, q.created_at AS created, q.cat_id,
       m.public_id, m.screen_name, m.email
     FROM (${kinds.map((k) => PENDING[k]).join(' UNION ALL ')}) q
     LEFT JOIN members m ON m.id = q.member_id`;
