@@ -346,12 +346,56 @@ describe('review queue', () => {
     expect(cats).toContainEqual(expect.objectContaining({ cat_id: 'board-games', name: 'Board Games' }));
   });
 
+  it.each([
+    ['an ask', 'ask', 'in the ask feed'],
+    ['an answer', 'answer', 'on the ask’s response page'],
+    ['a content suggestion', 'content', 'on the Content tab'],
+  ])('approving %s shows it %s to other members', async (_name, kind) => {
+    const channel = seedChannelId('Curious Cosmos');
+    const said = `Have a look at https://example.com/${kind}`;
+    const publicAsk = (
+      db.prepare("SELECT ask_id FROM asks WHERE status = '1' ORDER BY ask_id LIMIT 1").get() as {
+        ask_id: number;
+      }
+    ).ask_id;
+    const sent: Record<string, () => Promise<unknown>> = {
+      ask: () => post('/api/ask', { ask: said }, member),
+      answer: () =>
+        post('/api/ask/response', { ask_id: String(publicAsk), _channel_id: channel, comment: said }, member),
+      content: () => post('/api/channel/content', { _channel_id: channel, content: said }, member),
+    };
+    const seen: Record<string, () => Promise<string[]>> = {
+      ask: async () => {
+        const rows = (await get('/api/ask?offset=0', demo)).json();
+        return Array.isArray(rows) ? rows.map((r: { ask: string }) => r.ask) : [];
+      },
+      answer: async () => {
+        const rows = (await get(`/api/ask/response?ask_id=${publicAsk}`, demo)).json();
+        return Array.isArray(rows) ? rows.map((r: { comment: string }) => r.comment) : [];
+      },
+      content: async () => {
+        const rows = (await get(`/api/channel/content?_channel_id=${channel}&_limit=50`, demo)).json();
+        return Array.isArray(rows) ? rows.map((r: { content: string }) => r.content) : [];
+      },
+    };
+    await sent[kind]();
+    expect(await seen[kind]()).not.toContain(said);
+    const [item] = (await pending(kind)).filter((p) => p.text === said);
+    expect(item, `${kind} waits for review`).toBeDefined();
+    await post('/api/moderate/queue/decide', { decision: 'approve', 'items[]': `${kind}:${item.id}` });
+    expect(await seen[kind]()).toContain(said);
+  });
+
   it('bulk decisions are all or nothing when the database fails on one item', async () => {
     const asks = (await pending('ask')).slice(0, 1);
     const contents = await pending('content');
     expect(asks.length + contents.length).toBeGreaterThanOrEqual(2);
     const items = [...contents.map((c) => `content:${c.id}`), ...asks.map((a) => `ask:${a.id}`)];
     const last = items[items.length - 1].split(':');
+    const approvals = () =>
+      (db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action LIKE '%.approve'").get() as { n: number })
+        .n;
+    const approvedBefore = approvals();
     db.exec(`CREATE TRIGGER fail_once BEFORE UPDATE ON asks WHEN NEW.ask_id = ${last[1]}
       BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
     try {
@@ -362,8 +406,7 @@ describe('review queue', () => {
     }
     const still = [...(await pending('content')), ...(await pending('ask'))].map((p) => `${p.kind}:${p.id}`);
     for (const item of items) expect(still).toContain(item);
-    const audited = db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'content.approve'").get();
-    expect(audited).toEqual({ n: 0 });
+    expect(approvals()).toBe(approvedBefore);
     // Without the fault the same batch goes through, with an audit row per item.
     expect(
       (await post('/api/moderate/queue/decide', { decision: 'approve', 'items[]': items })).json(),
@@ -371,9 +414,7 @@ describe('review queue', () => {
       status: 'Decided',
       decided: items.length,
     });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'content.approve'").get()).toEqual({
-      n: contents.length,
-    });
+    expect(approvals()).toBe(approvedBefore + items.length);
   });
 
   it('refuses malformed decisions', async () => {
