@@ -280,6 +280,40 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
     return statusRecord('Channel Updated');
   });
 
+  // A claim that came in by e-mail: the operator names the manager (or, with no name, takes the claim away).
+  app.post('/channel/manager', async (req: Post) => {
+    const op = await operator(req);
+    const channelId = required(req.body?.channel_id, 'channel_id', 64);
+    const screen = text(req.body?.screen_name).trim();
+    db.transaction(() => {
+      if (!db.prepare('SELECT 1 FROM channels WHERE channel_id = ?').get(channelId)) {
+        throw new HttpError(404, 'no such channel');
+      }
+      const before = db
+        .prepare(
+          'SELECT m.screen_name FROM channel_claims cl JOIN members m ON m.id = cl.member_id WHERE cl.channel_id = ?',
+        )
+        .get(channelId) as { screen_name: string } | undefined;
+      let after = 'nobody';
+      if (screen === '') {
+        db.prepare('DELETE FROM channel_claims WHERE channel_id = ?').run(channelId);
+      } else {
+        const m = db
+          .prepare('SELECT id, screen_name FROM members WHERE screen_name = ? COLLATE NOCASE')
+          .get(screen) as { id: number; screen_name: string } | undefined;
+        if (!m) throw new HttpError(404, `No member has the screen name ${screen}.`);
+        db.prepare(
+          `INSERT INTO channel_claims (channel_id, member_id, claimed_at) VALUES (?, ?, ?)
+           ON CONFLICT (channel_id) DO UPDATE SET member_id = excluded.member_id, claimed_at = excluded.claimed_at`,
+        ).run(channelId, m.id, new Date().toISOString());
+        after = m.screen_name;
+      }
+      const was = before?.screen_name ?? 'nobody';
+      if (was !== after) audit(db, op, 'channel.manager', `channel:${channelId}`, was, after);
+    })();
+    return statusRecord('Channel Updated');
+  });
+
   app.post('/discussion/remove', async (req: Post) => {
     const op = await operator(req);
     const kind = discussionKind(req.body?.kind);

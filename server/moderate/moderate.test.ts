@@ -96,6 +96,11 @@ describe('operator role on every operator path', () => {
       call: (w) => post('/api/moderate/channel/publish', { channel_id: channel, published: '1' }, w),
     },
     {
+      name: 'POST /api/moderate/channel/manager',
+      call: (w) => post('/api/moderate/channel/manager', { channel_id: 'UCnope', screen_name: '' }, w),
+      ok: 404,
+    },
+    {
       name: 'POST /api/moderate/discussion/remove',
       call: (w) => post('/api/moderate/discussion/remove', { kind: 'comment', id: '999999' }, w),
       ok: 404,
@@ -452,6 +457,36 @@ describe('channels and members', () => {
       ['channel.unpublish', '1', '9'],
     ]);
     await post('/api/moderate/channel/category', { channel_id: channel, cat_id: 'gaming' });
+  });
+
+  it('names a channel’s manager from a claim that came in by e-mail, and takes it away', async () => {
+    const cosmos = seedChannelId('Curious Cosmos');
+    const claimed = async (who: Who) =>
+      ((await get(`/api/channel/0.0.16?channel=${cosmos}`, who)).json() as { claimed: string }[])[0].claimed;
+    expect(
+      (
+        await post('/api/moderate/channel/manager', { channel_id: cosmos, screen_name: 'Zubra-Newbie' })
+      ).json(),
+    ).toEqual({
+      status: 'Channel Updated',
+    });
+    expect(await claimed(member)).toBe('1A');
+    expect(await claimed(demo)).toBe('1B');
+    await post('/api/moderate/channel/manager', { channel_id: cosmos, screen_name: '' });
+    expect(await claimed(member)).toBe('0');
+    expect(
+      (await post('/api/moderate/channel/manager', { channel_id: cosmos, screen_name: 'no-such-one' }))
+        .statusCode,
+    ).toBe(404);
+    const log = (await get('/api/moderate/audit')).json() as {
+      action: string;
+      before: string;
+      after: string;
+    }[];
+    expect(log.slice(0, 2).map((r) => [r.action, r.before, r.after])).toEqual([
+      ['channel.manager', 'zubra-newbie', 'nobody'],
+      ['channel.manager', expect.any(String), 'zubra-newbie'],
+    ]);
   });
 
   it('removes a comment from the discussion', async () => {

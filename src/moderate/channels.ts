@@ -52,6 +52,7 @@ const state = {
   open: null as ChannelDetail | null,
   openError: '',
   cat: '',
+  manager: '',
   cats: [] as Category[],
   discussion: 'comment' as DiscussionKind,
   disc: emptyList<DiscussionRow>(),
@@ -95,6 +96,7 @@ async function openChannel(channelId: string): Promise<void> {
   try {
     state.open = await get<ChannelDetail>('channel', { channel_id: channelId });
     state.cat = state.open.cat_id;
+    state.manager = '';
     state.disc = emptyList();
     repaint();
     await loadDiscussion(0);
@@ -178,6 +180,40 @@ function detail(c: ChannelDetail) {
           </button>`
       }
     </div>
+    <form class="panel-actions" @submit=${(e: Event) => {
+      e.preventDefault();
+      const name = state.manager.trim();
+      if (name === '') {
+        state.error = 'Enter the screen name of the member who claimed the channel.';
+        repaint();
+        return;
+      }
+      act(
+        () => post('channel/manager', { channel_id: c.channel_id, screen_name: name }),
+        `${name} now manages the channel.`,
+      ).then(() => {
+        if (!state.error) state.manager = '';
+        repaint();
+      });
+    }}>
+      <label class="field inline">
+        <span>Manager</span>
+        <input id="manager-input" placeholder="Screen name" autocomplete="off" .value=${state.manager}
+          @input=${(e: Event) => (state.manager = (e.target as HTMLInputElement).value)} />
+      </label>
+      <button class="btn" type="submit" ?disabled=${state.busy}>Set manager</button>
+      ${
+        c.manager
+          ? html`<button class="btn danger" type="button" ?disabled=${state.busy} @click=${() =>
+              act(
+                () => post('channel/manager', { channel_id: c.channel_id, screen_name: '' }),
+                'The channel has no manager now.',
+              )}>
+            Remove manager
+          </button>`
+          : nothing
+      }
+    </form>
     <div class="tabs" role="tablist">
       ${(['comment', 'content'] as const).map(
         (
