@@ -18,6 +18,7 @@ import { registerMessaging } from './messaging/index.ts';
 import { registerWeb } from './web/index.ts';
 
 /** Control characters other than tab and line breaks: no text anyone types holds them. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 
 function holdsControl(v: unknown, depth = 0): boolean {

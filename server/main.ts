@@ -20,7 +20,8 @@ const origin = process.env.ORIGIN?.replace(/\/+$/, '') || undefined;
 if (!origin && !loopback) {
   fail(`ORIGIN must be set when listening on ${host}: mail links and sign-in returns are built from it.`);
 }
-if (origin && !/^https?:\/\/[^/]+$/.test(origin)) fail(`ORIGIN must look like https://zubra.example, not ${origin}`);
+if (origin && !/^https?:\/\/[^/]+$/.test(origin))
+  fail(`ORIGIN must look like https://zubra.example, not ${origin}`);
 
 const demoSetting = process.env.DEMO_PROVIDERS;
 if (demoSetting !== undefined && demoSetting !== '' && !['on', 'off'].includes(demoSetting)) {

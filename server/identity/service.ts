@@ -30,7 +30,10 @@ export const DEFAULT_THROTTLE: ThrottleOptions = {
  * The wait before a password is checked, after this many earlier attempts: none for the first three,
  * then doubling from the base up to the cap.
  */
-export function attemptDelay(earlier: number, t: Pick<ThrottleOptions, 'baseDelayMs' | 'maxDelayMs'>): number {
+export function attemptDelay(
+  earlier: number,
+  t: Pick<ThrottleOptions, 'baseDelayMs' | 'maxDelayMs'>,
+): number {
   if (earlier < 3) return 0;
   return Math.min(t.baseDelayMs * 2 ** Math.min(earlier - 3, 30), t.maxDelayMs);
 }
@@ -86,7 +89,13 @@ export interface RedirectSession extends Session {
 
 /** Where mails go: the outbox for local use, or a mail server. */
 export interface MailSender {
-  send(mail: { to: string; kind: OutboxMail['kind']; subject: string; body: string; link: string }): Promise<void>;
+  send(mail: {
+    to: string;
+    kind: OutboxMail['kind'];
+    subject: string;
+    body: string;
+    link: string;
+  }): Promise<void>;
 }
 
 export interface OutboxMail {
@@ -242,9 +251,12 @@ export class IdentityService {
     });
     const a = this.account(String(payload.sub));
     if (!a) throw new Error('account gone');
-    if ((payload.iat ?? 0) < a.tokens_valid_after) throw new Error('token issued before the last credential change');
+    if ((payload.iat ?? 0) < a.tokens_valid_after)
+      throw new Error('token issued before the last credential change');
     const open = this.db
-      .prepare('SELECT 1 FROM identity_refresh_tokens WHERE session_id = ? AND uid = ? AND revoked_at IS NULL')
+      .prepare(
+        'SELECT 1 FROM identity_refresh_tokens WHERE session_id = ? AND uid = ? AND revoked_at IS NULL',
+      )
       .get(String(payload.sid), a.uid);
     if (!open) throw new Error('session ended');
     return { uid: a.uid, email: a.email };
@@ -319,7 +331,11 @@ export class IdentityService {
    * a client that keeps failing on one address waits longer each time and is then refused for a while,
    * and an address failing from many clients slows down too, but the member's own client still gets in.
    */
-  private async checkCredential(emailRaw: unknown, passwordRaw: unknown, client: string): Promise<AccountRow> {
+  private async checkCredential(
+    emailRaw: unknown,
+    passwordRaw: unknown,
+    client: string,
+  ): Promise<AccountRow> {
     const email = normaliseEmail(emailRaw);
     const password = checkPassword(passwordRaw);
     const t = this.throttleOpts;
@@ -336,7 +352,8 @@ export class IdentityService {
     if (wait > 0) await sleep(wait);
     const a = this.accountByEmail(email);
     if (!a) throw new IdentityError(400, IdentityCode.userNotFound);
-    if (!(await verifyPassword(password, a.password_hash))) throw new IdentityError(400, IdentityCode.wrongPassword);
+    if (!(await verifyPassword(password, a.password_hash)))
+      throw new IdentityError(400, IdentityCode.wrongPassword);
     this.db.prepare('DELETE FROM identity_attempts WHERE key IN (?, ?)').run(pairKey, addressKey);
     return a;
   }
@@ -368,7 +385,9 @@ export class IdentityService {
     const now = Date.now();
     return this.db.transaction(() => {
       const revoked = this.db
-        .prepare('UPDATE identity_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
+        .prepare(
+          'UPDATE identity_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+        )
         .run(now, sha256(refreshRaw));
       if (revoked.changes !== 1) return null;
       this.db
@@ -480,7 +499,13 @@ export class IdentityService {
     return found;
   }
 
-  private mail(to: string, kind: OutboxMail['kind'], subject: string, body: string, link: string): Promise<void> {
+  private mail(
+    to: string,
+    kind: OutboxMail['kind'],
+    subject: string,
+    body: string,
+    link: string,
+  ): Promise<void> {
     return this.mailer.send({ to, kind, subject, body, link });
   }
 
