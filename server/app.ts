@@ -51,6 +51,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const { db, fresh } = openDb(opts.dataDir);
   const app = Fastify({
     logger: false,
+    trustProxy: opts.trustProxy ?? false,
     // Bracket fields (product[url], rec[]) become records and lists.
     routerOptions: {
       querystringParser: (s: string) => qs.parse(s, { depth: 3, arrayLimit: 200 }) as Record<string, unknown>,

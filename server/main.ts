@@ -29,6 +29,18 @@ if (demoSetting !== undefined && demoSetting !== '' && !['on', 'off'].includes(d
 }
 const demoProviders = demoSetting === 'on' || ((demoSetting ?? '') === '' && loopback);
 
+// Behind a reverse proxy every client would share the proxy's address, and so its sign-in limits.
+const proxy = process.env.TRUST_PROXY ?? '';
+const hops = /^\d+$/.test(proxy) ? Number(proxy) : -1;
+const trustProxy =
+  proxy === ''
+    ? false
+    : proxy === 'true'
+      ? true
+      : hops >= 0
+        ? (_a: string, hop: number) => hop < hops
+        : proxy;
+
 const smtpUrl = process.env.SMTP_URL || undefined;
 if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl)) fail('SMTP_URL must start with smtp:// or smtps://');
 
@@ -49,6 +61,7 @@ const app = await buildServer({
   demoProviders,
   smtpUrl,
   mailFrom: process.env.MAIL_FROM || undefined,
+  trustProxy,
   operatorKey,
 });
 await app.listen({ port, host });

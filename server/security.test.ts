@@ -242,6 +242,23 @@ describe('sign-in attempts', () => {
     expect((await from('198.51.100.7', 'zubra-demo-2')).statusCode).toBe(200);
   });
 
+  it('behind a trusted proxy, keys the block on the forwarded client rather than the proxy', async () => {
+    const app = await server({
+      trustProxy: true,
+      throttle: { baseDelayMs: 1, maxDelayMs: 4, perMinute: 1000 },
+    });
+    const via = (client: string, password: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/identity/signin',
+        payload: { email: 'new@zubra.app', password },
+        headers: { 'x-forwarded-for': client },
+      });
+    for (let i = 0; i < 11; i++) await via('203.0.113.9', `guess-${i}`);
+    expect((await via('203.0.113.9', 'zubra-demo-2')).statusCode).toBe(429);
+    expect((await via('198.51.100.7', 'zubra-demo-2')).statusCode).toBe(200);
+  });
+
   it.each([
     ['/identity/signin', { email: 'new@zubra.app', password: 'nope-nope' }],
     ['/identity/signup', { email: 'flood@zubra.app', password: 'flood-pass' }],
