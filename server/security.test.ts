@@ -357,6 +357,24 @@ describe('sessions', () => {
     expect((await check(app, other)).statusCode).toBe(200);
   });
 
+  it("ends the other sessions' ID tokens with a password change; the changing session goes on", async () => {
+    const app = await server();
+    const s = await signUp(app, 'change-all@example.com', 'first-pass');
+    const other = await signIn(app, 'change-all@example.com', 'first-pass');
+    const r = await json(
+      app,
+      'POST',
+      '/identity/password',
+      { password: 'second-pass', refreshToken: s.refreshToken },
+      { authorization: `Bearer ${s.idToken}` },
+    );
+    expect(r.statusCode).toBe(200);
+    expect((await check(app, other)).statusCode).toBe(403);
+    expect((await renew(app, other)).statusCode).toBe(400);
+    expect((await check(app, s)).statusCode).toBe(200);
+    expect((await check(app, r.json())).statusCode).toBe(200);
+  });
+
   it('ends every ID token with a password reset', async () => {
     const app = await server();
     const s = await signUp(app, 'reset-all@example.com');

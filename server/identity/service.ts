@@ -426,17 +426,18 @@ export class IdentityService {
     const hash = await hashPassword(password);
     this.db.prepare('UPDATE identity_accounts SET password_hash = ? WHERE uid = ?').run(hash, a.uid);
     const kept = this.liveRefresh(keepRefresh, a.uid);
+    // The other sessions end, and their ID tokens with them; the caller's session (which just proved
+    // the password) goes on, since the app keeps using its ID token until that nears expiry.
     this.revokeSessions(a.uid, kept?.sessionId);
-    this.credentialChanged(a.uid);
+    this.voidResetCodes(a.uid);
     return this.session(
       this.account(a.uid)!,
       kept ? { refreshToken: keepRefresh as string, sessionId: kept.sessionId } : undefined,
     );
   }
 
-  /** After a new password or e-mail: earlier ID tokens and every open reset link stop working. */
-  private credentialChanged(uid: string): void {
-    this.voidIdTokens(uid);
+  /** After a new password: every open reset link stops working. */
+  private voidResetCodes(uid: string): void {
     this.db
       .prepare(
         "UPDATE identity_codes SET used_at = ? WHERE uid = ? AND kind = 'reset-password' AND used_at IS NULL",
@@ -453,7 +454,6 @@ export class IdentityService {
     this.db
       .prepare('UPDATE identity_accounts SET email = ?, provider_uid = ?, email_verified = 0 WHERE uid = ?')
       .run(email, email, a.uid);
-    this.credentialChanged(a.uid);
     const kept = this.liveRefresh(keepRefresh, a.uid);
     return this.session(
       this.account(a.uid)!,
@@ -553,7 +553,8 @@ export class IdentityService {
     const { uid } = this.useCode('reset-password', code);
     this.db.prepare('UPDATE identity_accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
     this.revokeSessions(uid);
-    this.credentialChanged(uid);
+    this.voidIdTokens(uid);
+    this.voidResetCodes(uid);
     const email = this.account(uid)!.email;
     this.db.prepare('DELETE FROM identity_attempts WHERE key = ?').run(`address:${email}`);
     return email;
