@@ -1,4 +1,5 @@
 // Attacks on a server reachable by others: each one as an attacker would try it.
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -117,6 +118,23 @@ function fakeSmtp(): Promise<{ port: number; mails: string[]; close(): void }> {
     }),
   );
 }
+
+describe('starting beyond loopback', () => {
+  it.each([
+    [{ HOST: '0.0.0.0' }, /ORIGIN must be set/],
+    [{ HOST: '0.0.0.0', ORIGIN: 'zubra.example' }, /ORIGIN must look like/],
+    [{ DEMO_PROVIDERS: 'maybe' }, /DEMO_PROVIDERS must be on or off/],
+    [{ SMTP_URL: 'mail.example:25' }, /SMTP_URL must start with/],
+  ])('refuses to start with %j', (env, message) => {
+    const r = spawnSync(join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+      env: { ...process.env, PORT: '0', DATA_DIR: tempDir(), APP_DIR: '', ...env },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(message);
+  });
+});
 
 describe('mail', () => {
   it('with a mail server set, sends the reset mail there and keeps nothing readable', async () => {
