@@ -142,6 +142,7 @@ function providerUid(providerId: string, email: string): string {
 
 export class IdentityService {
   private throttleOpts: ThrottleOptions;
+  private attemptsSinceSweep = 0;
 
   constructor(
     private db: Db,
@@ -323,6 +324,11 @@ export class IdentityService {
          RETURNING count`,
       )
       .get(key, now, stale, stale) as { count: number };
+    // Forgotten attempts go now and then, so a spray of addresses does not grow the table for good.
+    if (++this.attemptsSinceSweep >= 500) {
+      this.attemptsSinceSweep = 0;
+      this.db.prepare('DELETE FROM identity_attempts WHERE since <= ?').run(stale);
+    }
     return row.count;
   }
 
