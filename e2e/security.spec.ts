@@ -81,10 +81,19 @@ test('a first start killed while seeding is seeded by the next start', async ({ 
   try {
     const first = await start(dataDir, /Filling the new database/);
     await stopped(first.proc, 'SIGKILL');
+    // Never half-seeded: either nothing of the seed is there, or all of it with its done-marker.
     const db = new Database(join(dataDir, 'zubra.db'), { readonly: true });
-    const channels = (db.prepare('SELECT COUNT(*) AS n FROM channels').get() as { n: number }).n;
+    const count = (table: string) =>
+      (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const seeded = db.prepare("SELECT 1 FROM migrations WHERE name = 'seed'").get() !== undefined;
+    const left = {
+      accounts: count('identity_accounts'),
+      members: count('members'),
+      channels: count('channels'),
+    };
     db.close();
-    expect(channels).toBe(0);
+    if (seeded) expect(left.channels).toBeGreaterThan(0);
+    else expect(left).toEqual({ accounts: 0, members: 0, channels: 0 });
 
     const second = await start(dataDir, /running at http:\/\/localhost:(\d+)\//);
     try {
