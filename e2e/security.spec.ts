@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { expect } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { DEFAULT_PUBLIC_TOKEN } from '../src/shell/settings.ts';
-import { test, watchPolicy } from './support.ts';
+import { DEMO, openApp, signInAs, test, watchPolicy } from './support.ts';
 
 test('the policy guard sees what the policy refuses', async ({ browser }) => {
   const context = await browser.newContext();
@@ -113,4 +113,33 @@ test('a first start killed while seeding is seeded by the next start', async ({ 
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+test('a tour of the main screens runs under the policy', async ({ page }) => {
+  const tap = async (selector: string) => {
+    // The app ignores a second tap within 220 ms of the previous one.
+    await page.waitForTimeout(250);
+    await page.locator(selector).first().click();
+  };
+  await signInAs(page, DEMO);
+  await openApp(page);
+  await expect(page.locator('#home-feed .feed-title').first()).toBeVisible({ timeout: 15_000 });
+  await tap('#askTab-link');
+  await expect(page.locator('#ask-feed li').first()).toBeVisible();
+  await tap('#leaderboard-link');
+  await expect(
+    page.locator('#view-1 .page-current[data-name="leaderboard"] .leader-row').first(),
+  ).toBeVisible();
+  await tap('#explore-link');
+  await expect(page.locator('#explore-list .category-row').first()).toBeVisible();
+  await tap('#explore-list .category-inner');
+  await expect(page.locator('#view-2 .page-current[data-name="category"] .category-title')).toBeVisible();
+  await tap('#activity-tab-link');
+  await expect(page.locator('#view-3 .page[data-name="activity"]')).toBeVisible();
+  await tap('#profile-tab-link');
+  await expect(page.locator('#view-4 .page-current[data-name="profile"]')).toBeVisible();
+  await tap('#settings-link');
+  await expect(page.locator('#view-4 .page-current[data-name="settings"]')).toBeVisible();
+  await tap('#suggest-link');
+  await expect(page.locator('#sugChannel')).toHaveClass(/tab-active/);
 });
