@@ -1,46 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { type FakePhoneOptions, fakePhonePlugins } from '../test/phone-plugins.ts';
 import { mailtoUrl } from './host-browser.ts';
-import { createCapacitorHost, type PhonePlugins, youtubeUrl } from './host-capacitor.ts';
+import { createCapacitorHost, youtubeUrl } from './host-capacitor.ts';
 
-type Listener = (e: unknown) => void;
-
-/** A plugin as the bridge presents it: its methods, and the events it has listeners for. */
-function fakePlugin<M extends Record<string, (...a: never[]) => unknown>>(methods: M) {
-  const listeners = new Map<string, Listener[]>();
-  return {
-    ...methods,
-    addListener: vi.fn(async (event: string, cb: Listener) => {
-      listeners.set(event, [...(listeners.get(event) ?? []), cb]);
-      return { remove: async () => {} };
-    }),
-    emit(event: string, payload?: unknown) {
-      for (const cb of listeners.get(event) ?? []) cb(payload);
-    },
-    listenersOf: (event: string) => listeners.get(event)?.length ?? 0,
-  };
-}
-
-function phone(opts: { launchUrl?: string; launchFails?: boolean; installed?: string[]; ua?: string } = {}) {
-  const installed = new Set(opts.installed ?? []);
-  const App = fakePlugin({
-    exitApp: vi.fn(async () => {}),
-    getLaunchUrl: vi.fn(async () => {
-      if (opts.launchFails) throw new Error('bridge');
-      return opts.launchUrl ? { url: opts.launchUrl } : undefined;
-    }),
-  });
-  const AppLauncher = fakePlugin({
-    canOpenUrl: vi.fn(async ({ url }: { url: string }) => ({ value: installed.has(url) })),
-    openUrl: vi.fn(async () => ({ completed: true })),
-  });
-  const Browser = fakePlugin({ open: vi.fn(async () => {}) });
-  const Share = fakePlugin({ share: vi.fn(async () => ({})) });
-  const StatusBar = fakePlugin({
-    setBackgroundColor: vi.fn(async () => {}),
-    setStyle: vi.fn(async () => {}),
-    setOverlaysWebView: vi.fn(async () => {}),
-  });
-  const SplashScreen = fakePlugin({ hide: vi.fn(async () => {}) });
+function phone(opts: FakePhoneOptions & { ua?: string } = {}) {
+  const fakes = fakePhonePlugins(opts);
   const winListeners = new Map<string, (() => void)[]>();
   const frames: (() => void)[] = [];
   const win = {
@@ -56,8 +20,7 @@ function phone(opts: { launchUrl?: string; launchFails?: boolean; installed?: st
     clearTimeout: (id: number) => clearTimeout(id),
     requestAnimationFrame: (cb: () => void) => frames.push(cb),
   };
-  const plugins = { App, AppLauncher, Browser, Share, StatusBar, SplashScreen };
-  const host = createCapacitorHost(plugins as unknown as PhonePlugins, {
+  const host = createCapacitorHost(fakes.plugins, {
     statusBarColor: '#e91e63',
     win: win as unknown as Window,
   });
@@ -68,7 +31,7 @@ function phone(opts: { launchUrl?: string; launchFails?: boolean; installed?: st
   const paint = () => {
     for (const f of frames.splice(0)) f();
   };
-  return { host, ...plugins, winEmit, paint };
+  return { host, ...fakes, winEmit, paint };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
