@@ -1,7 +1,7 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 import { DEFAULT_PHONE_SERVER, phoneServer } from './scripts/phone-server.ts';
 
-/** Links such as zubra://channel/<handle> open the app. */
+/** Links such as zubra://zubra.app/channel/<handle> open the app, like the site's own channel links. */
 export const APP_URL_SCHEME = 'zubra';
 export const APP_ID = 'app.zubra';
 

@@ -110,8 +110,10 @@ describe('links into the app', () => {
     const p = phone({ launchUrl: link });
     const running = vi.fn();
     p.host.onIntent(running);
-    p.App.emit('appUrlOpen', { url: 'zubra://channel/Tech-Tim' });
-    await vi.waitFor(() => expect(running.mock.calls).toEqual([[{ data: 'zubra://channel/Tech-Tim' }]]));
+    p.App.emit('appUrlOpen', { url: 'zubra://zubra.app/channel/Tech-Tim' });
+    await vi.waitFor(() =>
+      expect(running.mock.calls).toEqual([[{ data: 'zubra://zubra.app/channel/Tech-Tim' }]]),
+    );
   });
 
   it('a link tapped while the app runs arrives once, even the launch link tapped again later', async () => {
@@ -120,11 +122,11 @@ describe('links into the app', () => {
     const running = vi.fn();
     p.host.onIntent(running);
     p.App.emit('pause');
-    p.App.emit('appUrlOpen', { url: 'zubra://channel/Tech-Tim' });
+    p.App.emit('appUrlOpen', { url: 'zubra://zubra.app/channel/Tech-Tim' });
     p.App.emit('resume');
     p.App.emit('pause');
     p.App.emit('appUrlOpen', { url: link });
-    expect(running.mock.calls).toEqual([[{ data: 'zubra://channel/Tech-Tim' }], [{ data: link }]]);
+    expect(running.mock.calls).toEqual([[{ data: 'zubra://zubra.app/channel/Tech-Tim' }], [{ data: link }]]);
   });
 
   it('links that arrive before the app listens are handed over once it does; a new handler replaces the old', () => {
@@ -136,9 +138,9 @@ describe('links into the app', () => {
     expect(first.mock.calls).toEqual([[{ data: link }]]);
     const second = vi.fn();
     p.host.onIntent(second);
-    p.App.emit('appUrlOpen', { url: 'zubra://channel/x' });
+    p.App.emit('appUrlOpen', { url: 'zubra://zubra.app/channel/x' });
     expect(first).toHaveBeenCalledTimes(1);
-    expect(second.mock.calls).toEqual([[{ data: 'zubra://channel/x' }]]);
+    expect(second.mock.calls).toEqual([[{ data: 'zubra://zubra.app/channel/x' }]]);
   });
 
   it('no launch link, or a failing question, is no intent', async () => {
