@@ -66,8 +66,8 @@ export function createCapacitorHost(p: PhonePlugins, opts: PhoneHostOptions): Ho
     () => null,
   );
 
-  const quietly = (p: Promise<unknown> | undefined) => {
-    p?.catch(() => {});
+  const quietly = (pending: Promise<unknown> | undefined) => {
+    pending?.catch(() => {});
   };
   const open = (url: string) => quietly(p.AppLauncher.openUrl({ url }));
 
