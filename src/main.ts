@@ -1,5 +1,4 @@
 import './styles/app.css';
-import { Capacitor } from '@capacitor/core';
 import { createLocalAuth } from './platform/auth-local.ts';
 import { createBrowserHost } from './platform/host-browser.ts';
 import { createLocalMessaging } from './platform/messaging-local.ts';
@@ -40,5 +39,8 @@ async function startOnPhone(): Promise<void> {
   );
 }
 
-if (Capacitor.isNativePlatform()) startOnPhone();
+// Capacitor's bridge puts its global in place before the page's scripts run; reading it here keeps
+// the Capacitor packages out of the browser's bundle.
+const { Capacitor } = window as Window & { Capacitor?: { isNativePlatform?(): boolean } };
+if (Capacitor?.isNativePlatform?.() === true) startOnPhone();
 else startInBrowser();
