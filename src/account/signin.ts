@@ -2,11 +2,11 @@
 // returning member's checks, the ID token's renewal and signing out.
 
 import { homeFeed } from '../discovery/feed.ts';
-import { expiresSoon, recordExpiry, tokenMissing } from '../lib/token.ts';
 import { openReportError } from '../outside/email.ts';
 import { profilePage } from '../people/profile.ts';
 import { type AuthError, AuthErrorCode, type AuthUser } from '../platform/auth.ts';
 import { auth, host, logEvent, messaging } from '../platform/index.ts';
+import { expiresSoon, recordExpiry, tokenMissing } from '../rules/token.ts';
 import { isNoResults, send } from '../shell/api.ts';
 import { activeLoginTab, f7, showLoginTab, showView } from '../shell/app.ts';
 import { getNotToken, openPending } from '../shell/links.ts';

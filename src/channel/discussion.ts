@@ -2,8 +2,19 @@
 // like a chat (newest at the bottom, older rows loaded when the member scrolls up). The two tabs are
 // one mechanism driven by the table below.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { picture, text } from '../discovery/cards.ts';
-import { relativeAge } from '../lib/ages.ts';
+import { issueRemote } from '../outside/email.ts';
+import { loadPrivateProfile, profilePage } from '../people/profile.ts';
+import { createProfilePage } from '../people/public-profile.ts';
+import { setScreenName } from '../platform/index.ts';
+import { relativeAge } from '../rules/ages.ts';
+import { pictureAddress } from '../rules/profile-rules.ts';
+import { isNoResults, isStatus, send } from '../shell/api.ts';
+import { f7, views } from '../shell/app.ts';
+import { store } from '../shell/store.ts';
+import { later } from '../shell/time.ts';
+import { toast } from '../shell/ui.ts';
+import { picture, text } from '../ui/cards.ts';
+import { clapControl, commentClapTapped, contentClapTapped } from './claps.ts';
 import {
   type DiscussionKind,
   FIRST_PAGE,
@@ -14,18 +25,7 @@ import {
   replyText,
   reportId,
   rowClapLine,
-} from '../lib/discussion-rules.ts';
-import { pictureAddress } from '../lib/profile-rules.ts';
-import { issueRemote } from '../outside/email.ts';
-import { loadPrivateProfile, profilePage } from '../people/profile.ts';
-import { createProfilePage } from '../people/public-profile.ts';
-import { setScreenName } from '../platform/index.ts';
-import { isNoResults, isStatus, send } from '../shell/api.ts';
-import { f7, views } from '../shell/app.ts';
-import { store } from '../shell/store.ts';
-import { later } from '../shell/time.ts';
-import { toast } from '../shell/ui.ts';
-import { clapControl, commentClapTapped, contentClapTapped } from './claps.ts';
+} from './discussion-rules.ts';
 import './discussion.css';
 import { instance } from './instances.ts';
 import type { TabContext } from './tabs.ts';

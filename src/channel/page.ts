@@ -2,18 +2,7 @@
 // page instance numbered by dynamicPageIndex; every answer reaches only the instance that asked.
 import type { Actions, Popover } from 'framework7/types';
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
-import { appendEntries, type Video, videoCard } from '../discovery/cards.ts';
 import { openCategory } from '../discovery/category.ts';
-import { firstClapLine } from '../lib/clap-line.ts';
-import { subscriberFigure } from '../lib/counts.ts';
-import {
-  parseSocialList,
-  SOCIAL_SITES,
-  type SocialSite,
-  socialLink,
-  youtubeChannelLink,
-} from '../lib/social-links.ts';
-import { hasWebsite, websiteLink } from '../lib/website.ts';
 import { openBrowserData } from '../outside/browser.ts';
 import { claimChannel, openReport } from '../outside/email.ts';
 import { shareChannel } from '../outside/share.ts';
@@ -21,6 +10,15 @@ import { openAdmin } from '../owner/admin.ts';
 import { loadPrivateProfile } from '../people/profile.ts';
 import { createProfilePage } from '../people/public-profile.ts';
 import { host, logEvent, setScreenName } from '../platform/index.ts';
+import { subscriberFigure } from '../rules/counts.ts';
+import {
+  parseSocialList,
+  SOCIAL_SITES,
+  type SocialSite,
+  socialLink,
+  youtubeChannelLink,
+} from '../rules/social-links.ts';
+import { hasWebsite, websiteLink } from '../rules/website.ts';
 import { isNoResults, send } from '../shell/api.ts';
 import { currentView, f7 } from '../shell/app.ts';
 import { animateScroll } from '../shell/nav.ts';
@@ -28,6 +26,8 @@ import { pageElement, pushInstance } from '../shell/pages.ts';
 import { settings } from '../shell/settings.ts';
 import { store } from '../shell/store.ts';
 import { hideIndicator, showIndicator, toast } from '../shell/ui.ts';
+import { appendEntries, type Video, videoCard } from '../ui/cards.ts';
+import { firstClapLine } from './clap-line.ts';
 import './channel.css';
 import {
   bookmarkIcon,

@@ -6,7 +6,7 @@ import { isNoResults, send } from '../shell/api.ts';
 import { activePageName, onViewChange, views } from '../shell/app.ts';
 import { settings } from '../shell/settings.ts';
 import { attachTabBack, detachTabBack } from '../shell/tabbar.ts';
-import { picture, text } from './cards.ts';
+import { picture, text } from '../ui/cards.ts';
 import { openCategory } from './category.ts';
 
 export interface Category {

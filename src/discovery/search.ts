@@ -5,8 +5,8 @@ import { send } from '../shell/api.ts';
 import { views } from '../shell/app.ts';
 import { pageElement, pushInstance } from '../shell/pages.ts';
 import { later } from '../shell/time.ts';
-import { picture, text } from './cards.ts';
-import { openChannel } from './open-channel.ts';
+import { picture, text } from '../ui/cards.ts';
+import { openChannel } from '../ui/open-channel.ts';
 
 export const SEARCH_PLACEHOLDER = 'Search for Channels in Zubra ';
 export const NOT_FOUND = 'Channel not found, click the plus button below to add to the Zubra Community';

@@ -3,8 +3,15 @@
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { createChannelPage } from '../channel/page.ts';
-import { picture, text } from '../discovery/cards.ts';
 import { openCategory } from '../discovery/category.ts';
+import { openBrowserData } from '../outside/browser.ts';
+import { relativeAge } from '../rules/ages.ts';
+import { isNoResults, send } from '../shell/api.ts';
+import { views } from '../shell/app.ts';
+import { store } from '../shell/store.ts';
+import { attachTabBack } from '../shell/tabbar.ts';
+import { now } from '../shell/time.ts';
+import { picture, text } from '../ui/cards.ts';
 import {
   activityImage,
   activityTarget,
@@ -12,14 +19,7 @@ import {
   WELCOME_ROW_LIMIT,
   welcomeDate,
   welcomeParagraphs,
-} from '../lib/activity-rules.ts';
-import { relativeAge } from '../lib/ages.ts';
-import { openBrowserData } from '../outside/browser.ts';
-import { isNoResults, send } from '../shell/api.ts';
-import { views } from '../shell/app.ts';
-import { store } from '../shell/store.ts';
-import { attachTabBack } from '../shell/tabbar.ts';
-import { now } from '../shell/time.ts';
+} from './activity-rules.ts';
 import { createProfilePage } from './public-profile.ts';
 import './people.css';
 

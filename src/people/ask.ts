@@ -1,13 +1,13 @@
 // The Home view's Ask tab: asks from the community as cards, paged by infinite scroll, each opening
 // its response page. The ask card is also the row of the members' ask lists.
 import { html, type TemplateResult } from 'lit-html';
-import { appendEntries, picture, text } from '../discovery/cards.ts';
-import { appendQuickLinks, removeQuickLinks } from '../discovery/quick-links.ts';
-import { relativeAge } from '../lib/ages.ts';
-import { pictureAddress } from '../lib/profile-rules.ts';
+import { relativeAge } from '../rules/ages.ts';
+import { pictureAddress } from '../rules/profile-rules.ts';
 import { isNoResults, send } from '../shell/api.ts';
 import { f7 } from '../shell/app.ts';
 import { later } from '../shell/time.ts';
+import { appendEntries, picture, text } from '../ui/cards.ts';
+import { appendQuickLinks, removeQuickLinks } from '../ui/quick-links.ts';
 import './ask.css';
 import { openResponsePage } from './ask-response.ts';
 import type { AskCard } from './lists.ts';

@@ -3,9 +3,19 @@
 // saved channels. Each list page is built once per tap from one answer and is not refreshed.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { createChannelPage } from '../channel/page.ts';
-import { appendEntries, type Channel, channelCard, picture, text, UNAVAILABLE } from '../discovery/cards.ts';
-import { groupedPoints } from '../lib/activity-rules.ts';
-import { relativeAge } from '../lib/ages.ts';
+import { logEvent } from '../platform/index.ts';
+import { relativeAge } from '../rules/ages.ts';
+import { pictureAddress } from '../rules/profile-rules.ts';
+import { leavePage, openProfilePage } from '../settings/pages.ts';
+import { isNoResults, send } from '../shell/api.ts';
+import { currentView } from '../shell/app.ts';
+import { pageElement, pushInstance } from '../shell/pages.ts';
+import { store } from '../shell/store.ts';
+import { toast, toastShowing } from '../shell/ui.ts';
+import { appendEntries, type Channel, channelCard, picture, text, UNAVAILABLE } from '../ui/cards.ts';
+import { groupedPoints } from './activity-rules.ts';
+import { askItem } from './ask.ts';
+import { openResponsePage } from './ask-response.ts';
 import {
   isOwnRow,
   LIST_PAGE_NAMES,
@@ -13,17 +23,7 @@ import {
   memberListFor,
   memberRowClass,
   type RowKind,
-} from '../lib/member-lists.ts';
-import { pictureAddress } from '../lib/profile-rules.ts';
-import { logEvent } from '../platform/index.ts';
-import { leavePage, openProfilePage } from '../settings/pages.ts';
-import { isNoResults, send } from '../shell/api.ts';
-import { currentView } from '../shell/app.ts';
-import { pageElement, pushInstance } from '../shell/pages.ts';
-import { store } from '../shell/store.ts';
-import { toast, toastShowing } from '../shell/ui.ts';
-import { askItem } from './ask.ts';
-import { openResponsePage } from './ask-response.ts';
+} from './member-lists.ts';
 import { loadPrivateProfile } from './profile.ts';
 import { createProfilePage } from './public-profile.ts';
 import './lists.css';

@@ -2,9 +2,9 @@
 // newest of their suggestions, questions and claims. Rebuilt whole from every answer.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { createChannelPage } from '../channel/page.ts';
-import { picture, text, UNAVAILABLE } from '../discovery/cards.ts';
-import { relativeAge } from '../lib/ages.ts';
-import { compactCount, countValue, subscriberFigure } from '../lib/counts.ts';
+import { logEvent } from '../platform/index.ts';
+import { relativeAge } from '../rules/ages.ts';
+import { compactCount, countValue, subscriberFigure } from '../rules/counts.ts';
 import {
   displayName,
   pictureAddress,
@@ -13,13 +13,13 @@ import {
   rankLine,
   sinceStamp,
   userValue,
-} from '../lib/profile-rules.ts';
-import { logEvent } from '../platform/index.ts';
+} from '../rules/profile-rules.ts';
 import { send } from '../shell/api.ts';
 import { activePageName, onViewChange, showView, views } from '../shell/app.ts';
 import { store } from '../shell/store.ts';
 import { attachTabBack, detachTabBack, showTabBar } from '../shell/tabbar.ts';
 import { toast } from '../shell/ui.ts';
+import { picture, text, UNAVAILABLE } from '../ui/cards.ts';
 import { openLeaderboard } from './leaderboard.ts';
 import { type AskCard, openAskResponse, openSavedPage, userFunc } from './lists.ts';
 import './profile.css';

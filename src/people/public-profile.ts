@@ -3,9 +3,16 @@
 // dynamicProfilePageIndex; every answer reaches only the instance that asked.
 import { html, type TemplateResult } from 'lit-html';
 import { createChannelPage } from '../channel/page.ts';
-import { text } from '../discovery/cards.ts';
-import { relativeAge } from '../lib/ages.ts';
-import { countValue } from '../lib/counts.ts';
+import { logEvent } from '../platform/index.ts';
+import { relativeAge } from '../rules/ages.ts';
+import { countValue } from '../rules/counts.ts';
+import { present } from '../rules/profile-rules.ts';
+import { isNoResults, isStatus, send } from '../shell/api.ts';
+import { currentView } from '../shell/app.ts';
+import { pageElement, pushInstance } from '../shell/pages.ts';
+import { store } from '../shell/store.ts';
+import { hideIndicator, showIndicator, toast } from '../shell/ui.ts';
+import { text } from '../ui/cards.ts';
 import {
   countCell,
   countNumber,
@@ -14,14 +21,7 @@ import {
   followersAfter,
   followModeOf,
   publicRowState,
-} from '../lib/follow-rules.ts';
-import { present } from '../lib/profile-rules.ts';
-import { logEvent } from '../platform/index.ts';
-import { isNoResults, isStatus, send } from '../shell/api.ts';
-import { currentView } from '../shell/app.ts';
-import { pageElement, pushInstance } from '../shell/pages.ts';
-import { store } from '../shell/store.ts';
-import { hideIndicator, showIndicator, toast } from '../shell/ui.ts';
+} from './follow-rules.ts';
 import * as memberLists from './lists.ts';
 import {
   block,

@@ -4,6 +4,14 @@
 import type { Autocomplete, Popup } from 'framework7/types';
 import { html, nothing, render } from 'lit-html';
 import { createChannelPage } from '../channel/page.ts';
+import { claimChannel } from '../outside/email.ts';
+import { shareSuggestChannel } from '../outside/share.ts';
+import { logEvent } from '../platform/index.ts';
+import { isStatus, send } from '../shell/api.ts';
+import { f7 } from '../shell/app.ts';
+import { alert, dialog, escapeHtml, toast } from '../shell/ui.ts';
+import { askFeed } from './ask.ts';
+import { profilePage } from './profile.ts';
 import {
   ASK_DIALOG,
   ASK_FAILED,
@@ -18,15 +26,7 @@ import {
   SUGGEST_FAILED,
   safePicture,
   suggestedHandle,
-} from '../lib/suggest-rules.ts';
-import { claimChannel } from '../outside/email.ts';
-import { shareSuggestChannel } from '../outside/share.ts';
-import { logEvent } from '../platform/index.ts';
-import { isStatus, send } from '../shell/api.ts';
-import { f7 } from '../shell/app.ts';
-import { alert, dialog, escapeHtml, toast } from '../shell/ui.ts';
-import { askFeed } from './ask.ts';
-import { profilePage } from './profile.ts';
+} from './suggest-rules.ts';
 import './suggest.css';
 
 export type SuggestTab = 'channels' | 'category' | 'ask';

@@ -3,7 +3,6 @@
 import { checkToken } from '../account/signin.ts';
 import { createChannelPage } from '../channel/page.ts';
 import { openCategory } from '../discovery/category.ts';
-import { categoryTarget, channelLink } from '../lib/intent.ts';
 import { openBrowserData } from '../outside/browser.ts';
 import { createProfilePage } from '../people/public-profile.ts';
 import type { Intent } from '../platform/host.ts';
@@ -11,6 +10,7 @@ import { messaging } from '../platform/index.ts';
 import type { OpenedNotification } from '../platform/messaging.ts';
 import { isNoResults, retryOnServerTrouble, send, sendRetrying } from './api.ts';
 import { currentView, f7 } from './app.ts';
+import { categoryTarget, channelLink } from './intent.ts';
 import { store } from './store.ts';
 import { cancel, later, type TimerId } from './time.ts';
 import { hideIndicator, showIndicator } from './ui.ts';
