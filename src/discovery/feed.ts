@@ -15,6 +15,7 @@ import {
   videoCard,
   videoCardSlide,
 } from '../ui/cards.ts';
+import type { Category } from '../ui/categories.ts';
 import {
   type ChannelEvent,
   type ChannelProduct,
@@ -24,7 +25,7 @@ import {
   serviceItemCard,
 } from '../ui/offers.ts';
 import { appendQuickLinks, removeQuickLinks } from '../ui/quick-links.ts';
-import { type Category, categoryList } from './explore.ts';
+import { categoryList } from './explore.ts';
 import {
   type CardKind,
   type FeedItem,
@@ -32,6 +33,7 @@ import {
   layoutFeed,
   type SliderBehaviour,
 } from './feed-layout.ts';
+import './discovery.css';
 
 export const FEED_TIMEOUT_MS = 20000;
 export const FEED_ERROR_TOAST = 'Error Loading Post';

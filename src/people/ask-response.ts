@@ -3,7 +3,6 @@
 // answers. Every opening is a new instance numbered by pageIndex; controls act on their own one.
 import type { Popup, View } from 'framework7/types';
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
-import { matchingChannels, NOT_FOUND, type SearchResult } from '../discovery/search.ts';
 import { issueRemote } from '../outside/email.ts';
 import { relativeAge } from '../rules/ages.ts';
 import { subscriberFigure } from '../rules/counts.ts';
@@ -15,6 +14,7 @@ import { askResponseBeforeInit, backFromAskResponse } from '../shell/tabbar.ts';
 import { later } from '../shell/time.ts';
 import { dialog, hidePreloader, showPreloader, toast, toastShowing } from '../shell/ui.ts';
 import { channelAction, picture, text } from '../ui/cards.ts';
+import { matchingChannels, NOT_FOUND, type SearchResult } from '../ui/channel-lookup.ts';
 import { removeAskCards } from './ask.ts';
 import {
   askReportId,

@@ -1,10 +1,10 @@
 import { html } from 'lit-html';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseSince } from '../rules/activity-rules.ts';
 import { activePageName, currentViewName, showView, views } from '../shell/app.ts';
 import { pageElement, pushInstance } from '../shell/pages.ts';
 import { hasTabBack } from '../shell/tabbar.ts';
 import { closeToasts, type Mounted, mountApp, toastTexts, until } from '../test/harness.ts';
-import { parseSince } from './activity-rules.ts';
 import { DEFAULT_AVATAR, loadPrivateProfile, profilePage } from './profile.ts';
 
 const spies = vi.hoisted(() => ({

@@ -1,7 +1,6 @@
 // The page `profile`, start page of the Profile view: the signed-in member's header, counts and the
 // newest of their suggestions, questions and claims. Rebuilt whole from every answer.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { createChannelPage } from '../channel/page.ts';
 import { logEvent } from '../platform/index.ts';
 import { relativeAge } from '../rules/ages.ts';
 import { compactCount, countValue, subscriberFigure } from '../rules/counts.ts';
@@ -23,6 +22,7 @@ import { picture, text, UNAVAILABLE } from '../ui/cards.ts';
 import { openLeaderboard } from './leaderboard.ts';
 import { type AskCard, openAskResponse, openSavedPage, userFunc } from './lists.ts';
 import './profile.css';
+import { openChannel } from '../ui/open-channel.ts';
 
 /** The answer of `user/profile/0.0.16`; every field may be missing or of another type. */
 export interface UserProfile {
@@ -115,7 +115,7 @@ function channelRow(
   categoryName: unknown,
   code: unknown,
 ): TemplateResult {
-  const action = channelRowAction(code, () => createChannelPage(text(id), text(code)));
+  const action = channelRowAction(code, () => openChannel(text(id), text(code)));
   return channelRowView(id, handle, avatar, subscribers, categoryName, action);
 }
 
@@ -145,7 +145,7 @@ export function channelRowView(
 
 function contentRow(p: UserProfile): TemplateResult {
   const action = channelRowAction(p.channelContent_category, () =>
-    createChannelPage(text(p.contentChannel__channel_id), ''),
+    openChannel(text(p.contentChannel__channel_id), ''),
   );
   return html`<div class="profile-row profile-content-row ${action.cls}" role="button"
     data-content-id=${text(p.contentChannel_id)} @click=${action.run}>

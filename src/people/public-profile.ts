@@ -2,7 +2,6 @@
 // suggestions, questions and owned channels. Every opening is a new page instance numbered by
 // dynamicProfilePageIndex; every answer reaches only the instance that asked.
 import { html, type TemplateResult } from 'lit-html';
-import { createChannelPage } from '../channel/page.ts';
 import { logEvent } from '../platform/index.ts';
 import { relativeAge } from '../rules/ages.ts';
 import { countValue } from '../rules/counts.ts';
@@ -34,6 +33,7 @@ import {
 } from './profile.ts';
 import './profile.css';
 import './public-profile.css';
+import { openChannel } from '../ui/open-channel.ts';
 
 /** The answer of `user/profile/public/0.0.16`; every field may be missing or of another type. */
 export interface PublicProfile extends UserProfile {
@@ -147,7 +147,7 @@ function publicChannelRow(
   category: unknown,
   code: unknown,
 ): TemplateResult {
-  const action = channelRowAction(publicRowState(code), () => createChannelPage(text(id), text(category)));
+  const action = channelRowAction(publicRowState(code), () => openChannel(text(id), text(category)));
   return channelRowView(id, handle, avatar, subscribers, categoryLine, action);
 }
 

@@ -3,7 +3,6 @@
 // then lives as long as the app, so its inputs and the chosen channel survive between openings.
 import type { Autocomplete, Popup } from 'framework7/types';
 import { html, nothing, render } from 'lit-html';
-import { createChannelPage } from '../channel/page.ts';
 import { claimChannel } from '../outside/email.ts';
 import { shareSuggestChannel } from '../outside/share.ts';
 import { logEvent } from '../platform/index.ts';
@@ -28,6 +27,7 @@ import {
   suggestedHandle,
 } from './suggest-rules.ts';
 import './suggest.css';
+import { openChannel } from '../ui/open-channel.ts';
 
 export type SuggestTab = 'channels' | 'category' | 'ask';
 
@@ -346,7 +346,7 @@ function suggestChannel(): void {
             {
               text: d.buttons[0],
               onClick: () => {
-                createChannelPage(id, '');
+                openChannel(id, '');
                 closeSuggest();
               },
             },

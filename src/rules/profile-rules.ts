@@ -1,5 +1,5 @@
 // Rules of the own and public profile headers and of the values a profile load stores.
-import { groupedPoints } from '../people/activity-rules.ts';
+import { groupedPoints } from './activity-rules.ts';
 import { ordinal } from './ordinals.ts';
 
 function str(v: unknown): string {

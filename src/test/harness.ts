@@ -1,6 +1,13 @@
 // Screen-test harness: the real app shell in Chromium with a scripted server, a fake auth service,
 // a recording messaging service and the real browser host (window.zubraDevice).
 import indexHtml from '../../index.html?raw';
+import { register as account } from '../account/index.ts';
+import { register as channel } from '../channel/index.ts';
+import { register as discovery } from '../discovery/index.ts';
+import { register as outside } from '../outside/index.ts';
+import { register as owner } from '../owner/index.ts';
+import { register as people } from '../people/index.ts';
+import { register as settingsPages } from '../settings/index.ts';
 import '../styles/app.css';
 import type {
   Auth,
@@ -359,7 +366,8 @@ export async function mountApp(opts: MountOptions = {}): Promise<Mounted> {
       ready();
     });
   const root = document.getElementById('app')!;
-  boot({ host, auth, messaging }, root);
+  // The same features, in the same order, as main.ts hands to the shell.
+  boot({ host, auth, messaging }, [account, discovery, channel, people, settingsPages, owner, outside], root);
   await readyP;
   mounted = { server, auth, messaging, device: window.zubraDevice, root };
   return mounted;

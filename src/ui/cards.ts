@@ -11,7 +11,7 @@ import { store } from '../shell/store.ts';
 import { later } from '../shell/time.ts';
 import { hidePreloader, showPreloader, toast } from '../shell/ui.ts';
 import { openChannel } from './open-channel.ts';
-import '../discovery/discovery.css';
+import './cards.css';
 
 export interface Channel {
   channel_id?: string;
