@@ -1,4 +1,5 @@
 // The owner's tools of a claimed channel. They load as their own chunk when the owner first opens them.
+import { lazy } from '../shell/lazy.ts';
 import { RELOAD_AFTER_BACK_MS } from '../shell/nav.ts';
 import { onPage, registerPage } from '../shell/registry.ts';
 import { later } from '../shell/time.ts';
@@ -12,11 +13,11 @@ declare module '../shell/registry.ts' {
   }
 }
 
+const admin = lazy(() => import('./admin.ts'));
+
 /** Registers this subsystem's page hooks and tap handlers; runs once at start, before device ready. */
 export function register(): void {
-  registerPage('admin', ({ view, params }) => {
-    void import('./admin.ts').then((m) => m.openAdmin(view, params));
-  });
+  registerPage('admin', ({ view, params }) => admin.use((m) => m.openAdmin(view, params)));
   // Each list reloads itself shortly after the owner comes back to it.
   for (const name of Object.keys(OWNER_LIST_RELOADS) as OwnerList[]) {
     onPage(name, {

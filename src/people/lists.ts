@@ -13,7 +13,6 @@ import { store } from '../shell/store.ts';
 import { toast, toastShowing } from '../shell/ui.ts';
 import { appendEntries, type Channel, channelCard, picture, text, UNAVAILABLE } from '../ui/cards.ts';
 import { askItem } from './ask.ts';
-import { openResponsePage } from './ask-response.ts';
 import {
   isOwnRow,
   LIST_PAGE_NAMES,
@@ -25,7 +24,11 @@ import {
 import { loadPrivateProfile } from './profile.ts';
 import { createProfilePage } from './public-profile.ts';
 import './lists.css';
+import { lazy } from '../shell/lazy.ts';
 import { openChannel } from '../ui/open-channel.ts';
+
+// An ask's response page loads as its own chunk on first use.
+const askResponse = lazy(() => import('./ask-response.ts'));
 
 /** What an ask row hands to the response page: the values the ask card keeps. */
 export interface AskCard {
@@ -243,5 +246,5 @@ export function openSavedPage(): void {
 
 /** Opens the response page of an ask in the view that is showing. */
 export function openAskResponse(card: AskCard): void {
-  openResponsePage(card);
+  askResponse.use((m) => m.openResponsePage(card));
 }

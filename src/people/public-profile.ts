@@ -21,7 +21,6 @@ import {
   followModeOf,
   publicRowState,
 } from './follow-rules.ts';
-import * as memberLists from './lists.ts';
 import {
   block,
   channelRowAction,
@@ -33,7 +32,11 @@ import {
 } from './profile.ts';
 import './profile.css';
 import './public-profile.css';
+import { lazy } from '../shell/lazy.ts';
 import { openChannel } from '../ui/open-channel.ts';
+
+// The member lists load as their own chunk on first use.
+const memberLists = lazy(() => import('./lists.ts'));
 
 /** The answer of `user/profile/public/0.0.16`; every field may be missing or of another type. */
 export interface PublicProfile extends UserProfile {
@@ -127,7 +130,7 @@ function countTemplate(
   const open = (e: Event) => {
     // The followers cell follows the kept number; the following cell never changes here.
     const n = kind === 'follower' ? inst.followers : value;
-    if (n > 0) memberLists.userFunc(inst.publicId, control);
+    if (n > 0) memberLists.use((m) => m.userFunc(inst.publicId, control));
     else e.preventDefault();
   };
   return html`<a class="profile-count dynamic-btn ${cell.tappable ? '' : 'profile-count-off'}"
@@ -287,6 +290,6 @@ function followAnswered(inst: ProfileInstance, mode: FollowMode): void {
   followersCell?.classList.toggle('profile-count-off', !cell.tappable);
   followersCell?.setAttribute('aria-disabled', cell.tappable ? 'false' : 'true');
   // Open member lists keep in step: the member's rows show again, or leave the following list.
-  if (mode === 'follow') memberLists.showMemberRows(inst.publicId);
-  else memberLists.hideFollowingRows(inst.publicId);
+  if (mode === 'follow') memberLists.use((m) => m.showMemberRows(inst.publicId));
+  else memberLists.use((m) => m.hideFollowingRows(inst.publicId));
 }

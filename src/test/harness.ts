@@ -20,6 +20,7 @@ import type {
 import { createBrowserHost } from '../platform/host-browser.ts';
 import type { EventParams, Messaging, OpenedNotification } from '../platform/messaging.ts';
 import { setTransport, type Transport, type WireRequest } from '../shell/api.ts';
+import { loadAllLazy } from '../shell/lazy.ts';
 import { settings } from '../shell/settings.ts';
 import { boot } from '../shell/start.ts';
 
@@ -341,6 +342,8 @@ function appMarkup(): string {
  */
 export async function mountApp(opts: MountOptions = {}): Promise<Mounted> {
   if (mounted) throw new Error('mountApp runs once per test file');
+  // Every page starts loaded, as before its first use in the app, so a tap opens it at once.
+  await loadAllLazy();
   localStorage.clear();
   for (const [k, v] of Object.entries(opts.store ?? {})) localStorage.setItem(`zubra:${k}`, v);
   document.body.innerHTML = appMarkup();
