@@ -120,7 +120,10 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
 
   const sendPush: PushSender = (tokens, m) => {
     const title = m.title || 'Zubra';
-    const body = m.body || DEFAULT_BODY[m.type] || 'You have a new notification.';
+    const body =
+      m.body ||
+      (Object.hasOwn(DEFAULT_BODY, m.type) ? DEFAULT_BODY[m.type] : '') ||
+      'You have a new notification.';
     const insert = db.prepare(
       'INSERT INTO push_notifications (token, type, data, title, body, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     );

@@ -24,12 +24,13 @@ export function isOperator(db: Db, uid: string): boolean {
 }
 
 /**
- * The caller as an operator: an ID token of an account with the operator role, or (without a token)
- * the operator secret in `admin-key`. 401 without either, 403 for a member's or an invalid token.
+ * The caller as an operator: the operator secret in `admin-key` (scripts), or an ID token of an account
+ * with the operator role. 401 without either (403 while the server has no secret: those paths are
+ * closed to scripts), 403 for a wrong secret, an invalid token or a member's token.
  */
 export async function requireOperator(deps: OperatorDeps, req: FastifyRequest): Promise<Operator> {
   const token = req.headers.token;
-  if (typeof token === 'string' && token !== '') {
+  if (req.headers['admin-key'] === undefined && typeof token === 'string' && token !== '') {
     let uid: string;
     try {
       uid = (await deps.identity.verifyIdToken(token)).uid;
@@ -42,7 +43,6 @@ export async function requireOperator(deps: OperatorDeps, req: FastifyRequest): 
       | undefined;
     return { uid, label: row?.email ?? uid };
   }
-  if (req.headers['admin-key'] === undefined) throw new HttpError(401, 'operator token missing');
   requireAdmin(req);
   return { uid: null, label: 'operator secret' };
 }
