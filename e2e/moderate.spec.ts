@@ -81,7 +81,6 @@ test('a channel a member suggests in the app is approved in the console and then
     'Approved: suggested channel “Tiny House Tom”.',
   );
   await expect(console.locator('.queue-table tbody tr', { hasText: 'Tiny House Tom' })).toHaveCount(0);
-  await context.close();
 
   const results = await searchFor(page, 'Tiny House');
   await expect(results.filter({ hasText: 'Tiny House Tom' })).toHaveCount(1);
@@ -92,6 +91,18 @@ test('a channel a member suggests in the app is approved in the console and then
       timeout: 15_000,
     },
   );
+
+  // Unpublished again from the Channels section, which leaves the directory as the other flows expect it.
+  await console.locator('a.nav-link[href="#channels"]').click();
+  await console.locator('input[type=search]').fill('Tiny House Tom');
+  await console.locator('form.search-bar button[type=submit]').click();
+  await console.locator('.table .link-button', { hasText: 'Tiny House Tom' }).click();
+  await expect(console.locator('.panel h2')).toHaveText('Tiny House Tom');
+  await expect(console.locator('.panel .facts')).toContainText('DIY');
+  await console.locator('.panel button', { hasText: 'Unpublish' }).click();
+  await expect(console.locator('.panel .message.notice')).toContainText('Channel unpublished');
+  await expect(console.locator('.panel .facts .badge')).toHaveText('Removed');
+  await context.close();
 });
 
 test('a comment with a web address waits for review, and appears on the Reaction tab once published', async ({
