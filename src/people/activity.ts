@@ -48,6 +48,14 @@ export function sanitizeActivityMessage(message: string): DocumentFragment {
   );
 }
 
+/**
+ * A name taken from the row's markup, as the member reads it in the row: entities decoded, tags
+ * dropped. A parsed document runs no script and loads nothing; only its text is kept.
+ */
+export function readableName(markup: string): string {
+  return new DOMParser().parseFromString(markup, 'text/html').body.textContent ?? '';
+}
+
 /** What a tap on a row of that record does. */
 function openActivity(a: Activity): void {
   const url = text(a.url);
@@ -60,7 +68,11 @@ function openActivity(a: Activity): void {
       createChannelPage(url, '');
       break;
     case 'category':
-      openCategory(views.activity, { cat_id: url, cat_name: categoryNameFromMessage(a.message), ads: '' });
+      openCategory(views.activity, {
+        cat_id: url,
+        cat_name: readableName(categoryNameFromMessage(a.message)),
+        ads: '',
+      });
       break;
     case 'follow':
       createProfilePage(url);
