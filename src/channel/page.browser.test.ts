@@ -527,6 +527,24 @@ describe('claps and saves', () => {
     });
   });
 
+  it('a second tap on a channel card while its page loads opens one page', async () => {
+    app.server.hold('GET', 'channel/0.0.16');
+    const depth = views.home.router.history.length;
+    const before = dynamicPageIndex;
+    createChannelPage(QUIET, '');
+    createChannelPage(QUIET, '');
+    await until(() => app.server.heldRequests().length === 1, 2000, 'one load');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(app.server.sent('GET', 'channel/0.0.16')).toHaveLength(1);
+    expect(dynamicPageIndex).toBe(before + 1);
+    app.server.release(0, { json: [{ channel_id: QUIET, channel_handle: 'Quiet', category: 'gaming' }] });
+    await until(() => views.home.router.history.length === depth + 1, 2000, 'one page');
+    // Once its page is there, a tap opens the channel again.
+    script(app.server);
+    await open(QUIET);
+    expect(views.home.router.history.length).toBe(depth + 2);
+  });
+
   it('sends one save for two taps during a slow answer', async () => {
     const page = await open(QUIET);
     const n = Number(page.getAttribute('data_id'));
