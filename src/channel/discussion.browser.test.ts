@@ -2,9 +2,9 @@ import { html, render } from 'lit-html';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { contentList } from '../people/lists.ts';
 import { currentView, currentViewName, showView, views } from '../shell/app.ts';
+import { NOT_SENT_TOAST } from '../shell/busy.ts';
 import { store } from '../shell/store.ts';
 import { toastShowing } from '../shell/ui.ts';
-import { NOT_SENT_TOAST } from '../shell/busy.ts';
 import {
   FAILING_ANSWERS,
   type Mounted,
@@ -357,9 +357,10 @@ describe('posting', () => {
 
 describe('a post that does not go through', () => {
   const cases = (['comment', 'content'] as const).flatMap((kind) =>
-    [...FAILING_ANSWERS, { name: 'an answer without an id', answer: { json: {} }, message: NOT_SENT_TOAST }].map(
-      (c) => ({ kind, ...c }),
-    ),
+    [
+      ...FAILING_ANSWERS,
+      { name: 'an answer without an id', answer: { json: {} }, message: NOT_SENT_TOAST },
+    ].map((c) => ({ kind, ...c })),
   );
 
   it.each(cases)('$kind, $name: the text comes back with one message', async ({ kind, answer, message }) => {

@@ -3,7 +3,14 @@ import { host } from '../platform/index.ts';
 import { currentView, currentViewName, views } from '../shell/app.ts';
 import { store } from '../shell/store.ts';
 import { toastShowing } from '../shell/ui.ts';
-import { type Answer, type Mounted, mountApp, type RecordedRequest, toastTexts, until } from '../test/harness.ts';
+import {
+  type Answer,
+  type Mounted,
+  mountApp,
+  type RecordedRequest,
+  toastTexts,
+  until,
+} from '../test/harness.ts';
 import { instance, instancesOf } from './instances.ts';
 import { createChannelPage, dynamicPageIndex, NO_VIDEOS_ROW, NOT_APPROVED_TOAST } from './page.ts';
 
@@ -516,7 +523,11 @@ describe('claps and saves', () => {
       await noToasts();
       await tapLater(page.querySelector(`#bookmark-${n}`));
       await until(() => app.server.sent('POST', path).length === 1, 2000, 'write sent');
-      await until(() => page.querySelector(`#bookmark-${n}`)?.getAttribute('aria-disabled') === null, 2000, 'answered');
+      await until(
+        () => page.querySelector(`#bookmark-${n}`)?.getAttribute('aria-disabled') === null,
+        2000,
+        'answered',
+      );
       // Past the app-wide handler's delay: only its own "Error Loading" may show.
       await new Promise((r) => setTimeout(r, 2300));
       expect(toastTexts().filter((t) => t === 'Channel Saved' || t === 'Channel Unsaved')).toEqual([]);

@@ -527,31 +527,33 @@ describe('recommending a channel', () => {
     expect(app.server.sent('POST', 'ask/response')).toHaveLength(1);
   });
 
-  it.each(FAILING_ANSWERS)('a send that fails with $name keeps the channel and the comment, with one message', async ({
-    answer,
-    message,
-  }) => {
-    const restore = shortTimeout();
-    try {
-      await openPage(CARD, NO_RESULTS);
-      await choose('Boss Fight Bros', 'UC-boss');
-      await typeComment('Great fights');
-      app.server.on('POST', 'ask/response', answer);
-      await tap(inPage('.ask-send'));
-      await onlyMessage(message);
-      expect(inPage<HTMLInputElement>('#ask-bar-input')?.value).toBe('Great fights');
-      expect(inPage<HTMLInputElement>('#ask-channel-input')?.value).toBe('Recommend Boss Fight Bros channel');
-      await clearToasts();
-      // The chosen channel is still there: a second try goes out as the first did.
-      app.server.on('POST', 'ask/response', { json: { status: 'Ask Response Pending' } });
-      await tap(inPage('.ask-send'));
-      await until(() => app.server.sent('POST', 'ask/response').length === 2);
-      expect(app.server.sent('POST', 'ask/response')[1].form.get('_channel_id')).toBe('UC-boss');
-      await until(() => toastTexts().includes('Ask response sent for approval'));
-    } finally {
-      restore();
-    }
-  });
+  it.each(FAILING_ANSWERS)(
+    'a send that fails with $name keeps the channel and the comment, with one message',
+    async ({ answer, message }) => {
+      const restore = shortTimeout();
+      try {
+        await openPage(CARD, NO_RESULTS);
+        await choose('Boss Fight Bros', 'UC-boss');
+        await typeComment('Great fights');
+        app.server.on('POST', 'ask/response', answer);
+        await tap(inPage('.ask-send'));
+        await onlyMessage(message);
+        expect(inPage<HTMLInputElement>('#ask-bar-input')?.value).toBe('Great fights');
+        expect(inPage<HTMLInputElement>('#ask-channel-input')?.value).toBe(
+          'Recommend Boss Fight Bros channel',
+        );
+        await clearToasts();
+        // The chosen channel is still there: a second try goes out as the first did.
+        app.server.on('POST', 'ask/response', { json: { status: 'Ask Response Pending' } });
+        await tap(inPage('.ask-send'));
+        await until(() => app.server.sent('POST', 'ask/response').length === 2);
+        expect(app.server.sent('POST', 'ask/response')[1].form.get('_channel_id')).toBe('UC-boss');
+        await until(() => toastTexts().includes('Ask response sent for approval'));
+      } finally {
+        restore();
+      }
+    },
+  );
 
   it('two taps on Recommend during a slow answer send one answer', async () => {
     await openPage(CARD, NO_RESULTS);
@@ -664,27 +666,30 @@ describe('removing and reporting', () => {
     ['a dropped connection', 'fail'],
     ['an unreadable answer', { text: '<html>oops' }],
     ['another status', { json: { status: 'Not Removed' } }],
-  ] as [string, Answer][])('a deletion that ends in %s puts the row back where it was, with the error toast', async (_name, answer) => {
-    await openPage(CARD, {
-      json: [response('1'), response('2', { response_status: 'true' }), response('3')],
-    });
-    const ids = () =>
-      [...page().querySelectorAll<HTMLElement>('.ask-response-row')]
-        .filter((r) => r.style.display !== 'none')
-        .map((r) => r.dataset.responseId);
-    app.server.hold('POST', 'ask/response/delete');
-    await tap(inPage('.ask-swipe-delete'));
-    await until(() => !!document.querySelector('.dialog.modal-in'));
-    await confirm('OK');
-    await until(() => app.server.heldRequests().length === 1);
-    expect(ids()).toEqual(['1', '3']);
-    app.server.release(0, answer);
-    await until(() => toastTexts().includes('Error removing ask, please try again'));
-    expect(ids()).toEqual(['1', '2', '3']);
-    await pause(2100);
-    expect(toastTexts()).toEqual(['Error removing ask, please try again']);
-    expect(activePageName(views.home)).toBe('ask-response');
-  });
+  ] as [string, Answer][])(
+    'a deletion that ends in %s puts the row back where it was, with the error toast',
+    async (_name, answer) => {
+      await openPage(CARD, {
+        json: [response('1'), response('2', { response_status: 'true' }), response('3')],
+      });
+      const ids = () =>
+        [...page().querySelectorAll<HTMLElement>('.ask-response-row')]
+          .filter((r) => r.style.display !== 'none')
+          .map((r) => r.dataset.responseId);
+      app.server.hold('POST', 'ask/response/delete');
+      await tap(inPage('.ask-swipe-delete'));
+      await until(() => !!document.querySelector('.dialog.modal-in'));
+      await confirm('OK');
+      await until(() => app.server.heldRequests().length === 1);
+      expect(ids()).toEqual(['1', '3']);
+      app.server.release(0, answer);
+      await until(() => toastTexts().includes('Error removing ask, please try again'));
+      expect(ids()).toEqual(['1', '2', '3']);
+      await pause(2100);
+      expect(toastTexts()).toEqual(['Error removing ask, please try again']);
+      expect(activePageName(views.home)).toBe('ask-response');
+    },
+  );
 
   it("another member's answer is reported with its report id", async () => {
     await openPage(CARD, { json: [response('12')] });

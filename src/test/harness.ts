@@ -436,7 +436,11 @@ export const FAILING_ANSWERS: readonly FailingAnswer[] = [
   { name: 'a time-out', answer: 'hang', message: TIMEOUT_TOAST },
   { name: 'a dropped connection', answer: 'fail', message: NOT_SENT_TOAST },
   { name: 'an unreadable answer', answer: { text: '<html>Bad Gateway' }, message: NOT_SENT_TOAST },
-  { name: 'a refusal without a toast', answer: { status: 404, json: { error: 'gone' } }, message: NOT_SENT_TOAST },
+  {
+    name: 'a refusal without a toast',
+    answer: { status: 404, json: { error: 'gone' } },
+    message: NOT_SENT_TOAST,
+  },
 ];
 
 /** Requests time out after `ms` until the returned function puts the default back. */
