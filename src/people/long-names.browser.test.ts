@@ -223,7 +223,9 @@ describe('a 30-character screen name stays inside a 390 px screen', () => {
     createProfilePage('pub-long');
     await until(() => current()?.dataset.name === 'profile-public', 3000, 'public profile');
     const el = current();
-    await clean(() => withinScreen(el, ['.profile-name', '.public-follow', '.profile-count']));
+    await clean(() =>
+      withinScreen(el, ['.profile-name', '.profile-handle', '.public-follow', '.profile-count']),
+    );
     await clean(() => sideways(el));
   });
 
@@ -237,7 +239,7 @@ describe('a 30-character screen name stays inside a 390 px screen', () => {
       3000,
       'own profile',
     );
-    await clean(() => withinScreen(el, ['.profile-name', '.profile-count']));
+    await clean(() => withinScreen(el, ['.profile-name', '.profile-handle', '.profile-count']));
     await clean(() => sideways(el));
   });
 
