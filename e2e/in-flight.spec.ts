@@ -1,7 +1,7 @@
 // Writes on a slow or failing network against the local server: a second tap while the first
 // request is on its way sends nothing more, and a post that does not go through keeps its text.
-import { expect, type Locator, type Page, type Route, test } from '@playwright/test';
-import { DEMO, openApp, signInAs } from './support.ts';
+import { expect, type Locator, type Page, type Route } from '@playwright/test';
+import { DEMO, openApp, signInAs, test } from './support.ts';
 
 /** A member's tap: the app ignores a second tap within 220 ms of the previous one. */
 async function tap(target: Locator): Promise<void> {
