@@ -1,7 +1,16 @@
 // The moderation console against the local server, beside the app as a member uses it: a suggested
 // channel approved into the directory, a held comment published, and a push reaching the open app.
-import { expect, type Locator, type Page, test } from '@playwright/test';
-import { createOperator, DEMO, type OperatorAccount, openApp, openConsole, signInAs } from './support.ts';
+import { expect, type Locator, type Page } from '@playwright/test';
+import {
+  createOperator,
+  DEMO,
+  type OperatorAccount,
+  openApp,
+  openConsole,
+  signInAs,
+  test,
+  watchPolicy,
+} from './support.ts';
 
 /** A member's tap: the app ignores a second tap within 220 ms of the previous one. */
 async function tap(target: Locator): Promise<void> {
@@ -72,7 +81,7 @@ test('a channel a member suggests in the app is approved in the console and then
   await page.evaluate(() => window.zubraDevice.back());
   await expect(page.locator('#view-1 .page-current[data-name="home"]')).toBeVisible();
 
-  const { context, page: console } = await openConsole(browser, op);
+  const { close, page: console } = await openConsole(browser, op);
   const row = await queueRow(console, 'Suggested channel', 'Tiny House Tom');
   await expect(row.locator('.member-cell')).toContainText(DEMO.screenName);
   await row.locator('select.cat-select').selectOption('diy');
@@ -102,7 +111,7 @@ test('a channel a member suggests in the app is approved in the console and then
   await console.locator('.panel button', { hasText: 'Unpublish' }).click();
   await expect(console.locator('.panel .message.notice')).toContainText('Channel unpublished');
   await expect(console.locator('.panel .facts .badge')).toHaveText('Removed');
-  await context.close();
+  await close();
 });
 
 test('a comment with a web address waits for review, and appears on the Reaction tab once published', async ({
@@ -125,12 +134,12 @@ test('a comment with a web address waits for review, and appears on the Reaction
   await expect(page.locator('.toast')).toContainText('Comment sent for approval');
   await expect(list.locator('.dsc-text', { hasText: said })).toHaveCount(0);
 
-  const { context, page: console } = await openConsole(browser, op, { width: 768, height: 1024 });
+  const { close, page: console } = await openConsole(browser, op, { width: 768, height: 1024 });
   const row = await queueRow(console, 'Comment', said);
   await expect(row).toContainText('Boss Fight Bros');
   await row.locator('button', { hasText: 'Approve' }).click();
   await expect(console.locator('.message.notice')).toContainText('Approved: comment');
-  await context.close();
+  await close();
 
   // The tab reads the server again when it is shown.
   await tap(channel.locator(`a.chp-tab-link[href="#ch-lv-${n}"]`));
@@ -141,7 +150,7 @@ test('a comment with a web address waits for review, and appears on the Reaction
 
 test('a push the operator sends to a member shows in the open app', async ({ page, browser }) => {
   await startApp(page);
-  const { context, page: console } = await openConsole(browser, op);
+  const { close, page: console } = await openConsole(browser, op);
   await console.locator('a.nav-link[href="#push"]').click();
   await console.locator('#push-member').fill(DEMO.screenName);
   await console.locator('#push-type').selectOption('channel');
@@ -166,13 +175,14 @@ test('a push the operator sends to a member shows in the open app', async ({ pag
   await expect(console.locator('.card', { hasText: 'Audit log' }).locator('tbody tr').first()).toContainText(
     'push.send',
   );
-  await context.close();
+  await close();
 });
 
 test('the console keeps what was typed when the sign-in fails, and refuses a member account', async ({
   browser,
 }) => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const refused = await watchPolicy(context);
   const console = await context.newPage();
   await console.goto('/moderate/');
   await console.locator('#signin-email').fill(DEMO.email);
@@ -182,4 +192,5 @@ test('the console keeps what was typed when the sign-in fails, and refuses a mem
   await expect(console.locator('#signin-email')).toHaveValue(DEMO.email);
   await expect(console.locator('#signin-password')).toHaveValue(DEMO.password);
   await context.close();
+  expect(refused, 'refused by the content security policy').toEqual([]);
 });

@@ -204,13 +204,19 @@ export async function openConsole(
   browser: Browser,
   op: OperatorAccount,
   viewport = { width: 1280, height: 800 },
-): Promise<{ context: BrowserContext; page: Page }> {
+): Promise<{ context: BrowserContext; page: Page; close: () => Promise<void> }> {
   const context = await browser.newContext({ viewport, hasTouch: false, isMobile: false });
+  // The console runs under the same content security policy as the app.
+  const refused = await watchPolicy(context);
+  const close = async () => {
+    await context.close();
+    expect(refused, 'refused by the content security policy').toEqual([]);
+  };
   const page = await context.newPage();
   await page.goto('/moderate/');
   await page.locator('#signin-email').fill(op.email);
   await page.locator('#signin-password').fill(op.password);
   await page.locator('.signin-card button[type=submit]').click();
   await expect(page.locator('#queue-title')).toBeVisible();
-  return { context, page };
+  return { context, page, close };
 }
