@@ -25,6 +25,19 @@ const LOGIN_BACK: Record<LoginTab, LoginTab | 'close' | 'stay'> = {
 };
 
 function closeOpenPopup(): boolean {
+  // A confirmation that acts on a row of the page under it (an owner's delete) goes first: OK must
+  // never act on a row the member no longer sees.
+  const confirm = document.querySelector<HTMLElement>('.dialog.modal-in.closes-on-back');
+  if (confirm) {
+    f7().dialog.close(confirm);
+    return true;
+  }
+  // A form's calendar closes, not the form under it with what was typed.
+  const calendar = document.querySelector<HTMLElement>('.calendar.modal-in');
+  if (calendar) {
+    f7().calendar.close(calendar);
+    return true;
+  }
   const popup = document.querySelector<HTMLElement>('.popup.modal-in');
   if (popup) {
     // Closing the popup takes its dimming layer with it.
