@@ -459,19 +459,19 @@ function pageValue(root: ParentNode, id: string): string {
 }
 
 /** Confirms the current password of the change-password page, then sets the new one. */
-export function reauthenticateUser(root: ParentNode = document): void {
+export function reauthenticateUser(root: ParentNode = document): Promise<void> {
   const email = auth.currentUser()?.email ?? '';
   const current = pageValue(root, 'change-password-current-password');
-  attempt(() => auth.reauthenticateWithCredential(email, current)).then(
+  return attempt(() => auth.reauthenticateWithCredential(email, current)).then(
     () => passwordChange(root),
     () => alert('Current Password is incorrect', 'Error Re-Authenticating'),
   );
 }
 
 /** Sets the member's password to the change-password page's new password. */
-export function passwordChange(root: ParentNode = document): void {
+export function passwordChange(root: ParentNode = document): Promise<void> {
   const next = pageValue(root, 'change-password-new-password');
-  attempt(() => auth.updatePassword(next)).then(
+  return attempt(() => auth.updatePassword(next)).then(
     () => {
       if (toastShowing()) return;
       toast('Password Changed', { hold: 2000 });
