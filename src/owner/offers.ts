@@ -3,13 +3,13 @@
 // checks what was typed, asks for the owner's confirmation and posts the nested record.
 import type { View } from 'framework7/types';
 import { html, render, type TemplateResult } from 'lit-html';
-import { text } from '../discovery/cards.ts';
 import { loadZubraPage } from '../outside/info.ts';
 import { isNoResults, type Params, send } from '../shell/api.ts';
 import { f7 } from '../shell/app.ts';
 import { keyboardInput } from '../shell/nav.ts';
 import { pageElement, pushInstance } from '../shell/pages.ts';
 import { alert, dialog, escapeHtml, toast } from '../shell/ui.ts';
+import { text } from '../ui/cards.ts';
 import type { AdminParams } from './admin.ts';
 import { control, OFFER_KINDS, type OfferKind, type OfferName, type OfferRecord } from './offer-kinds.ts';
 import './offers.css';
@@ -72,7 +72,7 @@ function askDelete(kind: OfferKind, row: HTMLElement, id: string): void {
     confirmed = true;
     deleteOffer(kind, row, id);
   });
-  // The back key closes this dialog before it may leave the list (see back.ts).
+  // The back key closes this dialog before it may leave the list (see index.ts).
   d.el.classList.add('closes-on-back');
   d.once('closed', () => {
     if (!confirmed) closeRow(row);

@@ -1,6 +1,5 @@
 // The phone's back key: the first rule that matches acts, and nothing else happens. Dialogs and
 // toasts are left alone.
-import { closeClaimedPopover } from '../channel/page.ts';
 import { host, logEvent } from '../platform/index.ts';
 import {
   activeLoginTab,
@@ -12,6 +11,7 @@ import {
   showView,
   views,
 } from './app.ts';
+import { featureBackRule } from './registry.ts';
 import { markActiveLink } from './tabbar.ts';
 
 /** Login tab → what the back key does there. The interests screen keeps the member on it, so that the sign-in finishes properly. */
@@ -25,19 +25,6 @@ const LOGIN_BACK: Record<LoginTab, LoginTab | 'close' | 'stay'> = {
 };
 
 function closeOpenPopup(): boolean {
-  // A confirmation that acts on a row of the page under it (an owner's delete) goes first: OK must
-  // never act on a row the member no longer sees.
-  const confirm = document.querySelector<HTMLElement>('.dialog.modal-in.closes-on-back');
-  if (confirm) {
-    f7().dialog.close(confirm);
-    return true;
-  }
-  // A form's calendar closes, not the form under it with what was typed.
-  const calendar = document.querySelector<HTMLElement>('.calendar.modal-in');
-  if (calendar) {
-    f7().calendar.close(calendar);
-    return true;
-  }
   const popup = document.querySelector<HTMLElement>('.popup.modal-in');
   if (popup) {
     // Closing the popup takes its dimming layer with it.
@@ -65,7 +52,7 @@ export function onBackKeyDown(): void {
     else if (to !== 'stay') showLoginTab(to);
     return;
   }
-  if (closeClaimedPopover()) return;
+  if (featureBackRule()) return;
   if (closeOpenPopup()) return;
   const router = views[viewName].router;
   if (router.history.length > 1) {
