@@ -64,7 +64,7 @@ export function incClap(channelId: string): void {
 
 /** Records a channel clap; the answer is not read. */
 export function clapChannel(channelId: string): void {
-  send({ method: 'POST', path: 'channel/clap', params: { clap: channelId }, token: 'id', kind: 'text' });
+  send({ method: 'POST', path: 'channel/clap', params: { clap: channelId }, token: 'id' });
 }
 
 function firstOf(answer: unknown): Record<string, unknown> | undefined {
@@ -117,7 +117,6 @@ export function clapComment(commentId: string): void {
     path: 'channel/comment/clap',
     params: { clap: commentId },
     token: 'id',
-    kind: 'text',
   });
 }
 
@@ -133,7 +132,6 @@ export function clapContent(contentId: string): void {
     path: 'channel/content/clap',
     params: { clap: contentId },
     token: 'id',
-    kind: 'text',
   });
 }
 
@@ -196,14 +194,6 @@ export function getSaved(channelId: string, n: number): void {
   });
 }
 
-function parsed(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
 /** The bookmark tap of instance n: save or unsave by its mode. */
 export function bookmarkTapped(channelId: string, n: number): void {
   if (instance(n)?.bookmark === 'remove') rmChannel(channelId, n);
@@ -211,14 +201,13 @@ export function bookmarkTapped(channelId: string, n: number): void {
 }
 
 export function saveChannel(channelId: string, n: number): void {
-  send<string>({
+  send({
     method: 'POST',
     path: 'channel/save/0.0.12',
     params: { save: channelId },
     token: 'id',
-    kind: 'text',
-    success: (text) => {
-      if (isStatus(parsed(text), 'Channel Saved')) setBookmark(n, 'remove');
+    success: (answer) => {
+      if (isStatus(answer, 'Channel Saved')) setBookmark(n, 'remove');
       toast('Channel Saved', { hold: 3000, onlyIfNone: true });
     },
   });
@@ -226,14 +215,13 @@ export function saveChannel(channelId: string, n: number): void {
 }
 
 export function rmChannel(channelId: string, n: number): void {
-  send<string>({
+  send({
     method: 'POST',
     path: 'channel/unsave',
     params: { save: channelId },
     token: 'id',
-    kind: 'text',
-    success: (text) => {
-      if (isStatus(parsed(text), 'Channel Removed')) setBookmark(n, 'save');
+    success: (answer) => {
+      if (isStatus(answer, 'Channel Removed')) setBookmark(n, 'save');
       toast('Channel Unsaved', { hold: 3000, onlyIfNone: true });
     },
   });

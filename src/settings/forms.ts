@@ -253,19 +253,12 @@ function emailChanged(form: EmailForm, email: string): void {
     leavePage(form.page);
   };
   changed();
-  send<string>({
+  send({
     method: 'POST',
     path: 'user/profile/email',
     params: { email },
     token: 'id',
-    kind: 'text',
-    success: (text) => {
-      let answer: unknown;
-      try {
-        answer = JSON.parse(text);
-      } catch {
-        answer = undefined;
-      }
+    success: (answer) => {
       if (isStatus(answer, 'Account Updated')) changed();
       else alert('Please try again later', 'Error Updating', () => leavePage(form.page));
     },

@@ -191,7 +191,7 @@ function save(page: HTMLElement): void {
     return;
   }
   const value = (id: string) => input(page, id)?.value ?? '';
-  send<string>({
+  send({
     method: 'POST',
     path: 'user/profile',
     params: {
@@ -200,14 +200,7 @@ function save(page: HTMLElement): void {
       screen_name: value(PROFILE_IDS.screenName),
     },
     token: 'id',
-    kind: 'text',
-    success: (body) => {
-      let answer: unknown;
-      try {
-        answer = JSON.parse(body);
-      } catch {
-        answer = undefined;
-      }
+    success: (answer) => {
       if (!isStatus(answer, 'Account Updated')) {
         alert('Please try again later', 'Error Updating', () => leavePage(page));
         return;

@@ -261,19 +261,12 @@ function leave(view: View.View, page: HTMLElement): void {
 }
 
 function save(page: HTMLElement, def: SwitchPageDef, params: Partial<AdminParams>, view: View.View): void {
-  send<string>({
+  send({
     method: 'POST',
     path: def.save.path,
     params: def.save.params(switchListText(def.order, currentStates(page)), params),
     token: 'id',
-    kind: 'text',
-    success: (body) => {
-      let answer: unknown;
-      try {
-        answer = JSON.parse(body);
-      } catch {
-        answer = undefined;
-      }
+    success: (answer) => {
       if (isStatus(answer, def.saved)) {
         if (!toastShowing()) toast(def.toast, { hold: SAVE_TOAST_MS });
       } else alert('Please try again later', 'Error Updating', () => leave(view, page));
