@@ -17,7 +17,14 @@ import { settings } from '../shell/settings.ts';
 import { store } from '../shell/store.ts';
 import { alert, hideIndicator, showIndicator, toast, toastShowing } from '../shell/ui.ts';
 import { armScreenNameField, checkScreenNameOf, nameState, type ScreenNameField } from './screen-name.ts';
-import { accountCreated, deviceVersion, errorLoading303, signUpEnded, signUpStarted } from './signin.ts';
+import {
+  accountCreated,
+  deviceVersion,
+  errorLoading303,
+  signInStarted,
+  signUpEnded,
+  signUpStarted,
+} from './signin.ts';
 import { toggleFBSignIn, toggleGOSignIn } from './social.ts';
 import './login.css';
 
@@ -308,6 +315,7 @@ function signInWith(email: string, password: string): void {
     alert(problem);
     return;
   }
+  signInStarted();
   attempt(() => auth.signInWithEmailAndPassword(email, password)).then(
     () => {},
     (err) => {
@@ -352,6 +360,7 @@ function signUpWith(form: SignUpForm): void {
   }
   showLoginTab('tab5');
   hideIndicator();
+  signInStarted();
   signUpStarted();
   attempt(() => auth.createUserWithEmailAndPassword(form.email, form.password)).then(
     (user: AuthUser) =>

@@ -65,6 +65,8 @@ export interface LocalAuthDeps {
 
 /** Renew a little before the expiry, so a token is never sent in its last seconds. */
 const RENEW_MARGIN_MS = 60_000;
+/** A call the identity service leaves unanswered fails as a network failure, so nothing waits on it for good. */
+export const IDENTITY_TIMEOUT_MS = 20_000;
 const REDIRECT_PARAMS = ['identity_code', 'identity_error'];
 const GOOGLE_SCOPES = ['https://www.googleapis.com/auth/youtube.readonly', 'profile'];
 
@@ -166,24 +168,32 @@ export function createLocalAuth(baseUrl: string, deps: LocalAuthDeps = {}): Auth
   }
 
   async function call<T>(path: string, body: object, idToken?: string): Promise<T> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), IDENTITY_TIMEOUT_MS);
     let res: Response;
-    try {
-      res = await fetch(base + path, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
-        },
-        body: JSON.stringify(body),
-      });
-    } catch {
-      throw networkError();
-    }
     let answer: unknown;
     try {
-      answer = await res.json();
-    } catch {
-      throw new LocalAuthError('auth/internal-error', `The identity service answered ${res.status}.`);
+      try {
+        res = await fetch(base + path, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+          },
+          body: JSON.stringify(body),
+          signal: controller.signal,
+        });
+      } catch {
+        throw networkError();
+      }
+      try {
+        answer = await res.json();
+      } catch {
+        if (controller.signal.aborted) throw networkError();
+        throw new LocalAuthError('auth/internal-error', `The identity service answered ${res.status}.`);
+      }
+    } finally {
+      clearTimeout(timer);
     }
     if (!res.ok) {
       const e = (answer as { error?: { code?: string; message?: string } }).error;

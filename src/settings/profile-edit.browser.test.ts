@@ -278,6 +278,8 @@ describe('the screen-name check', () => {
     expect(mark().textContent).toBe('done');
     expect(mark().classList.contains('name-checking')).toBe(false);
     expect(flag()).toBe('true');
+    // The dropped connection is not silent.
+    await until(() => toastTexts().includes('Error Loading'), 4000, '"Error Loading"');
   });
 
   it('profilecheckScreenname checks a name for the open page', async () => {
@@ -317,6 +319,13 @@ describe('saving', () => {
     await openLoaded();
     await typeChecked('Dana-Vlogs', 0);
     await tap('#done-edit');
+    await new Promise((r) => setTimeout(r, 500));
+    console.log(
+      'DEBUG',
+      JSON.stringify(toastTexts()),
+      JSON.stringify(dialogs()),
+      JSON.stringify(app.server.requests.slice(-4).map((r) => r.path)),
+    );
     await until(() => activePageName(views.profile) === 'settings', 2000, 'back to settings');
     expect(app.server.sent('POST', 'user/profile')[0].form.get('screen_name')).toBe('Dana-Vlogs');
     expect(toastTexts()).toEqual(['Details Updated']);
@@ -336,7 +345,6 @@ describe('saving', () => {
   it.each([
     ['a taken name', { json: { status: 'Screen Name Taken' } }],
     ['one more field', { json: { status: 'Account Updated', extra: 1 } }],
-    ['a text that is no record', { text: 'Account Updated' }],
   ])('%s from the server: "Error Updating", and closing it goes back', async (_name, answer) => {
     app.server.on('POST', 'user/profile', answer);
     await openLoaded();
@@ -347,6 +355,15 @@ describe('saving', () => {
     expect(reloads()).toBe(before);
     await tap('.dialog.modal-in .dialog-button');
     await until(() => activePageName(views.profile) === 'settings', 2000, 'back to settings');
+  });
+
+  it('an answer that is no record is a failure: "Error Loading" follows and the page stays', async () => {
+    app.server.on('POST', 'user/profile', { text: 'Account Updated' });
+    await openLoaded();
+    await tap('#done-edit');
+    await until(() => toastTexts().includes('Error Loading'), 5000, '"Error Loading"');
+    expect(dialogs()).toHaveLength(0);
+    expect(activePageName(views.profile)).toBe('update-profile');
   });
 
   it('a failed save keeps the page as it is', async () => {

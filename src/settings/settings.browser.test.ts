@@ -544,7 +544,6 @@ describe('change-email', () => {
     it.each([
       ['another status', { json: { status: 'Account Saved' } }],
       ['one more field', { json: { status: 'Account Updated', extra: 1 } }],
-      ['a text that is no record', { text: 'Account Updated' }],
     ])('%s from the server: "Error Updating", and closing it goes back', async (_name, answer) => {
       app.server.on('POST', 'user/profile/email', answer);
       await freeForm();
@@ -554,6 +553,17 @@ describe('change-email', () => {
       expect(activePageName(views.profile)).toBe('change-email');
       await tap('.dialog.modal-in .dialog-button');
       await until(() => activePageName(views.profile) === 'settings', 2000, 'back to settings');
+    });
+
+    it('an answer that is no record is a failure: "Error Loading" follows and the form stays', async () => {
+      app.server.on('POST', 'user/profile/email', { text: 'Account Updated' });
+      await freeForm();
+      toast('Something else', { hold: 1000 });
+      await tap('#email-change');
+      await until(() => app.server.sent('POST', 'user/profile/email').length === 1, 3000, 'the save');
+      await until(() => toastTexts().includes('Error Loading'), 5000, '"Error Loading"');
+      expect(dialogs()).toHaveLength(0);
+      expect(activePageName(views.profile)).toBe('change-email');
     });
   });
 });

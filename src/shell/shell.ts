@@ -1,6 +1,6 @@
 // The shell's own handlers: request defaults, tab bar, phone events and the device-ready steps.
 import { html, render } from 'lit-html';
-import { checkToken, initApp } from '../account/signin.ts';
+import { checkToken, initApp, pauseRenewal, resumeRenewal, signedIn } from '../account/signin.ts';
 import { homeFeed } from '../discovery/feed.ts';
 import { autocom } from '../discovery/search.ts';
 import { openFeedbackEmail } from '../outside/email.ts';
@@ -27,13 +27,16 @@ import {
   viewShown,
   wireFieldRules,
 } from './tabbar.ts';
-import { later } from './time.ts';
+import { cancel, later, type TimerId } from './time.ts';
 import { dialog, hideIndicator, hideProgress, showProgress, toast, toastShowing } from './ui.ts';
 
 export const TIMEOUT_TOAST = 'Network timeout, problem loading page please try again';
 export const ERROR_TOAST = 'Error Loading';
 export const ERROR_TOAST_DELAY_MS = 2000;
-const DELAYED_STATUSES: readonly FailStatus[] = [403, 500, 503, 502, 400];
+/** The resume cover never stays longer: a slow renewal goes on behind the member's back. */
+export const RESUME_COVER_MAX_MS = 4000;
+// A dropped or refused connection (0) and an unreadable answer fail as loudly as a server error.
+const DELAYED_STATUSES: readonly FailStatus[] = [403, 500, 503, 502, 400, 0, 'parse'];
 
 // ---------------------------------------------------------------- failures and traffic
 
@@ -97,13 +100,16 @@ function wireHomeHooks(): void {
     if (!searchSetUp) {
       searchSetUp = true;
       autocom();
+      armHomeSwipe();
     }
     if (homeVisible) return;
     homeVisible = true;
     homeShowings++;
     if (homeShowings === 2 && !feedAsked) {
       feedAsked = true;
-      if (document.getElementById('feedTab')?.classList.contains('tab-active')) homeFeed();
+      // A feed already on screen keeps the member's place: drawing it again would jump to the top.
+      const drawn = !!document.querySelector('#home-feed > ul > li');
+      if (!drawn && document.getElementById('feedTab')?.classList.contains('tab-active')) homeFeed();
     }
   });
   f7().on('tabShow', (el: HTMLElement) => {
@@ -111,6 +117,39 @@ function wireHomeHooks(): void {
     askFeed();
     askTabShown();
   });
+}
+
+type TabsSlider = {
+  swiper?: { activeIndex: number; slides: HTMLElement[]; on(ev: string, fn: () => void): void };
+  initialize(): void;
+  initialSlide?: number;
+  speed?: number;
+};
+
+/** Discover and Ask also switch with a sideways swipe; the slider loads after the Home view is first shown. */
+function armHomeSwipe(): void {
+  const el = document.querySelector('#view-1 swiper-container.home-tabs') as
+    | (HTMLElement & TabsSlider)
+    | null;
+  if (!el) return;
+  Promise.all([import('framework7/components/swiper'), import('framework7/components/swiper/css')]).then(
+    ([m]) => {
+      if (typeof (f7() as { swiper?: unknown }).swiper !== 'object') f7().loadModule(m.default);
+      if (el.swiper) return;
+      const tabs = [...el.children] as HTMLElement[];
+      el.initialSlide = Math.max(
+        0,
+        tabs.findIndex((t) => t.classList.contains('tab-active')),
+      );
+      // Pages change without animation; a swipe follows the finger, then the tab settles at once.
+      el.speed = 0;
+      el.initialize();
+      const swiper = (el as TabsSlider).swiper;
+      // A swipe shows the tab it ends on, as a tap on its switch does (the tab's own show hooks run).
+      swiper?.on('slideChange', () => f7().tab.show({ tabEl: swiper.slides[swiper.activeIndex] } as never));
+    },
+    () => {},
+  );
 }
 
 function feedbackPrompt(): void {
@@ -208,16 +247,24 @@ export function onOnline(): void {
   document.getElementById('offline-banner')?.remove();
 }
 
-/** The app goes to the background: nothing to do. */
-export function onPause(): void {}
+/** The app goes to the background: a failing token renewal stops retrying until it is back. */
+export function onPause(): void {
+  pauseRenewal();
+}
+
+let coverBound: TimerId | null = null;
 
 export function showResumeCover(): void {
+  cancel(coverBound);
+  coverBound = later(RESUME_COVER_MAX_MS, removeResumeCover);
   if (document.getElementById('resume-cover')) return;
   const el = layer('resume-cover', 'resume-cover');
   render(html`<img class="resume-icon" src="/icon.svg" alt="Zubra" width="96" height="96" />`, el);
 }
 
 export function removeResumeCover(): void {
+  cancel(coverBound);
+  coverBound = null;
   document.getElementById('resume-cover')?.remove();
 }
 
@@ -226,14 +273,17 @@ export function onResume(): void {
   later(1, () => {
     showResumeCover();
     const member = auth.currentUser();
-    if (member) checkToken();
-    else {
+    if (member) {
+      resumeRenewal();
+      checkToken();
+    } else {
       showView('login');
       removeResumeCover();
     }
     armIntents();
     checkSocialApp();
-    // Without a member a pending link or notification waits for the next sign-in.
-    if (member) openPending();
+    // A pending link or notification waits until the sign-in has finished (closeLogin opens it):
+    // opened over the login tabs or the interests screen it would land in the Login view.
+    if (member && signedIn()) openPending();
   });
 }
