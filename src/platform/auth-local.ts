@@ -61,6 +61,8 @@ export interface LocalAuthDeps {
   replaceUrl?: (url: string) => void;
   /** leaves the page for the provider's sign-in */
   navigate?: (url: string) => void;
+  /** how long a call may stay unanswered (IDENTITY_TIMEOUT_MS) */
+  timeoutMs?: number;
 }
 
 /** Renew a little before the expiry, so a token is never sent in its last seconds. */
@@ -105,6 +107,7 @@ export function createLocalAuth(baseUrl: string, deps: LocalAuthDeps = {}): Auth
   const currentUrl = deps.currentUrl ?? (() => location.href);
   const replaceUrl = deps.replaceUrl ?? ((url: string) => history.replaceState(history.state, '', url));
   const navigate = deps.navigate ?? ((url: string) => location.assign(url));
+  const timeoutMs = deps.timeoutMs ?? IDENTITY_TIMEOUT_MS;
 
   let apiKey = '';
   let record: StoredRecord | null = null;
@@ -169,7 +172,7 @@ export function createLocalAuth(baseUrl: string, deps: LocalAuthDeps = {}): Auth
 
   async function call<T>(path: string, body: object, idToken?: string): Promise<T> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), IDENTITY_TIMEOUT_MS);
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
     let res: Response;
     let answer: unknown;
     try {
