@@ -221,13 +221,29 @@ test('Discover and Ask switch with a sideways swipe, both ways', async ({ page }
   await openHome(page);
   await page.waitForTimeout(500);
   const box = (await page.locator('#feedTab').boundingBox())!;
-  const y = box.y + box.height / 2;
+  // On a section title, away from the feed's own sliders.
+  const title = (await page.locator('#home-feed .feed-title').first().boundingBox())!;
+  const y = title.y + title.height / 2;
   const swipe = async (from: number, to: number) => {
     await page.mouse.move(from, y);
     await page.mouse.down();
     for (let i = 1; i <= 10; i++) await page.mouse.move(from + ((to - from) * i) / 10, y);
     await page.mouse.up();
   };
+  // A swipe on one of the feed's sliders moves that slider and leaves the tab.
+  const slider = page.locator('#home-feed .feed-swiper').first();
+  const sbox = (await slider.boundingBox())!;
+  const firstSlide = slider.locator('.swiper-slide').first();
+  const before = (await firstSlide.boundingBox())!.x;
+  await page.mouse.move(sbox.x + sbox.width - 20, sbox.y + sbox.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++)
+    await page.mouse.move(sbox.x + sbox.width - 20 - i * 30, sbox.y + sbox.height / 2);
+  await page.mouse.up();
+  await expect.poll(async () => (await firstSlide.boundingBox())!.x).toBeLessThan(before - 50);
+  await page.waitForTimeout(500);
+  await expect(page.locator('#feedTab')).toHaveClass(/tab-active/);
+
   await swipe(box.x + box.width - 20, box.x + 20);
   await expect(page.locator('#askTab')).toHaveClass(/tab-active/);
   await expect(page.locator('#askTab-link')).toHaveClass(/tab-link-active/);

@@ -124,6 +124,7 @@ type TabsSlider = {
   initialize(): void;
   initialSlide?: number;
   speed?: number;
+  noSwipingSelector?: string;
 };
 
 /** Discover and Ask also switch with a sideways swipe; the slider loads after the Home view is first shown. */
@@ -143,6 +144,8 @@ function armHomeSwipe(): void {
       );
       // Pages change without animation; a swipe follows the finger, then the tab settles at once.
       el.speed = 0;
+      // A swipe on one of the feed's own sliders moves that slider, not the tabs.
+      el.noSwipingSelector = '.swiper';
       el.initialize();
       const swiper = (el as TabsSlider).swiper;
       // A swipe shows the tab it ends on, as a tap on its switch does (the tab's own show hooks run).
