@@ -1,7 +1,14 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { f7, showView, views } from '../shell/app.ts';
 import { toast, toastShowing } from '../shell/ui.ts';
-import { type Mounted, mountApp, type RecordedRequest, toastTexts, until } from '../test/harness.ts';
+import {
+  closeToasts,
+  type Mounted,
+  mountApp,
+  type RecordedRequest,
+  toastTexts,
+  until,
+} from '../test/harness.ts';
 import { type AdminParams, openAdmin } from './admin.ts';
 
 const spies = vi.hoisted(() => ({
@@ -60,6 +67,12 @@ async function openForm(entry: string, name: string, path: string, answer: objec
 function lastPost(path: string): RecordedRequest {
   const posts = app.server.sent('POST', `channel/a/${path}`);
   return posts[posts.length - 1];
+}
+
+/** A dropped connection is reported: "Error Loading" shows 2000 ms later; then it is closed. */
+async function dropReported(): Promise<void> {
+  await until(() => toastTexts().includes('Error Loading'), 4000, '"Error Loading"');
+  await closeToasts();
 }
 
 async function done(id: string): Promise<void> {
@@ -233,6 +246,7 @@ describe('update-website', () => {
     await until(() => app.server.sent('POST', 'channel/a/website').length === 1, 2000, 'the save');
     await pause(200);
     expect(current().dataset.name).toBe('update-website');
+    await dropReported();
     app.server.on('POST', 'channel/a/website', { json: { status: 'Updated' } });
     await done('done-website-update');
     await until(() => current().dataset.name === 'admin', 2000, 'back to admin');
@@ -246,6 +260,7 @@ describe('update-website', () => {
     await until(() => app.server.sent('GET', 'channel/a/website').length === 1, 2000, 'the load');
     await pause(50);
     expect(field('website_url').value).toBe('');
+    await dropReported();
     app.server.on('POST', 'channel/a/website', { json: { status: 'Updated' } });
     await done('done-website-update');
     await until(() => current().dataset.name === 'admin', 2000, 'back to admin');
