@@ -17,7 +17,14 @@ import {
   reloadCount,
   until,
 } from '../test/harness.ts';
-import { pauseRenewal, RENEW_WAIT_MS, signInStarted, tokenTimerRunning } from './signin.ts';
+import {
+  checkToken,
+  pauseRenewal,
+  RENEW_WAIT_MS,
+  REQUEST_WAIT_MS,
+  signInStarted,
+  tokenTimerRunning,
+} from './signin.ts';
 
 const RETURNING: FakeUserInit = {
   uid: 'uid-back',
@@ -272,6 +279,45 @@ describe('returning to the app with a token about to expire', () => {
     await vi.advanceTimersByTimeAsync(50 * 1000);
     expect(renewals()).toBe(5);
     expect(tokenTimerRunning()).toBe(true);
+  });
+});
+
+describe('member requests during a renewal', () => {
+  afterEach(() => {
+    pauseRenewal();
+    app.auth.writeRecord(60 * MIN);
+  });
+
+  it('go out with the new token once it is there', async () => {
+    app.auth.writeRecord(10 * MIN);
+    store.set('token', 'old-token');
+    app.server.on('GET', 'who', { json: [] });
+    checkToken();
+    send({ method: 'GET', path: 'who', token: 'id' });
+    // A public read does not wait.
+    send({ method: 'GET', path: 'who', token: 'public' });
+    expect(app.server.sent('GET', 'who').map((r) => r.token)).toHaveLength(1);
+    await until(() => app.server.sent('GET', 'who').length === 2);
+    const member = app.server.sent('GET', 'who')[1];
+    expect(member.token).toMatch(/^id-token-\d+$/);
+    expect(member.token).toBe(store.get('token'));
+  });
+
+  it('wait a bounded time for a renewal that hangs, then go with the token they have', async () => {
+    app.auth.writeRecord(10 * MIN);
+    app.auth.tokens = 'hang';
+    store.set('token', 'old-token');
+    app.server.on('GET', 'who-slow', { json: [] });
+    fake();
+    checkToken();
+    send({ method: 'GET', path: 'who-slow', token: 'id' });
+    await vi.advanceTimersByTimeAsync(REQUEST_WAIT_MS - 1);
+    expect(app.server.sent('GET', 'who-slow')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(app.server.sent('GET', 'who-slow').map((r) => r.token)).toEqual(['old-token']);
+    // Let the hung renewal give up before the clock goes back to real time.
+    await vi.advanceTimersByTimeAsync(RENEW_WAIT_MS);
   });
 });
 

@@ -24,6 +24,8 @@ export const TOKEN_CHECK_MS = 60 * 1000;
 export const LATE_HINT_MS = 15000;
 /** A renewal that has not answered by then counts as failed, so nothing waits on it for good. */
 export const RENEW_WAIT_MS = 20000;
+/** How long a member request waits for a renewal under way before it goes with the token it has. */
+export const REQUEST_WAIT_MS = 3000;
 
 const CRYING_FACE = '\u{1F622}';
 
@@ -383,6 +385,27 @@ let attempt = 0;
 let attemptBound: TimerId | null = null;
 let retryTimer: TimerId | null = null;
 let failuresInRow = 0;
+let renewalEnded: (() => void) | null = null;
+let renewalWait: Promise<void> | null = null;
+
+function endWait(): void {
+  renewalEnded?.();
+  renewalEnded = null;
+  renewalWait = null;
+}
+
+/** The renewal under way, for requests that carry the ID token; null when none runs. */
+export function renewalUnderWay(): Promise<void> | null {
+  if (!renewing || !renewalWait) return null;
+  const wait = renewalWait;
+  return new Promise<void>((done) => {
+    const bound = later(REQUEST_WAIT_MS, done);
+    wait.then(() => {
+      cancel(bound);
+      done();
+    });
+  });
+}
 
 /** Ends the schedule; a renewal still under way may store its token but decides nothing more. */
 function stopRenewal(): void {
@@ -393,6 +416,7 @@ function stopRenewal(): void {
   renewing = false;
   attempt++;
   failuresInRow = 0;
+  endWait();
 }
 
 /** The app goes to the background: no renewal retries and no token checks until it is back. */
@@ -410,6 +434,9 @@ function renew(force: boolean): void {
   const user = auth.currentUser();
   if (!user || renewing || retryTimer !== null) return;
   renewing = true;
+  renewalWait = new Promise<void>((done) => {
+    renewalEnded = done;
+  });
   const mine = ++attempt;
   const current = () => mine === attempt;
   const settle = () => {
@@ -418,10 +445,15 @@ function renew(force: boolean): void {
     renewing = false;
     attempt++;
   };
+  // Requests waiting on this renewal go once it has decided (the new token is stored by then).
+  const decided = (fn: () => void) => {
+    fn();
+    endWait();
+  };
   attemptBound = later(RENEW_WAIT_MS, () => {
     if (!current()) return;
     settle();
-    renewalFailed(undefined);
+    decided(() => renewalFailed(undefined));
   });
   user.getIdToken(force).then(
     (token) => {
@@ -432,12 +464,12 @@ function renew(force: boolean): void {
       }
       settle();
       failuresInRow = 0;
-      stored(token);
+      decided(() => stored(token));
     },
     (err: AuthError) => {
       if (!current()) return;
       settle();
-      renewalFailed(err);
+      decided(() => renewalFailed(err));
     },
   );
 }

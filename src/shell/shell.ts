@@ -1,6 +1,13 @@
 // The shell's own handlers: request defaults, tab bar, phone events and the device-ready steps.
 import { html, render } from 'lit-html';
-import { checkToken, initApp, pauseRenewal, resumeRenewal, signedIn } from '../account/signin.ts';
+import {
+  checkToken,
+  initApp,
+  pauseRenewal,
+  renewalUnderWay,
+  resumeRenewal,
+  signedIn,
+} from '../account/signin.ts';
 import { homeFeed } from '../discovery/feed.ts';
 import { autocom } from '../discovery/search.ts';
 import { openFeedbackEmail } from '../outside/email.ts';
@@ -8,7 +15,7 @@ import { askFeed } from '../people/ask.ts';
 import { openSuggest } from '../people/suggest.ts';
 import { auth, host, logEvent, messaging } from '../platform/index.ts';
 import { openSettings } from '../settings/index.ts';
-import { type FailStatus, setGlobalFailure, setTrafficHandlers } from './api.ts';
+import { type FailStatus, setGlobalFailure, setTokenGate, setTrafficHandlers } from './api.ts';
 import { f7, onViewChange, showView, type ViewName } from './app.ts';
 import { onBackKeyDown } from './back.ts';
 import { intentFunc, notificationOpened, openPending } from './links.ts';
@@ -62,6 +69,7 @@ export function globalFailure(status: FailStatus): void {
 export function registerShell(): void {
   setTrafficHandlers(showProgress, hideProgress);
   setGlobalFailure(globalFailure);
+  setTokenGate(renewalUnderWay);
   wireTabBar();
   wireHomeHooks();
   wireFieldRules();
