@@ -128,8 +128,12 @@ function memberReported(user: AuthUser): void {
       store.set('token', token);
       proceed();
     },
-    // The token check below fetches one again.
-    () => proceed(),
+    (err: AuthError | undefined) => {
+      // A restored session the service no longer renews: nothing of the old member may stay behind.
+      if (err && SESSION_ENDED_CODES.includes(err.code)) sessionEnded();
+      // Otherwise the token check below fetches one again.
+      else proceed();
+    },
   );
 }
 
