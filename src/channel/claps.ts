@@ -2,10 +2,10 @@
 // instant of the tap and its request is not awaited; counts and bookmarks are read again from the
 // server each time a channel page comes into view.
 import { html, svg, type TemplateResult } from 'lit-html';
-import { clapDisplay, clapNumber } from '../lib/clap-line.ts';
 import { logEvent } from '../platform/index.ts';
 import { isStatus, send } from '../shell/api.ts';
 import { toast } from '../shell/ui.ts';
+import { clapDisplay, clapNumber } from './clap-line.ts';
 import { allInstances, type BookmarkMode, instance, instancesOf } from './instances.ts';
 
 // ---------------------------------------------------------------- clap controls

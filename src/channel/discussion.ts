@@ -2,8 +2,18 @@
 // like a chat (newest at the bottom, older rows loaded when the member scrolls up). The two tabs are
 // one mechanism driven by the table below.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { picture, text } from '../discovery/cards.ts';
-import { relativeAge } from '../lib/ages.ts';
+import { issueRemote } from '../outside/email.ts';
+import { setScreenName } from '../platform/index.ts';
+import { relativeAge } from '../rules/ages.ts';
+import { pictureAddress } from '../rules/profile-rules.ts';
+import { isNoResults, isStatus, send } from '../shell/api.ts';
+import { f7, views } from '../shell/app.ts';
+import { openPage, runAction } from '../shell/registry.ts';
+import { store } from '../shell/store.ts';
+import { later } from '../shell/time.ts';
+import { toast } from '../shell/ui.ts';
+import { picture, text } from '../ui/cards.ts';
+import { clapControl, commentClapTapped, contentClapTapped } from './claps.ts';
 import {
   type DiscussionKind,
   FIRST_PAGE,
@@ -14,18 +24,7 @@ import {
   replyText,
   reportId,
   rowClapLine,
-} from '../lib/discussion-rules.ts';
-import { pictureAddress } from '../lib/profile-rules.ts';
-import { issueRemote } from '../outside/email.ts';
-import { loadPrivateProfile, profilePage } from '../people/profile.ts';
-import { createProfilePage } from '../people/public-profile.ts';
-import { setScreenName } from '../platform/index.ts';
-import { isNoResults, isStatus, send } from '../shell/api.ts';
-import { f7, views } from '../shell/app.ts';
-import { store } from '../shell/store.ts';
-import { later } from '../shell/time.ts';
-import { toast } from '../shell/ui.ts';
-import { clapControl, commentClapTapped, contentClapTapped } from './claps.ts';
+} from './discussion-rules.ts';
 import './discussion.css';
 import { instance } from './instances.ts';
 import type { TabContext } from './tabs.ts';
@@ -133,10 +132,10 @@ export const FAMILIES: Record<DiscussionKind, Family> = {
     reply: false,
     distance: FRAMEWORK_DISTANCE,
     screen: 'Content Suggestion : ',
-    afterPost: () => profilePage(),
+    afterPost: () => runAction('reload-profile'),
     afterDelete: (id) => {
       removeFromSuggestedContent(id);
-      profilePage();
+      runAction('reload-profile');
     },
   },
 };
@@ -441,8 +440,8 @@ function tapped(s: TabState, target: Element): void {
     [`.${f.clapClass}`, () => f.clapTapped(row)],
     [`.${f.deleteClass}`, () => remove(s, row)],
     [`.${f.reportClass}`, () => report(s, row)],
-    ['.profile-btn', () => loadPrivateProfile()],
-    ['.dsc-pub', (c) => c.dataset.pub && createProfilePage(c.dataset.pub)],
+    ['.profile-btn', () => openPage('profile')],
+    ['.dsc-pub', (c) => c.dataset.pub && openPage('profile-public', { publicId: c.dataset.pub })],
   ];
   if (f.reply) taps.push(['.reply-comment', () => reply(s, row)]);
   for (const [selector, run] of taps) {

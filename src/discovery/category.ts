@@ -4,7 +4,6 @@
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 import type { View } from 'framework7/types';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { swipedTab } from '../lib/swipe.ts';
 import { openBrowserData } from '../outside/browser.ts';
 import { logEvent } from '../platform/index.ts';
 import { isNoResults, type Params, send } from '../shell/api.ts';
@@ -21,7 +20,7 @@ import {
   text,
   type Video,
   videoCard,
-} from './cards.ts';
+} from '../ui/cards.ts';
 import {
   type ChannelEvent,
   type ChannelProduct,
@@ -29,8 +28,9 @@ import {
   eventItemCard,
   productItemCard,
   serviceItemCard,
-} from './offers.ts';
-import { appendQuickLinks } from './quick-links.ts';
+} from '../ui/offers.ts';
+import { appendQuickLinks } from '../ui/quick-links.ts';
+import { swipedTab } from './swipe.ts';
 import './category.css';
 
 export interface CategoryParams {

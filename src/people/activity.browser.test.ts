@@ -130,7 +130,7 @@ describe('the Activity view', () => {
     ]);
     expect(w.querySelector('b p br')).not.toBeNull();
     expect(w.querySelector('img')).toBeNull();
-    const { relativeAge } = await import('../lib/ages.ts');
+    const { relativeAge } = await import('../rules/ages.ts');
     expect(w.querySelector('.activity-age')?.textContent).toBe(relativeAge(date().toISOString()));
   });
 

@@ -3,26 +3,26 @@
 // answers. Every opening is a new instance numbered by pageIndex; controls act on their own one.
 import type { Popup, View } from 'framework7/types';
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
-import { channelAction, picture, text } from '../discovery/cards.ts';
-import { matchingChannels, NOT_FOUND, type SearchResult } from '../discovery/search.ts';
-import { relativeAge } from '../lib/ages.ts';
-import {
-  askReportId,
-  chosenChannelText,
-  readResponses,
-  recommendationProblem,
-  responseReportId,
-} from '../lib/ask-rules.ts';
-import { subscriberFigure } from '../lib/counts.ts';
-import { pictureAddress } from '../lib/profile-rules.ts';
 import { issueRemote } from '../outside/email.ts';
+import { relativeAge } from '../rules/ages.ts';
+import { subscriberFigure } from '../rules/counts.ts';
+import { pictureAddress } from '../rules/profile-rules.ts';
 import { isStatus, send } from '../shell/api.ts';
 import { currentView, f7 } from '../shell/app.ts';
 import { pageElement, pushInstance } from '../shell/pages.ts';
 import { askResponseBeforeInit, backFromAskResponse } from '../shell/tabbar.ts';
 import { later } from '../shell/time.ts';
 import { dialog, hidePreloader, showPreloader, toast, toastShowing } from '../shell/ui.ts';
+import { channelAction, picture, text } from '../ui/cards.ts';
+import { matchingChannels, NOT_FOUND, type SearchResult } from '../ui/channel-lookup.ts';
 import { removeAskCards } from './ask.ts';
+import {
+  askReportId,
+  chosenChannelText,
+  readResponses,
+  recommendationProblem,
+  responseReportId,
+} from './ask-rules.ts';
 import './ask.css';
 import type { AskCard } from './lists.ts';
 import { DEFAULT_AVATAR, loadPrivateProfile, profilePage } from './profile.ts';

@@ -1,5 +1,4 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openChannel } from '../discovery/open-channel.ts';
 import { issueRemote } from '../outside/email.ts';
 import { activeLoginTab, activePageName, f7, showView, views } from '../shell/app.ts';
 import { toast } from '../shell/ui.ts';
@@ -12,6 +11,7 @@ import {
   toastTexts,
   until,
 } from '../test/harness.ts';
+import { openChannel } from '../ui/open-channel.ts';
 import { askFeed } from './ask.ts';
 import { openResponsePage, pageIndex } from './ask-response.ts';
 import type { AskCard } from './lists.ts';
@@ -19,7 +19,7 @@ import * as profile from './profile.ts';
 import { DEFAULT_AVATAR } from './profile.ts';
 import { createProfilePage } from './public-profile.ts';
 
-vi.mock('../discovery/open-channel.ts', () => ({ openChannel: vi.fn() }));
+vi.mock('../ui/open-channel.ts', () => ({ openChannel: vi.fn() }));
 vi.mock('../outside/email.ts', { spy: true });
 vi.mock('./public-profile.ts', { spy: true });
 vi.mock('./profile.ts', { spy: true });

@@ -2,10 +2,16 @@
 // suggestions, questions and owned channels. Every opening is a new page instance numbered by
 // dynamicProfilePageIndex; every answer reaches only the instance that asked.
 import { html, type TemplateResult } from 'lit-html';
-import { createChannelPage } from '../channel/page.ts';
-import { text } from '../discovery/cards.ts';
-import { relativeAge } from '../lib/ages.ts';
-import { countValue } from '../lib/counts.ts';
+import { logEvent } from '../platform/index.ts';
+import { relativeAge } from '../rules/ages.ts';
+import { countValue } from '../rules/counts.ts';
+import { present } from '../rules/profile-rules.ts';
+import { isNoResults, isStatus, send } from '../shell/api.ts';
+import { currentView } from '../shell/app.ts';
+import { pageElement, pushInstance } from '../shell/pages.ts';
+import { store } from '../shell/store.ts';
+import { hideIndicator, showIndicator, toast } from '../shell/ui.ts';
+import { text } from '../ui/cards.ts';
 import {
   countCell,
   countNumber,
@@ -14,15 +20,7 @@ import {
   followersAfter,
   followModeOf,
   publicRowState,
-} from '../lib/follow-rules.ts';
-import { present } from '../lib/profile-rules.ts';
-import { logEvent } from '../platform/index.ts';
-import { isNoResults, isStatus, send } from '../shell/api.ts';
-import { currentView } from '../shell/app.ts';
-import { pageElement, pushInstance } from '../shell/pages.ts';
-import { store } from '../shell/store.ts';
-import { hideIndicator, showIndicator, toast } from '../shell/ui.ts';
-import * as memberLists from './lists.ts';
+} from './follow-rules.ts';
 import {
   block,
   channelRowAction,
@@ -34,6 +32,11 @@ import {
 } from './profile.ts';
 import './profile.css';
 import './public-profile.css';
+import { lazy } from '../shell/lazy.ts';
+import { openChannel } from '../ui/open-channel.ts';
+
+// The member lists load as their own chunk on first use.
+const memberLists = lazy(() => import('./lists.ts'));
 
 /** The answer of `user/profile/public/0.0.16`; every field may be missing or of another type. */
 export interface PublicProfile extends UserProfile {
@@ -127,7 +130,7 @@ function countTemplate(
   const open = (e: Event) => {
     // The followers cell follows the kept number; the following cell never changes here.
     const n = kind === 'follower' ? inst.followers : value;
-    if (n > 0) memberLists.userFunc(inst.publicId, control);
+    if (n > 0) memberLists.use((m) => m.userFunc(inst.publicId, control));
     else e.preventDefault();
   };
   return html`<a class="profile-count dynamic-btn ${cell.tappable ? '' : 'profile-count-off'}"
@@ -147,7 +150,7 @@ function publicChannelRow(
   category: unknown,
   code: unknown,
 ): TemplateResult {
-  const action = channelRowAction(publicRowState(code), () => createChannelPage(text(id), text(category)));
+  const action = channelRowAction(publicRowState(code), () => openChannel(text(id), text(category)));
   return channelRowView(id, handle, avatar, subscribers, categoryLine, action);
 }
 
@@ -287,6 +290,6 @@ function followAnswered(inst: ProfileInstance, mode: FollowMode): void {
   followersCell?.classList.toggle('profile-count-off', !cell.tappable);
   followersCell?.setAttribute('aria-disabled', cell.tappable ? 'false' : 'true');
   // Open member lists keep in step: the member's rows show again, or leave the following list.
-  if (mode === 'follow') memberLists.showMemberRows(inst.publicId);
-  else memberLists.hideFollowingRows(inst.publicId);
+  if (mode === 'follow') memberLists.use((m) => m.showMemberRows(inst.publicId));
+  else memberLists.use((m) => m.hideFollowingRows(inst.publicId));
 }

@@ -3,7 +3,14 @@
 // then lives as long as the app, so its inputs and the chosen channel survive between openings.
 import type { Autocomplete, Popup } from 'framework7/types';
 import { html, nothing, render } from 'lit-html';
-import { createChannelPage } from '../channel/page.ts';
+import { claimChannel } from '../outside/email.ts';
+import { shareSuggestChannel } from '../outside/share.ts';
+import { logEvent } from '../platform/index.ts';
+import { isStatus, send } from '../shell/api.ts';
+import { f7 } from '../shell/app.ts';
+import { alert, dialog, escapeHtml, toast } from '../shell/ui.ts';
+import { askFeed } from './ask.ts';
+import { profilePage } from './profile.ts';
 import {
   ASK_DIALOG,
   ASK_FAILED,
@@ -18,16 +25,9 @@ import {
   SUGGEST_FAILED,
   safePicture,
   suggestedHandle,
-} from '../lib/suggest-rules.ts';
-import { claimChannel } from '../outside/email.ts';
-import { shareSuggestChannel } from '../outside/share.ts';
-import { logEvent } from '../platform/index.ts';
-import { isStatus, send } from '../shell/api.ts';
-import { f7 } from '../shell/app.ts';
-import { alert, dialog, escapeHtml, toast } from '../shell/ui.ts';
-import { askFeed } from './ask.ts';
-import { profilePage } from './profile.ts';
+} from './suggest-rules.ts';
 import './suggest.css';
+import { openChannel } from '../ui/open-channel.ts';
 
 export type SuggestTab = 'channels' | 'category' | 'ask';
 
@@ -346,7 +346,7 @@ function suggestChannel(): void {
             {
               text: d.buttons[0],
               onClick: () => {
-                createChannelPage(id, '');
+                openChannel(id, '');
                 closeSuggest();
               },
             },

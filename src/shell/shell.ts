@@ -1,24 +1,13 @@
 // The shell's own handlers: request defaults, tab bar, phone events and the device-ready steps.
 import { html, render } from 'lit-html';
-import {
-  checkToken,
-  initApp,
-  pauseRenewal,
-  renewalUnderWay,
-  resumeRenewal,
-  signedIn,
-} from '../account/signin.ts';
-import { homeFeed } from '../discovery/feed.ts';
-import { autocom } from '../discovery/search.ts';
-import { openFeedbackEmail } from '../outside/email.ts';
-import { askFeed } from '../people/ask.ts';
-import { openSuggest } from '../people/suggest.ts';
 import { auth, host, logEvent, messaging } from '../platform/index.ts';
-import { openSettings } from '../settings/index.ts';
 import { type FailStatus, setGlobalFailure, setTokenGate, setTrafficHandlers } from './api.ts';
 import { f7, onViewChange, showView, type ViewName } from './app.ts';
 import { onBackKeyDown } from './back.ts';
 import { intentFunc, notificationOpened, openPending } from './links.ts';
+import { registerNav } from './nav.ts';
+import { onControl, openPage, runAction } from './registry.ts';
+import { checkToken, initApp, pauseRenewal, renewalUnderWay, resumeRenewal, signedIn } from './session.ts';
 import { settings } from './settings.ts';
 import './shell.css';
 import { store } from './store.ts';
@@ -73,15 +62,16 @@ export function registerShell(): void {
   wireTabBar();
   wireHomeHooks();
   wireFieldRules();
-  document.getElementById('feedback-link')?.addEventListener('click', feedbackPrompt);
-  document.getElementById('settings-link')?.addEventListener('click', () => openSettings());
+  registerNav();
+  onControl('feedback-link', feedbackPrompt);
+  onControl('settings-link', () => openPage('settings'));
 }
 
 function wireTabBar(): void {
   for (const [view, id] of Object.entries(TAB_LINKS) as [TabView, string][]) {
     document.getElementById(id)?.addEventListener('click', () => tabLinkTapped(view, showView));
   }
-  document.getElementById('suggest-link')?.addEventListener('click', () => openSuggest('channels'));
+  onControl('suggest-link', () => openPage('suggest', { tab: 'channels' }));
   onViewChange((name, shown) => {
     if (!shown) return;
     markActiveLink(name);
@@ -107,7 +97,7 @@ function wireHomeHooks(): void {
     showTabBar();
     if (!searchSetUp) {
       searchSetUp = true;
-      autocom();
+      runAction('channel-search');
       armHomeSwipe();
     }
     if (homeVisible) return;
@@ -117,12 +107,13 @@ function wireHomeHooks(): void {
       feedAsked = true;
       // A feed already on screen keeps the member's place: drawing it again would jump to the top.
       const drawn = !!document.querySelector('#home-feed > ul > li');
-      if (!drawn && document.getElementById('feedTab')?.classList.contains('tab-active')) homeFeed();
+      if (!drawn && document.getElementById('feedTab')?.classList.contains('tab-active'))
+        runAction('home-feed');
     }
   });
   f7().on('tabShow', (el: HTMLElement) => {
     if (el.id !== 'askTab') return;
-    askFeed();
+    runAction('ask-feed');
     askTabShown();
   });
 }
@@ -167,7 +158,7 @@ function armHomeSwipe(): void {
 function feedbackPrompt(): void {
   dialog({
     text: 'We would love to know what you think of our App, do you have a little time to email us your thoughts?',
-    buttons: [{ text: 'No' }, { text: 'Yes', bold: true, onClick: () => openFeedbackEmail() }],
+    buttons: [{ text: 'No' }, { text: 'Yes', bold: true, onClick: () => runAction('feedback-email') }],
   });
 }
 

@@ -1,6 +1,13 @@
 // Screen-test harness: the real app shell in Chromium with a scripted server, a fake auth service,
 // a recording messaging service and the real browser host (window.zubraDevice).
 import indexHtml from '../../index.html?raw';
+import { register as account } from '../account/index.ts';
+import { register as channel } from '../channel/index.ts';
+import { register as discovery } from '../discovery/index.ts';
+import { register as outside } from '../outside/index.ts';
+import { register as owner } from '../owner/index.ts';
+import { register as people } from '../people/index.ts';
+import { register as settingsPages } from '../settings/index.ts';
 import '../styles/app.css';
 import type {
   Auth,
@@ -14,6 +21,7 @@ import type { Host } from '../platform/host.ts';
 import { createBrowserHost } from '../platform/host-browser.ts';
 import type { EventParams, Messaging, OpenedNotification } from '../platform/messaging.ts';
 import { setTransport, type Transport, type WireRequest } from '../shell/api.ts';
+import { loadAllLazy } from '../shell/lazy.ts';
 import { settings } from '../shell/settings.ts';
 import { boot } from '../shell/start.ts';
 
@@ -341,6 +349,8 @@ function appMarkup(): string {
  */
 export async function mountApp(opts: MountOptions = {}): Promise<Mounted> {
   if (mounted) throw new Error('mountApp runs once per test file');
+  // Every page starts loaded, as before its first use in the app, so a tap opens it at once.
+  await loadAllLazy();
   localStorage.clear();
   for (const [k, v] of Object.entries(opts.store ?? {})) localStorage.setItem(`zubra:${k}`, v);
   document.body.innerHTML = appMarkup();
@@ -367,7 +377,8 @@ export async function mountApp(opts: MountOptions = {}): Promise<Mounted> {
       ready();
     });
   const root = document.getElementById('app')!;
-  boot({ host, auth, messaging }, root);
+  // The same features, in the same order, as main.ts hands to the shell.
+  boot({ host, auth, messaging }, [account, discovery, channel, people, settingsPages, owner, outside], root);
   await readyP;
   mounted = { server, auth, messaging, device: window.zubraDevice, root };
   return mounted;
