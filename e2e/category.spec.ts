@@ -1,7 +1,7 @@
 // A category page against the local server's demo directory: the Gaming category has more channels
 // than its first page, adverts, tags (one of them on no channel) and videos.
-import { expect, type Locator, type Page, test } from '@playwright/test';
-import { DEMO, openApp, signInAs } from './support.ts';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { DEMO, openApp, signInAs, test } from './support.ts';
 
 /** A member's tap: the app ignores a second tap within 220 ms of the previous one. */
 async function tap(target: Locator): Promise<void> {
