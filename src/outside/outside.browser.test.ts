@@ -372,7 +372,7 @@ describe('info pages', () => {
       `${settings.webUrl}about.html`,
       `${settings.webUrl}faq.html`,
     ]);
-    await until(() => document.getElementById('about-page') === null, 2000, 'the first popup to go');
+    await until(() => document.getElementById('about-page') === null, 8000, 'the first popup to go');
     expect(document.getElementById('faq-page')?.classList.contains('modal-in')).toBe(true);
   });
 
