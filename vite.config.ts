@@ -1,11 +1,14 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumPath } from './scripts/chromium.ts';
+import { precomputedPalette } from './scripts/palette.ts';
+import { THEME_COLORS } from './src/shell/theme.ts';
 
 // The local server that `npm run dev` runs beside Vite.
 const localServer = `http://localhost:${process.env.PORT || 8080}`;
 
 export default defineConfig({
+  plugins: [precomputedPalette(Object.values(THEME_COLORS))],
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 400 },
   server: {
     proxy: {
@@ -22,7 +25,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', 'node_modules/**'],
         },
       },
