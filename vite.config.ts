@@ -1,6 +1,7 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumPath } from './scripts/chromium.ts';
+import { iconFontSubset } from './scripts/icon-subset.ts';
 import { precomputedPalette } from './scripts/palette.ts';
 import { THEME_COLORS } from './src/shell/theme.ts';
 
@@ -8,7 +9,14 @@ import { THEME_COLORS } from './src/shell/theme.ts';
 const localServer = `http://localhost:${process.env.PORT || 8080}`;
 
 export default defineConfig({
-  plugins: [precomputedPalette(Object.values(THEME_COLORS))],
+  plugins: [
+    precomputedPalette(Object.values(THEME_COLORS)),
+    iconFontSubset({
+      root: import.meta.dirname,
+      sources: ['src', 'index.html'],
+      cacheDir: 'node_modules/.cache/zubra-icons',
+    }),
+  ],
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 400 },
   server: {
     proxy: {

@@ -1,4 +1,4 @@
-// Framework7 ships no typings for its shared modules, which the palette step reads at build time.
+// Typings for the modules the build steps use that ship none.
 declare module 'framework7/shared/material-colors.js' {
   export function materialColors(
     hex: string,
@@ -7,4 +7,11 @@ declare module 'framework7/shared/material-colors.js' {
 }
 declare module 'framework7/shared/utils.js' {
   export function colorThemeCSSStyles(colors: Record<string, string>, mdColorScheme?: string): string;
+}
+declare module 'subset-font' {
+  export default function subsetFont(
+    font: Buffer,
+    text: string,
+    options?: { targetFormat?: 'sfnt' | 'woff' | 'woff2'; noLayoutClosure?: boolean },
+  ): Promise<Buffer>;
 }
