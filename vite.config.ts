@@ -2,6 +2,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumPath } from './scripts/chromium.ts';
 import { iconFontSubset } from './scripts/icon-subset.ts';
+import { mdOnlyCss } from './scripts/md-only-css.ts';
 import { precomputedPalette } from './scripts/palette.ts';
 import { THEME_COLORS } from './src/shell/theme.ts';
 
@@ -17,6 +18,7 @@ export default defineConfig({
       cacheDir: 'node_modules/.cache/zubra-icons',
     }),
   ],
+  css: { postcss: { plugins: [mdOnlyCss()] } },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 400 },
   server: {
     proxy: {
