@@ -120,7 +120,8 @@ export async function startServer(
     dataDir,
     pid: child.pid ?? 0,
     async stop() {
-      if (child.exitCode === null) {
+      // A child ended by a signal has no exit code, only its signal.
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await exited;

@@ -125,6 +125,7 @@ export async function runServerBench(o: ServerBenchOptions): Promise<{ rows: Pat
     const rows: PathFigures[] = [];
     const rss = [rssMb(running.pid)];
     for (const t of list) {
+      process.stderr.write(`server bench ×${o.scale}: ${t.name}\n`);
       // Warm up, then one client alone, then the crowd.
       await oneClient(running.baseUrl, t, 20);
       const one = await oneClient(running.baseUrl, t, 200);
