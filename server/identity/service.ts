@@ -100,8 +100,21 @@ function providerUid(providerId: string, email: string): string {
   return String(digest.readBigUInt64BE(0) % 10n ** 16n).padStart(16, '1');
 }
 
+/** Verified ID tokens remembered, at most this many; each only until its own expiry. */
+const VERIFIED_TOKENS = 10_000;
+
+interface VerifiedToken {
+  uid: string;
+  /** issued at, seconds */
+  iat: number;
+  /** expires at, ms */
+  expiresAt: number;
+}
+
 export class IdentityService {
   private failures = new Map<string, { count: number; since: number }>();
+  /** Tokens whose signature was checked: a request with one is not verified again until it expires. */
+  private verified = new Map<string, VerifiedToken>();
 
   constructor(
     private db: Db,
@@ -172,14 +185,53 @@ export class IdentityService {
 
   /** Verifies signature, issuer and expiry, and that the account still exists. */
   async verifyIdToken(token: string): Promise<{ uid: string; email: string }> {
-    const { payload } = await jwtVerify(token, this.key.publicKey, {
-      issuer: this.issuer,
-      algorithms: ['ES256'],
-      requiredClaims: ['sub', 'exp', 'iat'],
-    });
-    const a = this.account(String(payload.sub));
-    if (!a) throw new Error('account gone');
+    let v = this.verified.get(token);
+    if (v && v.expiresAt <= Date.now()) {
+      this.verified.delete(token);
+      v = undefined;
+    }
+    if (!v) {
+      const { payload } = await jwtVerify(token, this.key.publicKey, {
+        issuer: this.issuer,
+        algorithms: ['ES256'],
+        requiredClaims: ['sub', 'exp', 'iat'],
+      });
+      v = { uid: String(payload.sub), iat: Number(payload.iat), expiresAt: Number(payload.exp) * 1000 };
+      this.remember(token, v);
+    }
+    const a = this.accountAccepting(v);
+    if (!a) {
+      this.verified.delete(token);
+      throw new Error('account gone');
+    }
     return { uid: a.uid, email: a.email };
+  }
+
+  /**
+   * The account a signature-checked token stands for, or undefined when it no longer accepts the
+   * token. Runs on every use, remembered or not: a refusal rule for tokens (such as one issued
+   * before the account's last sign-out everywhere) belongs here.
+   */
+  private accountAccepting(token: VerifiedToken): AccountRow | undefined {
+    return this.account(token.uid);
+  }
+
+  private remember(token: string, v: VerifiedToken): void {
+    if (this.verified.size >= VERIFIED_TOKENS) {
+      const now = Date.now();
+      for (const [t, x] of this.verified) if (x.expiresAt <= now) this.verified.delete(t);
+      // Still full: the oldest go first.
+      for (const t of this.verified.keys()) {
+        if (this.verified.size < VERIFIED_TOKENS) break;
+        this.verified.delete(t);
+      }
+    }
+    this.verified.set(token, v);
+  }
+
+  /** Forgets every remembered token of an account, so its next request is verified anew. */
+  forgetTokens(uid: string): void {
+    for (const [t, v] of this.verified) if (v.uid === uid) this.verified.delete(t);
   }
 
   /** The account behind an ID token, or a 401 with a code the client understands. */
