@@ -4,6 +4,7 @@ import { chromiumPath } from './scripts/chromium.ts';
 import { iconFontSubset } from './scripts/icon-subset.ts';
 import { mdOnlyCss } from './scripts/md-only-css.ts';
 import { precomputedPalette } from './scripts/palette.ts';
+import { precompress } from './scripts/precompress.ts';
 import { THEME_COLORS } from './src/shell/theme.ts';
 
 // The local server that `npm run dev` runs beside Vite.
@@ -17,6 +18,7 @@ export default defineConfig({
       sources: ['src', 'index.html'],
       cacheDir: 'node_modules/.cache/zubra-icons',
     }),
+    precompress(),
   ],
   css: { postcss: { plugins: [mdOnlyCss()] } },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 400 },
