@@ -28,8 +28,9 @@ export function scaleDirectory(file: string, factor: number): void {
       for (let k = 1; k < factor; k++) {
         const suffix = `_x${k}`;
         const chCols = columns(db, 'channels').map((c) => c.name);
+        // A stored clap count starts at nothing: the copied claps count themselves in.
         const chExpr = chCols.map((c) =>
-          c === 'channel_id' || c === 'channel_handle' ? `${c} || '${suffix}'` : c,
+          c === 'channel_id' || c === 'channel_handle' ? `${c} || '${suffix}'` : c === 'claps' ? '0' : c,
         );
         db.exec(
           `INSERT INTO channels (${chCols.join(', ')}) SELECT ${chExpr.join(', ')} FROM channels WHERE channel_id NOT LIKE '%\\_x%' ESCAPE '\\'`,

@@ -39,18 +39,30 @@ export interface SearchRow {
   cat_name: string;
 }
 
+/** A text as one FTS5 phrase: quoted, its own quotes doubled, so no character is query syntax. */
+export function ftsPhrase(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
 /** Listed channels whose handle contains the text, ignoring case; those that start with it first. */
 export function searchChannels(db: Db, text: string, limit: number): SearchRow[] {
   const needle = text.toLowerCase();
+  // Three characters or more: the trigram index finds the candidates, and the same LIKE as for
+  // shorter texts decides, so both answer alike.
+  const candidates =
+    [...needle].length >= 3
+      ? `ch.channel_id IN (SELECT channel_id FROM channel_search WHERE channel_search MATCH ?) AND`
+      : '';
+  const params: unknown[] = candidates ? [ftsPhrase(needle)] : [];
   return db
     .prepare(
       `SELECT ch.channel_id, ch.channel_handle, ch.avatar, ch.subscribers, c.name AS cat_name
        FROM channels ch JOIN categories c ON c.cat_id = ch.cat_id
-       WHERE ch.status = '1' AND lower(ch.channel_handle) LIKE ? ESCAPE '\\'
+       WHERE ${candidates} ch.status = '1' AND lower(ch.channel_handle) LIKE ? ESCAPE '\\'
        ORDER BY lower(ch.channel_handle) LIKE ? ESCAPE '\\' DESC, ch.score DESC, ch.channel_handle
        LIMIT ?`,
     )
-    .all(`%${escapeLike(needle)}%`, `${escapeLike(needle)}%`, limit) as SearchRow[];
+    .all(...params, `%${escapeLike(needle)}%`, `${escapeLike(needle)}%`, limit) as SearchRow[];
 }
 
 /** The wire form of interests: quoted category ids joined by commas ('gaming','tech','diy'). */

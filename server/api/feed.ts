@@ -50,6 +50,36 @@ export function memberInterests(db: Db, memberId: number): string[] {
   ).map((r) => r.cat_id);
 }
 
+type Item = Record<string, unknown>;
+
+/** The sections every member sees alike. */
+interface SharedSections {
+  featured: Item[];
+  popular: Item[];
+  newest: Item[];
+  spotlight: Item[];
+  featuredVideos: Item[];
+  articles: Item[];
+}
+
+/** The shared sections as last computed, per database, with the data version and origin they hold for. */
+const sharedCache = new WeakMap<Db, { version: number; origin: string; value: SharedSections }>();
+
+/** Changes the connection has made so far: any insert, update or delete moves it on. */
+function dataVersion(db: Db): number {
+  return (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+}
+
+/** The shared sections, computed again only after the data has changed. */
+function sharedSections(db: Db, origin: string, compute: () => SharedSections): SharedSections {
+  const version = dataVersion(db);
+  const hit = sharedCache.get(db);
+  if (hit && hit.version === version && hit.origin === origin) return hit.value;
+  const value = compute();
+  sharedCache.set(db, { version, origin, value });
+  return value;
+}
+
 export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[] {
   const { origin } = opts;
   const today = opts.now.toISOString().slice(0, 10);
@@ -89,10 +119,68 @@ export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[
         .all(...params) as CategoryRow[]
     ).map(categoryRecord);
 
-  const featured = channels(`AND ch.home_featured = '1' ORDER BY ch.score DESC LIMIT 6`, []);
-  const featuredIds = featured.map((c) => c.channel_id);
-  const popular = categories('ORDER BY count DESC, score DESC, name LIMIT 4', []);
+  const shared = sharedSections(db, origin, () => {
+    const featured = channels(`AND ch.home_featured = '1' ORDER BY ch.score DESC LIMIT 6`, []);
+    const featuredIds = featured.map((c) => c.channel_id);
+    return {
+      featured,
+      popular: categories('ORDER BY count DESC, score DESC, name LIMIT 4', []),
+      // Each channel's newest video, newest first: walked down the upload times, each checked
+      // against its channel's newest through the channel's own index.
+      newest: videos(
+        `WHERE v.published_at = (SELECT MAX(published_at) FROM videos w WHERE w.channel_id = v.channel_id)
+         ORDER BY v.published_at DESC LIMIT 5`,
+        [],
+      ),
+      spotlight: channels(
+        `AND ch.channel_id NOT IN (${placeholders(featuredIds.length || 1)})
+         ORDER BY ch.claps DESC, ch.score DESC LIMIT 2`,
+        featuredIds.length ? featuredIds : [''],
+      ),
+      featuredVideos: videos(`WHERE v.cat_featured = '1' ORDER BY v.published_at DESC LIMIT 6`, []),
+      articles: (
+        db
+          .prepare(
+            `SELECT a.id, a.title, a.url, a.image, a.published, a.short_text FROM articles a
+             JOIN channels ch ON ch.channel_id = a.channel_id JOIN categories c ON c.cat_id = ch.cat_id
+             WHERE a.status = '1' AND ch.status = '1' AND c.status = '1' ORDER BY a.published DESC, a.id LIMIT 6`,
+          )
+          .all() as {
+          id: number;
+          title: string;
+          url: string;
+          image: string;
+          published: string;
+          short_text: string;
+        }[]
+      ).map((a) => ({
+        id: String(a.id),
+        title: a.title,
+        url: a.url,
+        image: absolute(origin, a.image),
+        date: a.published,
+        short_text: a.short_text,
+      })),
+    };
+  });
+  const { featured, popular } = shared;
   const popularIds = popular.map((c) => c.cat_id);
+
+  // Events from today on, by day; past ones after them when there are fewer than six. Two ordered
+  // walks of the day index instead of sorting every event by a computed key.
+  const upcomingFirst = () => {
+    const next = owned('channel_events', `${offerScope} AND t.date >= ? ORDER BY t.date, t.time LIMIT 6`, [
+      ...offerParams,
+      today,
+    ]);
+    if (next.length >= 6) return next;
+    const past = owned('channel_events', `${offerScope} AND t.date < ? ORDER BY t.date, t.time LIMIT ?`, [
+      ...offerParams,
+      today,
+      6 - next.length,
+    ]);
+    return [...next, ...past];
+  };
 
   const sections: Section[] = [
     {
@@ -123,11 +211,7 @@ export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[
       id: 'video-large-title',
       title: 'New On Zubra',
       itemType: 'video-large',
-      items: videos(
-        `WHERE v.published_at = (SELECT MAX(published_at) FROM videos w WHERE w.channel_id = v.channel_id)
-         ORDER BY v.published_at DESC LIMIT 5`,
-        [],
-      ),
+      items: shared.newest,
     },
     {
       section: 'category_01',
@@ -142,47 +226,21 @@ export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[
       title: 'Channel Spotlight',
       sub: 'The most clapped channels this month',
       itemType: 'channel-large',
-      items: channels(
-        `AND ch.channel_id NOT IN (${placeholders(featuredIds.length || 1)})
-         ORDER BY (SELECT COUNT(*) FROM channel_claps k WHERE k.channel_id = ch.channel_id) DESC, ch.score DESC LIMIT 2`,
-        featuredIds.length ? featuredIds : [''],
-      ),
+      items: shared.spotlight,
     },
     {
       section: 'featured_video_01',
       id: 'video-med-title',
       title: 'Featured Videos',
       itemType: 'video-med',
-      items: videos(`WHERE v.cat_featured = '1' ORDER BY v.published_at DESC LIMIT 6`, []),
+      items: shared.featuredVideos,
     },
     {
       section: 'article_01',
       id: 'article-med-slide-title',
       title: 'In The News',
       itemType: 'article-med-slide',
-      items: (
-        db
-          .prepare(
-            `SELECT a.id, a.title, a.url, a.image, a.published, a.short_text FROM articles a
-             JOIN channels ch ON ch.channel_id = a.channel_id JOIN categories c ON c.cat_id = ch.cat_id
-             WHERE a.status = '1' AND ch.status = '1' AND c.status = '1' ORDER BY a.published DESC, a.id LIMIT 6`,
-          )
-          .all() as {
-          id: number;
-          title: string;
-          url: string;
-          image: string;
-          published: string;
-          short_text: string;
-        }[]
-      ).map((a) => ({
-        id: String(a.id),
-        title: a.title,
-        url: a.url,
-        image: absolute(origin, a.image),
-        date: a.published,
-        short_text: a.short_text,
-      })),
+      items: shared.articles,
     },
     {
       section: 'rec_product_01',
@@ -200,10 +258,7 @@ export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[
       id: 'event-med-title',
       title: 'Upcoming Events',
       itemType: 'event-med',
-      items: owned('channel_events', `${offerScope} ORDER BY t.date < ?, t.date, t.time LIMIT 6`, [
-        ...offerParams,
-        today,
-      ]).map((r) => eventRecord(origin, r)),
+      items: upcomingFirst().map((r) => eventRecord(origin, r)),
     },
     {
       section: 'rec_service_01',
