@@ -36,7 +36,9 @@ interface Section {
   items: Record<string, unknown>[];
 }
 
-const LISTED = `FROM channels ch JOIN categories c ON c.cat_id = ch.cat_id WHERE ch.status = '1' AND c.status = '1'`;
+// CROSS JOIN keeps the row table first: SQLite then walks the index of the section's order and stops at
+// its limit, instead of starting from the few categories and sorting every channel.
+const LISTED = `FROM channels ch CROSS JOIN categories c ON c.cat_id = ch.cat_id WHERE ch.status = '1' AND c.status = '1'`;
 
 function placeholders(n: number): string {
   return Array.from({ length: n }, () => '?').join(', ');
@@ -97,15 +99,16 @@ export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[
     (
       db
         .prepare(
-          `SELECT ${VIDEO_COLUMNS} FROM videos v JOIN (SELECT ch.* ${LISTED}) ch USING (channel_id) ${sql}`,
+          `SELECT ${VIDEO_COLUMNS} FROM videos v CROSS JOIN channels ch ON ch.channel_id = v.channel_id
+           CROSS JOIN categories c ON c.cat_id = ch.cat_id WHERE ch.status = '1' AND c.status = '1' ${sql}`,
         )
         .all(...params) as VideoRow[]
     ).map((r) => videoRecord(origin, r));
   const owned = (table: string, sql: string, params: unknown[]) =>
     db
       .prepare(
-        `SELECT t.*, ch.channel_handle, ch.avatar FROM ${table} t JOIN channels ch ON ch.channel_id = t.channel_id
-         JOIN categories c ON c.cat_id = ch.cat_id
+        `SELECT t.*, ch.channel_handle, ch.avatar FROM ${table} t CROSS JOIN channels ch ON ch.channel_id = t.channel_id
+         CROSS JOIN categories c ON c.cat_id = ch.cat_id
          WHERE t.status = '1' AND ch.status = '1' ${sql}`,
       )
       .all(...params) as (Record<string, unknown> & OwnerRow)[];
@@ -128,7 +131,7 @@ export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[
       // Each channel's newest video, newest first: walked down the upload times, each checked
       // against its channel's newest through the channel's own index.
       newest: videos(
-        `WHERE v.published_at = (SELECT MAX(published_at) FROM videos w WHERE w.channel_id = v.channel_id)
+        `AND v.published_at = (SELECT MAX(published_at) FROM videos w WHERE w.channel_id = v.channel_id)
          ORDER BY v.published_at DESC LIMIT 5`,
         [],
       ),
@@ -137,12 +140,12 @@ export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[
          ORDER BY ch.claps DESC, ch.score DESC LIMIT 2`,
         featuredIds.length ? featuredIds : [''],
       ),
-      featuredVideos: videos(`WHERE v.cat_featured = '1' ORDER BY v.published_at DESC LIMIT 6`, []),
+      featuredVideos: videos(`AND v.cat_featured = '1' ORDER BY v.published_at DESC LIMIT 6`, []),
       articles: (
         db
           .prepare(
             `SELECT a.id, a.title, a.url, a.image, a.published, a.short_text FROM articles a
-             JOIN channels ch ON ch.channel_id = a.channel_id JOIN categories c ON c.cat_id = ch.cat_id
+             CROSS JOIN channels ch ON ch.channel_id = a.channel_id CROSS JOIN categories c ON c.cat_id = ch.cat_id
              WHERE a.status = '1' AND ch.status = '1' AND c.status = '1' ORDER BY a.published DESC, a.id LIMIT 6`,
           )
           .all() as {
@@ -204,7 +207,7 @@ export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[
       title: 'Videos For You',
       sub: 'Fresh uploads from your interests',
       itemType: 'video-med-slide',
-      items: videos(`WHERE 1 ${inInterests} ORDER BY v.published_at DESC LIMIT 10`, interests),
+      items: videos(`${inInterests} ORDER BY v.published_at DESC LIMIT 10`, interests),
     },
     {
       section: 'new_video_01',

@@ -22,9 +22,9 @@ CREATE INDEX videos_published ON videos (published_at);
 CREATE INDEX videos_featured ON videos (cat_featured, published_at);
 
 -- Newest articles first; offers featured first; events by day.
-CREATE INDEX articles_published ON articles (status, published, id);
-CREATE INDEX products_featured ON channel_products (status, cat_featured, product_id);
-CREATE INDEX services_featured ON channel_services (status, cat_featured, service_id);
+CREATE INDEX articles_published ON articles (status, published DESC, id);
+CREATE INDEX products_featured ON channel_products (status, cat_featured DESC, product_id);
+CREATE INDEX services_featured ON channel_services (status, cat_featured DESC, service_id);
 CREATE INDEX events_day ON channel_events (status, date, time);
 
 -- Search by any part of a handle: trigrams of every handle, kept in step with the channels.
