@@ -4,7 +4,11 @@ import { until } from '../test/harness.ts';
 import { richText } from './rich-text.ts';
 
 const bold = (text: string) =>
-  richText((create) => create(window).sanitize(text, { ALLOWED_TAGS: ['b'], RETURN_DOM_FRAGMENT: true }));
+  richText(
+    (create) =>
+      create(window).sanitize(text, { ALLOWED_TAGS: ['b'], RETURN_DOM_FRAGMENT: true }) ??
+      document.createDocumentFragment(),
+  );
 
 describe('rich text', () => {
   it('is drawn once the sanitiser has loaded, then at once, with the same markup either way', async () => {
