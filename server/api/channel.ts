@@ -96,8 +96,11 @@ function listedChannel(db: Db, channelId: string): boolean {
 /** The channel's stored clap count, which every clap row changes in its own transaction. */
 export function clapCount(db: Db, channelId: string): number {
   return (
-    (db.prepare('SELECT claps FROM channels WHERE channel_id = ?').get(channelId) as { claps: number } | undefined)
-      ?.claps ?? 0
+    (
+      db.prepare('SELECT claps FROM channels WHERE channel_id = ?').get(channelId) as
+        | { claps: number }
+        | undefined
+    )?.claps ?? 0
   );
 }
 
