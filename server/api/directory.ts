@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults } from '../context.ts';
 import type { Db } from '../db/index.ts';
-import { buildFeed, memberInterests } from './feed.ts';
+import { feedAnswer, memberInterests } from './feed.ts';
 import { listSql, whereClause } from './list.ts';
 import { APPROVED_COUNT, absolute, type CategoryRow, categoryRecord, originOf } from './records.ts';
 
@@ -114,6 +114,19 @@ function text(v: unknown): string {
 
 export const SEARCH_LIMIT = 50;
 
+/** The compression a client takes, brotli before gzip; none when it names neither (or refuses them with q=0). */
+export function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const offered = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    if (name) offered.set(name, q ? Number(q[1]) : 1);
+  }
+  for (const kind of ['br', 'gzip'] as const)
+    if ((offered.get(kind) ?? offered.get('*') ?? 0) > 0) return kind;
+  return null;
+}
+
 export function registerDirectoryApi(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
@@ -170,7 +183,12 @@ export function registerDirectoryApi(api: FastifyInstance, ctx: Ctx): void {
 
   api.get('/feed/0.0.16', async (req, reply) => {
     const member = await ctx.requireMember(req);
-    const rows = buildFeed(db, member.id, { origin: originOf(ctx, req), now: new Date() });
-    return rows.length ? rows : noResults(reply);
+    const answer = feedAnswer(db, member.id, { origin: originOf(ctx, req), now: new Date() });
+    if (!answer.rows.length) return noResults(reply);
+    // Sent as kept, compressed once per change rather than on every request.
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    const accepted = acceptedEncoding(req.headers['accept-encoding']);
+    if (accepted) return reply.header('content-encoding', accepted).send(answer.encoding(accepted));
+    return reply.send(answer.json);
   });
 }

@@ -1,5 +1,6 @@
 // The home feed: one flat list of title rows and item rows, laid out from the directory and the
 // member's interests. A title row names its section and its container; item rows carry their section.
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Db } from '../db/index.ts';
 import {
   APPROVED_COUNT,
@@ -294,4 +295,48 @@ export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[
     for (const item of s.items) rows.push({ ...item, type: s.itemType, section: s.section });
   }
   return rows;
+}
+
+/** A member's feed as it goes out: the JSON text and its compressed forms, made when first asked. */
+export class FeedAnswer {
+  readonly json: string;
+  private encoded = new Map<string, Buffer>();
+
+  constructor(readonly rows: FeedRow[]) {
+    this.json = JSON.stringify(rows);
+  }
+
+  encoding(kind: 'br' | 'gzip'): Buffer {
+    let b = this.encoded.get(kind);
+    if (!b) {
+      b =
+        kind === 'br'
+          ? brotliCompressSync(this.json, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
+          : gzipSync(this.json, { level: 6 });
+      this.encoded.set(kind, b);
+    }
+    return b;
+  }
+}
+
+/** Members' feeds kept at most, each until the data changes or the day turns. */
+const FEED_ANSWERS = 1000;
+const answerCache = new WeakMap<Db, Map<string, { version: number; answer: FeedAnswer }>>();
+
+/** The member's feed, built again only after a change of data, of origin or of day. */
+export function feedAnswer(db: Db, memberId: number, opts: FeedOptions): FeedAnswer {
+  let kept = answerCache.get(db);
+  if (!kept) {
+    kept = new Map();
+    answerCache.set(db, kept);
+  }
+  const key = `${memberId}|${opts.origin}|${opts.now.toISOString().slice(0, 10)}`;
+  const version = dataVersion(db);
+  const hit = kept.get(key);
+  if (hit && hit.version === version) return hit.answer;
+  const answer = new FeedAnswer(buildFeed(db, memberId, opts));
+  kept.delete(key);
+  if (kept.size >= FEED_ANSWERS) kept.delete(kept.keys().next().value as string);
+  kept.set(key, { version, answer });
+  return answer;
 }

@@ -1,8 +1,10 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index.ts';
 import { seedChannelId, seedDirectory } from '../db/seed/directory.ts';
-import { searchChannels } from './directory.ts';
-import { buildFeed } from './feed.ts';
+import { newServer, signIn } from '../identity/testing.ts';
+import { acceptedEncoding, searchChannels } from './directory.ts';
+import { buildFeed, feedAnswer } from './feed.ts';
 
 const { db } = openDb(':memory:');
 beforeAll(async () => {
@@ -123,5 +125,55 @@ describe('the feed sections every member shares', () => {
       .map((r) => String(r.image));
     expect(images.length).toBeGreaterThan(0);
     for (const i of images) expect(i.startsWith('http://z.test')).toBe(false);
+  });
+});
+
+describe('the feed as it goes out', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['identity', null],
+    ['', null],
+    [undefined, null],
+    [['deflate', 'gzip'], 'gzip'],
+  ] as const)('takes %j as %s', (header, kind) => {
+    expect(acceptedEncoding(header as string | string[] | undefined)).toBe(kind);
+  });
+
+  it('is kept per member until the data changes', () => {
+    const opts = { origin: 'http://z.test', now: new Date('2026-12-20T10:00:00Z') };
+    const first = feedAnswer(db, 1, opts);
+    expect(feedAnswer(db, 1, opts)).toBe(first);
+    expect(feedAnswer(db, 1, { ...opts, now: new Date('2026-12-21T10:00:00Z') })).not.toBe(first);
+    db.prepare("UPDATE channels SET score = score + 1 WHERE channel_id = 'UCquote'").run();
+    const after = feedAnswer(db, 1, opts);
+    expect(after).not.toBe(first);
+    expect(JSON.parse(after.json)).toEqual(after.rows);
+  });
+});
+
+describe('GET feed/0.0.16 compressed', () => {
+  it('answers the same rows in every encoding the client takes', async () => {
+    const app = await newServer();
+    try {
+      const { idToken } = await signIn(app, 'demo@zubra.app', 'zubra-demo-1');
+      const get = (enc: string) =>
+        app.inject({ url: '/api/feed/0.0.16', headers: { token: idToken, 'accept-encoding': enc } });
+      const plain = await get('identity');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      const rows = plain.json();
+      expect(rows.length).toBeGreaterThan(10);
+      const br = await get('br');
+      expect(br.headers['content-encoding']).toBe('br');
+      expect(JSON.parse(brotliDecompressSync(br.rawPayload).toString())).toEqual(rows);
+      const gz = await get('gzip');
+      expect(gz.headers['content-encoding']).toBe('gzip');
+      expect(JSON.parse(gunzipSync(gz.rawPayload).toString())).toEqual(rows);
+      expect(gz.headers.vary).toContain('accept-encoding');
+    } finally {
+      await app.close();
+    }
   });
 });
