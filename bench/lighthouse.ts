@@ -29,7 +29,12 @@ async function once(url: string, record: string | null): Promise<LighthouseFigur
       await page.evaluateOnNewDocument(
         `localStorage.setItem(${JSON.stringify(AUTH_RECORD_KEY)}, ${JSON.stringify(record)});`,
       );
-    const result = await lighthouse(url, { logLevel: 'error', onlyCategories: ['performance'] }, undefined, page);
+    const result = await lighthouse(
+      url,
+      { logLevel: 'error', onlyCategories: ['performance'] },
+      undefined,
+      page,
+    );
     const lhr = result?.lhr;
     if (!lhr) throw new Error('lighthouse gave no result');
     const audit = (id: string) => Number(lhr.audits[id]?.numericValue ?? Number.NaN);

@@ -3,10 +3,12 @@
 //   --server        also the server under load (bench/server.ts) on the demo directory
 //   --scale=N       with --server, also on the demo directory grown N times (10, 100)
 //   --server-only   the server part alone
+//   --lighthouse    also Lighthouse on the first screen and a returning member's Home
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchCases } from './cases.ts';
 import { type BenchCase, CPU_SLOWDOWN, DIST, launchBrowser, PHONE, startServer } from './lib.ts';
+import { lighthouseTable, runLighthouse } from './lighthouse.ts';
 import { runServerBench, serverOptions, serverTable } from './server.ts';
 
 const PORT = Number(process.env.BENCH_PORT ?? 8228);
@@ -80,6 +82,7 @@ async function main(): Promise<void> {
   console.log(table(rows));
   const over = rows.filter((r) => r.value !== null && r.c.budget !== undefined && r.value > r.c.budget);
   if (over.length) console.log(`\n${over.length} over budget: ${over.map((r) => r.c.name).join(', ')}`);
+  if (ARGS.includes('--lighthouse')) console.log(lighthouseTable(await runLighthouse(PORT + 8)));
   if (ARGS.includes('--server')) await serverPart();
 }
 
