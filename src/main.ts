@@ -5,22 +5,42 @@ import { createLocalMessaging } from './platform/messaging-local.ts';
 import { settings } from './shell/settings.ts';
 import { boot } from './shell/start.ts';
 
-const host = createBrowserHost();
-// A tapped push banner stands for a tapped notification, which brings the app to the foreground.
-const messaging = createLocalMessaging(settings.messagingUrl, {
-  bringToFront: () => window.zubraDevice.resume(),
-});
-const auth = createLocalAuth(settings.identityUrl);
-const openedHandlers: ((n: { type: string; data: string }) => void)[] = [];
-host.setNotificationSink((n) => {
-  for (const h of openedHandlers) h(n);
-});
-// The browser stands in for the phone: notifications opened through window.zubraDevice reach the
-// same handler as those the messaging service delivers.
-const onOpened = messaging.onNotificationOpened.bind(messaging);
-messaging.onNotificationOpened = (cb: (n: { type: string; data: string }) => void) => {
-  openedHandlers.push(cb);
-  onOpened(cb);
-};
+function startInBrowser(): void {
+  const host = createBrowserHost();
+  // A tapped push banner stands for a tapped notification, which brings the app to the foreground.
+  const messaging = createLocalMessaging(settings.messagingUrl, {
+    bringToFront: () => window.zubraDevice.resume(),
+  });
+  const auth = createLocalAuth(settings.identityUrl);
+  const openedHandlers: ((n: { type: string; data: string }) => void)[] = [];
+  host.setNotificationSink((n) => {
+    for (const h of openedHandlers) h(n);
+  });
+  // The browser stands in for the phone: notifications opened through window.zubraDevice reach the
+  // same handler as those the messaging service delivers.
+  const onOpened = messaging.onNotificationOpened.bind(messaging);
+  messaging.onNotificationOpened = (cb: (n: { type: string; data: string }) => void) => {
+    openedHandlers.push(cb);
+    onOpened(cb);
+  };
+  boot({ host, auth, messaging });
+}
 
-boot({ host, auth, messaging });
+async function startOnPhone(): Promise<void> {
+  const { createPhonePlatform } = await import('./platform/phone.ts');
+  const env = (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env ?? {};
+  boot(
+    await createPhonePlatform({
+      identityUrl: settings.identityUrl,
+      messagingUrl: settings.messagingUrl,
+      statusBarColor: '#e91e63',
+      push: env.VITE_PUSH_SERVICE === 'fcm',
+    }),
+  );
+}
+
+// Capacitor's bridge puts its global in place before the page's scripts run; reading it here keeps
+// the Capacitor packages out of the browser's bundle.
+const { Capacitor } = window as Window & { Capacitor?: { isNativePlatform?(): boolean } };
+if (Capacitor?.isNativePlatform?.() === true) startOnPhone();
+else startInBrowser();

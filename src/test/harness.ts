@@ -10,6 +10,7 @@ import type {
   ProviderId,
   RedirectResult,
 } from '../platform/auth.ts';
+import type { Host } from '../platform/host.ts';
 import { createBrowserHost } from '../platform/host-browser.ts';
 import type { EventParams, Messaging, OpenedNotification } from '../platform/messaging.ts';
 import { setTransport, type Transport, type WireRequest } from '../shell/api.ts';
@@ -310,6 +311,8 @@ export interface MountOptions {
   store?: Record<string, string>;
   /** scripts the server before the app starts, so start-up requests are answered */
   script?: (server: ScriptedServer) => void;
+  /** the host the app runs on instead of the browser host (window.zubraDevice then acts on nothing) */
+  host?: Host;
 }
 
 export interface Mounted {
@@ -343,8 +346,9 @@ export async function mountApp(opts: MountOptions = {}): Promise<Mounted> {
   setTransport(server.transport);
   const auth = new FakeAuth(opts.user ?? null);
   const messaging = new FakeMessaging();
-  const host = createBrowserHost(window);
-  host.setNotificationSink((n) => messaging.open(n));
+  const browserHost = createBrowserHost(window);
+  browserHost.setNotificationSink((n) => messaging.open(n));
+  const host: Host = opts.host ?? browserHost;
   host.reload = () => {
     reloads++;
   };

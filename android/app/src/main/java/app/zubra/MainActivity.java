@@ -1,0 +1,5 @@
+package app.zubra;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
