@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { feedAnswer, memberInterests } from './feed.ts';
+import { keptRead } from './kept.ts';
 import { listSql, whereClause } from './list.ts';
 import { APPROVED_COUNT, absolute, type CategoryRow, categoryRecord, originOf } from './records.ts';
 
@@ -143,7 +144,9 @@ export function registerDirectoryApi(api: FastifyInstance, ctx: Ctx): void {
     const asked = Number(text(req.query._limit));
     const limit = Number.isInteger(asked) && asked > 0 ? Math.min(asked, SEARCH_LIMIT) : SEARCH_LIMIT;
     const origin = originOf(ctx, req);
-    const rows = searchChannels(db, q.slice(0, 100), limit);
+    const rows = keptRead(db, `search|${q.slice(0, 100)}|${limit}`, () =>
+      searchChannels(db, q.slice(0, 100), limit),
+    );
     if (!rows.length) return noResults(reply);
     return rows.map((r) => {
       const thumbnail = absolute(origin, r.avatar);

@@ -2,6 +2,7 @@
 // member's interests. A title row names its section and its container; item rows carry their section.
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Db } from '../db/index.ts';
+import { dataVersion } from './kept.ts';
 import {
   APPROVED_COUNT,
   absolute,
@@ -67,11 +68,6 @@ interface SharedSections {
 
 /** The shared sections as last computed, per database, with the data version and origin they hold for. */
 const sharedCache = new WeakMap<Db, { version: number; origin: string; value: SharedSections }>();
-
-/** Changes the connection has made so far: any insert, update or delete moves it on. */
-function dataVersion(db: Db): number {
-  return (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
-}
 
 /** The shared sections, computed again only after the data has changed. */
 function sharedSections(db: Db, origin: string, compute: () => SharedSections): SharedSections {

@@ -5,6 +5,7 @@ import { seedChannelId, seedDirectory } from '../db/seed/directory.ts';
 import { newServer, signIn } from '../identity/testing.ts';
 import { acceptedEncoding, searchChannels } from './directory.ts';
 import { buildFeed, feedAnswer } from './feed.ts';
+import { keptRead } from './kept.ts';
 
 const { db } = openDb(':memory:');
 beforeAll(async () => {
@@ -175,5 +176,26 @@ describe('GET feed/0.0.16 compressed', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('reads kept until the data changes', () => {
+  it('answer from memory for the same key, anew after any change, and never keep a failure', () => {
+    let reads = 0;
+    const read = () => {
+      reads += 1;
+      return [reads];
+    };
+    expect(keptRead(db, 'k1', read)).toEqual([1]);
+    expect(keptRead(db, 'k1', read)).toEqual([1]);
+    expect(keptRead(db, 'k2', read)).toEqual([2]);
+    db.prepare("UPDATE channels SET score = score WHERE channel_id = 'UCquote'").run();
+    expect(keptRead(db, 'k1', read)).toEqual([3]);
+    expect(() =>
+      keptRead(db, 'k3', () => {
+        throw new Error('bad list parameter');
+      }),
+    ).toThrow('bad list parameter');
+    expect(keptRead(db, 'k3', read)).toEqual([4]);
   });
 });
