@@ -1,14 +1,13 @@
 // Sign-up, sign-in, sign-out and password reset against the local server.
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 import { DEFAULT_PUBLIC_TOKEN } from '../src/shell/settings.ts';
+import { ADMIN_KEY, test } from './support.ts';
 
 /** A member's tap: the app ignores a second tap within 220 ms of the previous one. */
 async function tap(target: Locator): Promise<void> {
   await target.page().waitForTimeout(250);
   await target.tap();
 }
-
-const ADMIN_KEY = process.env.MESSAGING_ADMIN_KEY || 'zubra-local-admin';
 
 function unique(prefix: string): string {
   return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;

@@ -1,7 +1,7 @@
 // A channel manager's tools against the local server: the demo member manages Code With Kai, changes
 // its web site, adds a product through the product lookup, and edits the own profile's name.
-import { expect, type Locator, type Page, test } from '@playwright/test';
-import { DEMO, deviceActions, openApp, signInAs } from './support.ts';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { DEMO, deviceActions, openApp, signInAs, test } from './support.ts';
 
 /** A member's tap: the app ignores a second tap within 220 ms of the previous one. */
 async function tap(target: Locator): Promise<void> {

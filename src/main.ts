@@ -1,9 +1,19 @@
+// The composition root: the only file that knows every feature, to hand their register() to the shell.
 import './styles/app.css';
+import { register as account } from './account/index.ts';
+import { register as channel } from './channel/index.ts';
+import { register as discovery } from './discovery/index.ts';
+import { register as outside } from './outside/index.ts';
+import { register as owner } from './owner/index.ts';
+import { register as people } from './people/index.ts';
 import { createLocalAuth } from './platform/auth-local.ts';
 import { createBrowserHost } from './platform/host-browser.ts';
 import { createLocalMessaging } from './platform/messaging-local.ts';
+import { register as settingsPages } from './settings/index.ts';
 import { settings } from './shell/settings.ts';
 import { boot } from './shell/start.ts';
+
+const FEATURES = [account, discovery, channel, people, settingsPages, owner, outside];
 
 function startInBrowser(): void {
   const host = createBrowserHost();
@@ -23,7 +33,7 @@ function startInBrowser(): void {
     openedHandlers.push(cb);
     onOpened(cb);
   };
-  boot({ host, auth, messaging });
+  boot({ host, auth, messaging }, FEATURES);
 }
 
 async function startOnPhone(): Promise<void> {
@@ -36,6 +46,7 @@ async function startOnPhone(): Promise<void> {
       statusBarColor: '#e91e63',
       push: env.VITE_PUSH_SERVICE === 'fcm',
     }),
+    FEATURES,
   );
 }
 

@@ -1,8 +1,8 @@
 // The details a channel's manager keeps: web site, social handles and posting days. Only the member
 // who holds the channel's claim may read or change them. The channel page reads the same columns.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { normalisePostDays, normaliseSocialList } from '../../src/lib/owner-details.ts';
-import type { SocialSettings } from '../../src/lib/social-links.ts';
+import { normalisePostDays, normaliseSocialList } from '../../src/rules/owner-details.ts';
+import type { SocialSettings } from '../../src/rules/social-links.ts';
 import { type Ctx, HttpError, type Member, noResults, statusRecord } from '../context.ts';
 
 export const WEBSITE_MAX = 255;

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
 import type { Db } from '../db/index.ts';
+import { saveClap } from './clap-cap.ts';
 import { absolute, originOf, VIDEO_COLUMNS, type VideoRow, videoRecord } from './records.ts';
 
 type Query = Record<string, unknown>;
@@ -149,11 +150,7 @@ export function registerChannelApi(api: FastifyInstance, ctx: Ctx): void {
     const member = await ctx.requireMember(req);
     const channelId = required(req.body?.clap, 'clap');
     if (!listedChannel(db, channelId)) throw new HttpError(404, 'no such channel');
-    db.prepare('INSERT INTO channel_claps (channel_id, member_id, created_at) VALUES (?, ?, ?)').run(
-      channelId,
-      member.id,
-      new Date().toISOString(),
-    );
+    saveClap(db, 'channel_claps', 'channel_id', channelId, member.id);
     return { ...statusRecord('Clap Saved'), claps: String(clapCount(db, channelId)) };
   });
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { passesWebAddress } from '../../src/lib/offer-rules.ts';
+import { passesWebAddress } from '../../src/rules/offer-rules.ts';
 import { seedChannelId } from '../db/seed/directory.ts';
 import { demoServer, form, TEST_PUBLIC_TOKEN } from '../identity/testing.ts';
 import { catalogueAddress } from './owner-offers.ts';

@@ -13,7 +13,7 @@ import {
   isDay,
   LIMITS,
   type Values,
-} from '../../src/lib/offer-rules.ts';
+} from '../../src/rules/offer-rules.ts';
 import { type Ctx, HttpError, type Member, noResults, statusRecord } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { absolute, eventRecord, type OwnerRow, originOf, productRecord, serviceRecord } from './records.ts';

@@ -8,7 +8,7 @@ import {
   type SwitchPage,
   type SwitchStates,
   switchListText,
-} from '../../src/lib/switch-list.ts';
+} from '../../src/rules/switch-list.ts';
 import { type Ctx, HttpError, type Member, noResults, statusRecord } from '../context.ts';
 import { accountEmail } from '../identity/index.ts';
 import { takenCount } from './account.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filterScreenName, isCleanScreenName } from '../../src/lib/signup-rules.ts';
+import { filterScreenName, isCleanScreenName } from '../../src/rules/signup-rules.ts';
 import { isRefusedScreenName, isWellFormedScreenName } from './screen-names.ts';
 
 describe('the directory and the app agree on what a screen name may hold', () => {

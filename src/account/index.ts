@@ -1,6 +1,28 @@
-import { registerLogin } from './login.ts';
+import { registerAction, registerPage } from '../shell/registry.ts';
+import { registerSession } from '../shell/session.ts';
+import { openEditInterest } from './interests.ts';
+import { changePasswordReset, reauthenticateUser, registerLogin } from './login.ts';
+import { checkToken, initApp, toggleSignOut } from './signin.ts';
+
+declare module '../shell/registry.ts' {
+  interface Pages {
+    'edit-interest': undefined;
+  }
+  interface Actions {
+    'sign-out': undefined;
+    /** the reset e-mail of the change-password page, for the form under `root` */
+    'password-reset-mail': ParentNode;
+    /** signs the member in again with the password of the form under `root`, then changes it */
+    reauthenticate: ParentNode;
+  }
+}
 
 /** Registers this subsystem's page hooks and tap handlers; runs once at start, before device ready. */
 export function register(): void {
+  registerSession({ initApp: () => initApp(), checkToken: () => checkToken() });
+  registerPage('edit-interest', () => openEditInterest());
+  registerAction('sign-out', () => toggleSignOut());
+  registerAction('password-reset-mail', (root) => changePasswordReset(root));
+  registerAction('reauthenticate', (root) => reauthenticateUser(root));
   registerLogin();
 }

@@ -1,14 +1,14 @@
 // A member's interests: the interests screen of the sign-in (tab6) and the page `edit-interest`.
 // The selection being made lives in the local store as `sel`.
 import { html, render, type TemplateResult } from 'lit-html';
-import { picture, text } from '../discovery/cards.ts';
-import { CATEGORY_PARAMS, type Category, categoryThumb } from '../discovery/explore.ts';
-import { selFromSaved, selIds, selValid, selWire, toggleSel } from '../lib/interests-sel.ts';
 import { isNoResults, retryOnServerTrouble, send, sendRetrying } from '../shell/api.ts';
 import { showLoginTab, views } from '../shell/app.ts';
 import { pageElement, pushInstance } from '../shell/pages.ts';
 import { store } from '../shell/store.ts';
 import { alert, hideIndicator, showIndicator, toast } from '../shell/ui.ts';
+import { picture, text } from '../ui/cards.ts';
+import { CATEGORY_PARAMS, type Category, categoryThumb } from '../ui/categories.ts';
+import { selFromSaved, selIds, selValid, selWire, toggleSel } from './interests-sel.ts';
 import './interests.css';
 import { closeLogin } from './signin.ts';
 

@@ -2,21 +2,21 @@
 // plus the password operations of the change-password page.
 import { html, render, svg, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { type AuthError, AuthErrorCode, type AuthUser } from '../platform/auth.ts';
+import { auth, logEvent } from '../platform/index.ts';
 import {
   PASSWORD_MAX,
   SCREEN_NAME_MAX,
   type SignUpForm,
   signInProblem,
   signUpProblem,
-} from '../lib/signup-rules.ts';
-import { type AuthError, AuthErrorCode, type AuthUser } from '../platform/auth.ts';
-import { auth, logEvent } from '../platform/index.ts';
+} from '../rules/signup-rules.ts';
 import { retryAlways, sendRetrying } from '../shell/api.ts';
 import { type LoginTab, showLoginTab, views } from '../shell/app.ts';
 import { settings } from '../shell/settings.ts';
 import { store } from '../shell/store.ts';
 import { alert, hideIndicator, showIndicator, toast, toastShowing } from '../shell/ui.ts';
-import { armScreenNameField, checkScreenNameOf, nameState, type ScreenNameField } from './screen-name.ts';
+import { armScreenNameField, checkScreenNameOf, nameState, type ScreenNameField } from '../ui/screen-name.ts';
 import { accountCreated, deviceVersion, errorLoading303, signUpEnded, signUpStarted } from './signin.ts';
 import { toggleFBSignIn, toggleGOSignIn } from './social.ts';
 import './login.css';

@@ -1,15 +1,14 @@
 // The sign-in state: what the member sees after each report of the authentication service, the
 // returning member's checks, the ID token's renewal and signing out.
 
-import { homeFeed } from '../discovery/feed.ts';
-import { expiresSoon, recordExpiry, tokenMissing } from '../lib/token.ts';
 import { openReportError } from '../outside/email.ts';
-import { profilePage } from '../people/profile.ts';
 import { type AuthError, AuthErrorCode, type AuthUser } from '../platform/auth.ts';
 import { auth, host, logEvent, messaging } from '../platform/index.ts';
+import { expiresSoon, recordExpiry, tokenMissing } from '../rules/token.ts';
 import { isNoResults, send } from '../shell/api.ts';
 import { activeLoginTab, f7, showLoginTab, showView } from '../shell/app.ts';
 import { getNotToken, openPending } from '../shell/links.ts';
+import { runAction } from '../shell/registry.ts';
 import { settings } from '../shell/settings.ts';
 import { checkSocialApp, removeResumeCover } from '../shell/shell.ts';
 import { store } from '../shell/store.ts';
@@ -263,9 +262,9 @@ export function closeLogin(): void {
     document.querySelector('#view-1 .tabs-swipeable-wrap') as { swiper?: { update(): void } } | null
   )?.swiper;
   swiper?.update();
-  homeFeed();
+  runAction('home-feed');
   showTabBar();
-  profilePage();
+  runAction('reload-profile');
   startTokenTimer();
   openPending();
   messaging.hasPermission().then(getNotToken, getNotToken);

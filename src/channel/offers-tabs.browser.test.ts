@@ -1,9 +1,9 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { OFFER_TABS, type OfferTabKind } from '../lib/channel-offers.ts';
 import { currentView, currentViewName, showView, views } from '../shell/app.ts';
 import { settings } from '../shell/settings.ts';
 import { toastShowing } from '../shell/ui.ts';
 import { type Answer, type Mounted, mountApp, toastTexts, until } from '../test/harness.ts';
+import { OFFER_TABS, type OfferTabKind } from './channel-offers.ts';
 import { offerListId } from './offers-tabs.ts';
 import { createChannelPage, dynamicPageIndex } from './page.ts';
 

@@ -2,6 +2,8 @@
 // Each showing asks the public directory again and replaces the tab's list with the answer; the list
 // stays hidden until its first answer, and a failed request leaves it as it was.
 import { html, render, type TemplateResult } from 'lit-html';
+import { setScreenName } from '../platform/index.ts';
+import { isNoResults, send } from '../shell/api.ts';
 import {
   type Article,
   appendEntries,
@@ -9,7 +11,7 @@ import {
   type Channel,
   channelCard,
   text,
-} from '../discovery/cards.ts';
+} from '../ui/cards.ts';
 import {
   type ChannelEvent,
   type ChannelProduct,
@@ -17,10 +19,8 @@ import {
   eventItem,
   productItem,
   serviceItem,
-} from '../discovery/offers.ts';
-import { OFFER_TABS, type OfferTabKind, type OfferTabRule } from '../lib/channel-offers.ts';
-import { setScreenName } from '../platform/index.ts';
-import { isNoResults, send } from '../shell/api.ts';
+} from '../ui/offers.ts';
+import { OFFER_TABS, type OfferTabKind, type OfferTabRule } from './channel-offers.ts';
 import { instance } from './instances.ts';
 import './offers-tabs.css';
 import type { TabContext } from './tabs.ts';

@@ -2,32 +2,30 @@
 // page instance numbered by dynamicPageIndex; every answer reaches only the instance that asked.
 import type { Actions, Popover } from 'framework7/types';
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
-import { appendEntries, type Video, videoCard } from '../discovery/cards.ts';
-import { openCategory } from '../discovery/category.ts';
-import { firstClapLine } from '../lib/clap-line.ts';
-import { subscriberFigure } from '../lib/counts.ts';
+import { openBrowserData } from '../outside/browser.ts';
+import { claimChannel, openReport } from '../outside/email.ts';
+import { shareChannel } from '../outside/share.ts';
+import { host, logEvent, setScreenName } from '../platform/index.ts';
+import { subscriberFigure } from '../rules/counts.ts';
 import {
   parseSocialList,
   SOCIAL_SITES,
   type SocialSite,
   socialLink,
   youtubeChannelLink,
-} from '../lib/social-links.ts';
-import { hasWebsite, websiteLink } from '../lib/website.ts';
-import { openBrowserData } from '../outside/browser.ts';
-import { claimChannel, openReport } from '../outside/email.ts';
-import { shareChannel } from '../outside/share.ts';
-import { openAdmin } from '../owner/admin.ts';
-import { loadPrivateProfile } from '../people/profile.ts';
-import { createProfilePage } from '../people/public-profile.ts';
-import { host, logEvent, setScreenName } from '../platform/index.ts';
+} from '../rules/social-links.ts';
+import { hasWebsite, websiteLink } from '../rules/website.ts';
 import { isNoResults, send } from '../shell/api.ts';
 import { currentView, f7 } from '../shell/app.ts';
+import { ending, openOnce } from '../shell/busy.ts';
 import { animateScroll } from '../shell/nav.ts';
 import { pageElement, pushInstance } from '../shell/pages.ts';
+import { openPage } from '../shell/registry.ts';
 import { settings } from '../shell/settings.ts';
 import { store } from '../shell/store.ts';
 import { hideIndicator, showIndicator, toast } from '../shell/ui.ts';
+import { appendEntries, type Video, videoCard } from '../ui/cards.ts';
+import { firstClapLine } from './clap-line.ts';
 import './channel.css';
 import {
   bookmarkIcon,
@@ -61,22 +59,30 @@ export const STRIP_SCROLL_MS = 1000;
 
 /** Opens a new instance of the channel's page in the view current when the answer arrives. */
 export function createChannelPage(channelId: string, _category = ''): void {
-  const n = ++dynamicPageIndex;
-  send<unknown>({
-    method: 'GET',
-    path: 'channel/0.0.16',
-    params: { status: 1, channel: channelId, _limit: 1 },
-    token: 'id',
-    success: (answer) => {
-      if (isNoResults(answer)) {
-        toast(NOT_APPROVED_TOAST, { hold: 5000, onlyIfNone: true });
-        return;
-      }
-      const record = Array.isArray(answer) ? (answer[0] as Channel | undefined) : undefined;
-      if (record && typeof record === 'object') openInstance(n, channelId, record);
-    },
+  // A second tap while this channel's page is on its way opens nothing more.
+  openOnce(`channel:${channelId}`, (done) => {
+    const n = ++dynamicPageIndex;
+    send<unknown>(
+      ending(
+        {
+          method: 'GET',
+          path: 'channel/0.0.16',
+          params: { status: 1, channel: channelId, _limit: 1 },
+          token: 'id',
+          success: (answer) => {
+            if (isNoResults(answer)) {
+              toast(NOT_APPROVED_TOAST, { hold: 5000, onlyIfNone: true });
+              return;
+            }
+            const record = Array.isArray(answer) ? (answer[0] as Channel | undefined) : undefined;
+            if (record && typeof record === 'object') openInstance(n, channelId, record);
+          },
+        },
+        done,
+      ),
+    );
+    setScreenName(`Channel Info: ${channelId}`);
   });
-  setScreenName(`Channel Info: ${channelId}`);
 }
 
 function openInstance(n: number, channelId: string, record: Channel): void {
@@ -404,11 +410,14 @@ function wirePage(inst: ChannelInstance): void {
     [
       '#adminBtn',
       () =>
-        openAdmin(currentView(), {
-          channel_id: channelId,
-          channel_handle: text(record.channel_handle),
-          category: text(record.name),
-          cat_id: text(record.category),
+        openPage('admin', {
+          view: currentView(),
+          params: {
+            channel_id: channelId,
+            channel_handle: text(record.channel_handle),
+            category: text(record.name),
+            cat_id: text(record.category),
+          },
         }),
     ],
     ['.chp-crown', (c) => openClaimedPopover(c)],
@@ -416,14 +425,15 @@ function wirePage(inst: ChannelInstance): void {
     [
       '.chp-suggester',
       (c) => {
-        if (c.dataset.own === 'true') loadPrivateProfile();
-        else if (c.dataset.pub) createProfilePage(c.dataset.pub);
+        if (c.dataset.own === 'true') openPage('profile');
+        else if (c.dataset.pub) openPage('profile-public', { publicId: c.dataset.pub });
       },
     ],
     [
       '.chp-category-link',
       (c) =>
-        openCategory(currentView(), {
+        openPage('category', {
+          view: currentView(),
           cat_id: c.dataset.catId ?? '',
           cat_name: c.dataset.catName ?? '',
           ads: '',

@@ -4,27 +4,11 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { logEvent } from '../platform/index.ts';
 import { isNoResults, send } from '../shell/api.ts';
 import { activePageName, onViewChange, views } from '../shell/app.ts';
-import { settings } from '../shell/settings.ts';
 import { attachTabBack, detachTabBack } from '../shell/tabbar.ts';
-import { picture, text } from './cards.ts';
+import { picture, text } from '../ui/cards.ts';
+import { CATEGORY_PARAMS, type Category, categoryThumb } from '../ui/categories.ts';
 import { openCategory } from './category.ts';
-
-export interface Category {
-  cat_id?: string;
-  name?: string;
-  description?: string;
-  thumbnail?: string;
-  count?: unknown;
-  ads?: unknown;
-}
-
-/** The list conventions of every categories request. */
-export const CATEGORY_PARAMS = { status: '1', count: '>=1', _sort: '~name' } as const;
-
-export function categoryThumb(c: Category): string {
-  const t = text(c.thumbnail).trim();
-  return t ? settings.staticImgUrl + t.replace(/^\/+/, '') : '';
-}
+import './discovery.css';
 
 /** The Framework7 view whose element holds `el`. */
 export function viewHolding(el: Element): View.View {

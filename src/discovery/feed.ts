@@ -2,13 +2,6 @@
 // adds the quick links block at the end.
 import type { TemplateResult } from 'lit-html';
 import { html, nothing, render } from 'lit-html';
-import {
-  type CardKind,
-  type FeedItem,
-  type FeedSection,
-  layoutFeed,
-  type SliderBehaviour,
-} from '../lib/feed-layout.ts';
 import { type ApiCall, RETRY_STATUSES, send } from '../shell/api.ts';
 import { hideIndicator, showIndicator, toast, toastShowing } from '../shell/ui.ts';
 import {
@@ -20,8 +13,8 @@ import {
   type Video,
   videoCard,
   videoCardSlide,
-} from './cards.ts';
-import { type Category, categoryList } from './explore.ts';
+} from '../ui/cards.ts';
+import type { Category } from '../ui/categories.ts';
 import {
   type ChannelEvent,
   type ChannelProduct,
@@ -29,8 +22,17 @@ import {
   eventItemCard,
   productItemCard,
   serviceItemCard,
-} from './offers.ts';
-import { appendQuickLinks, removeQuickLinks } from './quick-links.ts';
+} from '../ui/offers.ts';
+import { appendQuickLinks, removeQuickLinks } from '../ui/quick-links.ts';
+import { categoryList } from './explore.ts';
+import {
+  type CardKind,
+  type FeedItem,
+  type FeedSection,
+  layoutFeed,
+  type SliderBehaviour,
+} from './feed-layout.ts';
+import './discovery.css';
 
 export const FEED_TIMEOUT_MS = 20000;
 export const FEED_ERROR_TOAST = 'Error Loading Post';

@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { activePageName, showView, views } from '../shell/app.ts';
 import { type Mounted, mountApp, until } from '../test/harness.ts';
-import { openChannel } from './open-channel.ts';
+import { openChannel } from '../ui/open-channel.ts';
 import { autocom, NOT_FOUND } from './search.ts';
 
-vi.mock('./open-channel.ts', () => ({ openChannel: vi.fn() }));
+vi.mock('../ui/open-channel.ts', () => ({ openChannel: vi.fn() }));
 
 let app: Mounted;
 let page: HTMLElement;

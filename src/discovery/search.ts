@@ -5,20 +5,13 @@ import { send } from '../shell/api.ts';
 import { views } from '../shell/app.ts';
 import { pageElement, pushInstance } from '../shell/pages.ts';
 import { later } from '../shell/time.ts';
-import { picture, text } from './cards.ts';
-import { openChannel } from './open-channel.ts';
+import { picture, text } from '../ui/cards.ts';
+import { matchingChannels, NOT_FOUND, type SearchResult } from '../ui/channel-lookup.ts';
+import { openChannel } from '../ui/open-channel.ts';
+import './discovery.css';
 
 export const SEARCH_PLACEHOLDER = 'Search for Channels in Zubra ';
-export const NOT_FOUND = 'Channel not found, click the plus button below to add to the Zubra Community';
-export const MAX_RESULTS = 50;
-
-export interface SearchResult {
-  channel_id?: string;
-  channel_handle?: string;
-  thumbnail?: string;
-  subscribers?: unknown;
-  category?: unknown;
-}
+export { MAX_RESULTS, matchingChannels, NOT_FOUND, type SearchResult } from '../ui/channel-lookup.ts';
 
 /** The result tile: the subscriber count exactly as received, and the record's `category` line. */
 export function searchResultTile(r: SearchResult): TemplateResult {
@@ -38,16 +31,6 @@ export function searchResultTile(r: SearchResult): TemplateResult {
       </div>
     </div>
   </li>`;
-}
-
-/** Keeps the records whose handle holds the text, ignoring case, in the order received; 50 at most. */
-export function matchingChannels(answer: unknown, q: string): SearchResult[] | null {
-  if (!Array.isArray(answer)) return null;
-  const needle = q.toLowerCase();
-  return answer
-    .filter((r): r is SearchResult => !!r && typeof r === 'object')
-    .filter((r) => text(r.channel_handle).toLowerCase().includes(needle))
-    .slice(0, MAX_RESULTS);
 }
 
 function showResults(page: HTMLElement, results: SearchResult[], notFound: boolean): void {

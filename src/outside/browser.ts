@@ -1,7 +1,8 @@
 // Web addresses: a browser tab over the app, or the system's handler (browser or the app that
 // claims the address), and the links into the phone's social apps.
-import { instagramAppLink } from '../lib/outside-texts.ts';
+
 import { host, logEvent } from '../platform/index.ts';
+import { instagramAppLink } from '../rules/outside-texts.ts';
 import { settings } from '../shell/settings.ts';
 import { store } from '../shell/store.ts';
 import { alert } from '../shell/ui.ts';

@@ -1,4 +1,6 @@
 // E-mail drafts to the product's team or to a channel owner, opened in the phone's composer.
+
+import { host, logEvent } from '../platform/index.ts';
 import {
   bookServiceDraft,
   bugDraft,
@@ -9,8 +11,7 @@ import {
   issueDraft,
   reportChannelDraft,
   reportErrorDraft,
-} from '../lib/outside-texts.ts';
-import { host, logEvent } from '../platform/index.ts';
+} from '../rules/outside-texts.ts';
 import { f7, started } from '../shell/app.ts';
 import { settings } from '../shell/settings.ts';
 

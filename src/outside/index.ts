@@ -6,8 +6,9 @@
 //   info-page         dataUrl: the page's path under webUrl; pageName: the popup's title
 import { host } from '../platform/index.ts';
 import { f7 } from '../shell/app.ts';
+import { onNotification, registerAction } from '../shell/registry.ts';
 import { openAppLink, openBrowserData } from './browser.ts';
-import { openemail } from './email.ts';
+import { openemail, openFeedbackEmail } from './email.ts';
 import { loadZubraPage } from './info.ts';
 
 function address(el: Element): string {
@@ -54,6 +55,8 @@ function onControlClick(e: Event): void {
 /** Registers this subsystem's page hooks and tap handlers; runs once at start, before device ready. */
 export function register(): void {
   f7().el.addEventListener('click', onControlClick);
+  registerAction('feedback-email', () => openFeedbackEmail());
+  onNotification('article', (data) => openBrowserData(data));
 }
 
 export { openAppLink, openBrowserData } from './browser.ts';

@@ -1,6 +1,7 @@
 // The system share sheet. Whether the member completes the share is not observed.
-import { appShare, channelShare, type ShareText, suggestedChannelShare } from '../lib/outside-texts.ts';
+
 import { host, logEvent } from '../platform/index.ts';
+import { appShare, channelShare, type ShareText, suggestedChannelShare } from '../rules/outside-texts.ts';
 import { settings } from '../shell/settings.ts';
 
 function openShare(s: ShareText): void {

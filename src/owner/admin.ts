@@ -4,17 +4,12 @@
 import type { View } from 'framework7/types';
 import { html } from 'lit-html';
 import { pageElement, pushInstance } from '../shell/pages.ts';
+import type { AdminParams } from '../ui/admin-params.ts';
 import { openDaysForm, openSocialForm, openWebsiteForm } from './details.ts';
 import { openChannelNotifications, openEventList, openProductList, openServiceList } from './lists.ts';
 import './owner.css';
 
-export interface AdminParams {
-  channel_id: string;
-  channel_handle: string;
-  /** the category's name */
-  category: string;
-  cat_id: string;
-}
+export type { AdminParams } from '../ui/admin-params.ts';
 
 interface AdminEntry {
   id: string;

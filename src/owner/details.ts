@@ -3,6 +3,7 @@
 // per form gives what differs.
 import type { View } from 'framework7/types';
 import { html, type TemplateResult } from 'lit-html';
+import { logEvent } from '../platform/index.ts';
 import {
   formHandles,
   HANDLE_MAX,
@@ -13,10 +14,9 @@ import {
   postDaysText,
   socialHandleList,
   withoutSpaces,
-} from '../lib/owner-details.ts';
-import type { SocialSite } from '../lib/social-links.ts';
-import { hasWebsite } from '../lib/website.ts';
-import { logEvent } from '../platform/index.ts';
+} from '../rules/owner-details.ts';
+import type { SocialSite } from '../rules/social-links.ts';
+import { hasWebsite } from '../rules/website.ts';
 import { isNoResults, isStatus, type Params, send } from '../shell/api.ts';
 import { pageElement, pushInstance } from '../shell/pages.ts';
 import { settings } from '../shell/settings.ts';

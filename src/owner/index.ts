@@ -1,2 +1,29 @@
+// The owner's tools of a claimed channel. They load as their own chunk when the owner first opens them.
+import { lazy } from '../shell/lazy.ts';
+import { RELOAD_AFTER_BACK_MS } from '../shell/nav.ts';
+import { onPage, registerPage } from '../shell/registry.ts';
+import { later } from '../shell/time.ts';
+import type { AdminParams } from '../ui/admin-params.ts';
+import { OWNER_LIST_RELOADS, type OwnerList } from './lists.ts';
+
+declare module '../shell/registry.ts' {
+  interface Pages {
+    /** the admin page of a claimed channel, opened by its manager */
+    admin: InView & { params: AdminParams };
+  }
+}
+
+const admin = lazy(() => import('./admin.ts'));
+
 /** Registers this subsystem's page hooks and tap handlers; runs once at start, before device ready. */
-export function register(): void {}
+export function register(): void {
+  registerPage('admin', ({ view, params }) => admin.use((m) => m.openAdmin(view, params)));
+  // Each list reloads itself shortly after the owner comes back to it.
+  for (const name of Object.keys(OWNER_LIST_RELOADS) as OwnerList[]) {
+    onPage(name, {
+      afterBack: (el) => {
+        if (el) later(RELOAD_AFTER_BACK_MS, () => OWNER_LIST_RELOADS[name](el));
+      },
+    });
+  }
+}

@@ -2,12 +2,12 @@
 // so that what was added or changed on the page above shows.
 
 import type { View } from 'framework7/types';
-import type { AdminParams } from './admin.ts';
+import { openPage } from '../shell/registry.ts';
+import type { AdminParams } from '../ui/admin-params.ts';
 
 export type OwnerList = 'ch-product-list' | 'ch-event-list' | 'ch-service-list';
 
-// The lists and forms load with their first use; the shell's navigation hooks import this module, so
-// a static import would also tie them into a cycle with the channel page.
+// The lists and forms load with their first use; the owner's registration imports this module at start.
 const offers = () => import('./offers.ts');
 
 /** Opens the owner's product list `ch-product-list` in the view, with the admin page's four parameters. */
@@ -27,8 +27,8 @@ export function openEventList(view: View.View, params: AdminParams): void {
 
 /** Opens the channel's push-notification switches `channel-notifications`, with the four parameters. */
 export function openChannelNotifications(view: View.View, params: AdminParams): void {
-  // The switch pages live with the settings, imported on first use like the lists above.
-  void import('../settings/switches.ts').then((m) => m.openChannelSwitches(view, params));
+  // The switch pages live with the settings.
+  openPage('channel-notifications', { view, params });
 }
 
 /** Reloads the owner's product list shown on this page from the server. */

@@ -4,14 +4,6 @@
 import type { Calendar } from 'framework7/types';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import {
-  type ChannelEvent,
-  type ChannelProduct,
-  type ChannelService,
-  eventItemCard,
-  productItem,
-  serviceItemCard,
-} from '../discovery/offers.ts';
-import {
   type Checked,
   calendarRange,
   checkEvent,
@@ -21,12 +13,20 @@ import {
   lookupFill,
   type Values,
   worthLookingUp,
-} from '../lib/offer-rules.ts';
-import { ATTENDING_LABELS } from '../lib/offers.ts';
+} from '../rules/offer-rules.ts';
+import { ATTENDING_LABELS } from '../rules/offers.ts';
 import { send } from '../shell/api.ts';
 import { f7 } from '../shell/app.ts';
 import { settings } from '../shell/settings.ts';
 import { hideIndicator, showIndicator, toast } from '../shell/ui.ts';
+import {
+  type ChannelEvent,
+  type ChannelProduct,
+  type ChannelService,
+  eventItemCard,
+  productItem,
+  serviceItemCard,
+} from '../ui/offers.ts';
 
 export type OfferName = 'product' | 'event' | 'service';
 export type OfferRecord = ChannelProduct & ChannelEvent & ChannelService & Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { dayText } from '../lib/offer-rules.ts';
+import { dayText } from '../rules/offer-rules.ts';
 import { currentViewName, f7, views } from '../shell/app.ts';
 import { settings } from '../shell/settings.ts';
 import { toastShowing } from '../shell/ui.ts';

@@ -3,13 +3,13 @@
 // checks what was typed, asks for the owner's confirmation and posts the nested record.
 import type { View } from 'framework7/types';
 import { html, render, type TemplateResult } from 'lit-html';
-import { text } from '../discovery/cards.ts';
 import { loadZubraPage } from '../outside/info.ts';
 import { isNoResults, type Params, send } from '../shell/api.ts';
 import { f7 } from '../shell/app.ts';
 import { keyboardInput } from '../shell/nav.ts';
 import { pageElement, pushInstance } from '../shell/pages.ts';
 import { alert, dialog, escapeHtml, toast } from '../shell/ui.ts';
+import { text } from '../ui/cards.ts';
 import type { AdminParams } from './admin.ts';
 import { control, OFFER_KINDS, type OfferKind, type OfferName, type OfferRecord } from './offer-kinds.ts';
 import './offers.css';

@@ -2,9 +2,7 @@
 // short list. Messages are the server's rich text, sanitised to a few inline tags.
 import type { DOMPurify } from 'dompurify';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { createChannelPage } from '../channel/page.ts';
-import { picture, text } from '../discovery/cards.ts';
-import { openCategory } from '../discovery/category.ts';
+import { openBrowserData } from '../outside/browser.ts';
 import {
   activityImage,
   activityTarget,
@@ -12,17 +10,19 @@ import {
   WELCOME_ROW_LIMIT,
   welcomeDate,
   welcomeParagraphs,
-} from '../lib/activity-rules.ts';
-import { relativeAge } from '../lib/ages.ts';
-import { openBrowserData } from '../outside/browser.ts';
+} from '../rules/activity-rules.ts';
+import { relativeAge } from '../rules/ages.ts';
 import { isNoResults, send } from '../shell/api.ts';
 import { views } from '../shell/app.ts';
+import { openPage } from '../shell/registry.ts';
 import { richText } from '../shell/rich-text.ts';
 import { store } from '../shell/store.ts';
 import { attachTabBack } from '../shell/tabbar.ts';
 import { now } from '../shell/time.ts';
+import { picture, text } from '../ui/cards.ts';
 import { createProfilePage } from './public-profile.ts';
 import './people.css';
+import { openChannel } from '../ui/open-channel.ts';
 
 export interface Activity {
   type?: unknown;
@@ -51,6 +51,14 @@ export function sanitizeActivityMessage(message: string): Node {
   });
 }
 
+/**
+ * A name taken from the row's markup, as the member reads it in the row: entities decoded, tags
+ * dropped. A parsed document runs no script and loads nothing; only its text is kept.
+ */
+export function readableName(markup: string): string {
+  return new DOMParser().parseFromString(markup, 'text/html').body.textContent ?? '';
+}
+
 /** What a tap on a row of that record does. */
 function openActivity(a: Activity): void {
   const url = text(a.url);
@@ -60,10 +68,15 @@ function openActivity(a: Activity): void {
       openBrowserData(url);
       break;
     case 'channel':
-      createChannelPage(url, '');
+      openChannel(url, '');
       break;
     case 'category':
-      openCategory(views.activity, { cat_id: url, cat_name: categoryNameFromMessage(a.message), ads: '' });
+      openPage('category', {
+        view: views.activity,
+        cat_id: url,
+        cat_name: readableName(categoryNameFromMessage(a.message)),
+        ads: '',
+      });
       break;
     case 'follow':
       createProfilePage(url);

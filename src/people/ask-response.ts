@@ -3,26 +3,27 @@
 // answers. Every opening is a new instance numbered by pageIndex; controls act on their own one.
 import type { Popup, View } from 'framework7/types';
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
-import { channelAction, picture, text } from '../discovery/cards.ts';
-import { matchingChannels, NOT_FOUND, type SearchResult } from '../discovery/search.ts';
-import { relativeAge } from '../lib/ages.ts';
+import { issueRemote } from '../outside/email.ts';
+import { relativeAge } from '../rules/ages.ts';
+import { subscriberFigure } from '../rules/counts.ts';
+import { pictureAddress } from '../rules/profile-rules.ts';
+import { isStatus, send } from '../shell/api.ts';
+import { currentView, f7 } from '../shell/app.ts';
+import { busy, ending, notSent, openOnce } from '../shell/busy.ts';
+import { pageElement, pushInstance } from '../shell/pages.ts';
+import { askResponseBeforeInit, backFromAskResponse } from '../shell/tabbar.ts';
+import { later } from '../shell/time.ts';
+import { dialog, hidePreloader, showPreloader, toast, toastShowing } from '../shell/ui.ts';
+import { channelAction, picture, text } from '../ui/cards.ts';
+import { matchingChannels, NOT_FOUND, type SearchResult } from '../ui/channel-lookup.ts';
+import { removeAskCards } from './ask.ts';
 import {
   askReportId,
   chosenChannelText,
   readResponses,
   recommendationProblem,
   responseReportId,
-} from '../lib/ask-rules.ts';
-import { subscriberFigure } from '../lib/counts.ts';
-import { pictureAddress } from '../lib/profile-rules.ts';
-import { issueRemote } from '../outside/email.ts';
-import { isStatus, send } from '../shell/api.ts';
-import { currentView, f7 } from '../shell/app.ts';
-import { pageElement, pushInstance } from '../shell/pages.ts';
-import { askResponseBeforeInit, backFromAskResponse } from '../shell/tabbar.ts';
-import { later } from '../shell/time.ts';
-import { dialog, hidePreloader, showPreloader, toast, toastShowing } from '../shell/ui.ts';
-import { removeAskCards } from './ask.ts';
+} from './ask-rules.ts';
 import './ask.css';
 import type { AskCard } from './lists.ts';
 import { DEFAULT_AVATAR, loadPrivateProfile, profilePage } from './profile.ts';
@@ -107,19 +108,29 @@ function deleteResponse(inst: Instance, li: HTMLElement, responseId: string): vo
         text: 'OK',
         bold: true,
         onClick: () => {
-          // The row goes at once and stays gone, whatever the server answers.
-          f7().swipeout.delete(li);
+          // The row goes at once; it comes back where it was unless the server removed it.
+          closeRow(li);
+          li.style.display = 'none';
+          const putBack = () => {
+            li.style.removeProperty('display');
+            removeFailed();
+          };
           send<unknown>({
             method: 'POST',
             path: 'ask/response/delete',
             params: { response_id: responseId },
             token: 'id',
             success: (answer) => {
-              if (!isStatus(answer, 'Removed') || toastShowing()) return;
+              if (!isStatus(answer, 'Removed')) {
+                putBack();
+                return;
+              }
+              li.remove();
+              if (toastShowing()) return;
               toast(RESPONSE_REMOVED, { hold: TOAST_MS });
               goBack(inst);
             },
-            failure: () => removeFailed(),
+            failure: () => putBack(),
           });
         },
       },
@@ -294,10 +305,19 @@ function place(inst: Instance, replace = false): void {
 
 /** Opens the response page of an ask in the view that is showing. */
 export function openResponsePage(card: AskCard): void {
-  const n = ++pageIndex;
-  responsePage(card, n, () => {
-    const inst = instances.get(n);
-    if (inst) place(inst);
+  // A second tap on the card while its page is on its way opens nothing more.
+  openOnce(`ask:${card.ask_id}`, (done) => {
+    const n = ++pageIndex;
+    responsePage(
+      card,
+      n,
+      () => {
+        done();
+        const inst = instances.get(n);
+        if (inst) place(inst);
+      },
+      done,
+    );
   });
 }
 
@@ -405,20 +425,29 @@ function sendResponse(inst: Instance): void {
     toast(problem, { hold: CHECK_TOAST_MS, onlyIfNone: true });
     return;
   }
-  send<unknown>({
-    method: 'POST',
-    path: 'ask/response',
-    params: { ask_id: inst.card.ask_id, _channel_id: inst.chosen, comment: comment?.value ?? '' },
-    token: 'id',
-    success: (answer) => {
-      inst.chosen = '';
-      if (comment) comment.value = '';
-      if (isStatus(answer, 'Ask Response Pending')) {
-        toast(PENDING_TOAST, { hold: TOAST_MS });
-        return;
-      }
-      rebuild(inst);
-    },
+  busy(inst.el.querySelector(`#ask-send-${inst.n}`), (done) => {
+    send<unknown>(
+      ending(
+        {
+          method: 'POST',
+          path: 'ask/response',
+          params: { ask_id: inst.card.ask_id, _channel_id: inst.chosen, comment: comment?.value ?? '' },
+          token: 'id',
+          success: (answer) => {
+            inst.chosen = '';
+            if (comment) comment.value = '';
+            if (isStatus(answer, 'Ask Response Pending')) {
+              toast(PENDING_TOAST, { hold: TOAST_MS });
+              return;
+            }
+            rebuild(inst);
+          },
+          // The chosen channel and the comment stay for another try.
+          failure: (status) => notSent(status),
+        },
+        done,
+      ),
+    );
   });
 }
 

@@ -1,18 +1,21 @@
 // The Home view's Ask tab: asks from the community as cards, paged by infinite scroll, each opening
 // its response page. The ask card is also the row of the members' ask lists.
 import { html, type TemplateResult } from 'lit-html';
-import { appendEntries, picture, text } from '../discovery/cards.ts';
-import { appendQuickLinks, removeQuickLinks } from '../discovery/quick-links.ts';
-import { relativeAge } from '../lib/ages.ts';
-import { pictureAddress } from '../lib/profile-rules.ts';
+import { relativeAge } from '../rules/ages.ts';
+import { pictureAddress } from '../rules/profile-rules.ts';
 import { isNoResults, send } from '../shell/api.ts';
 import { f7 } from '../shell/app.ts';
 import { later } from '../shell/time.ts';
+import { appendEntries, picture, text } from '../ui/cards.ts';
+import { appendQuickLinks, removeQuickLinks } from '../ui/quick-links.ts';
 import './ask.css';
-import { openResponsePage } from './ask-response.ts';
+import { lazy } from '../shell/lazy.ts';
 import type { AskCard } from './lists.ts';
 import { DEFAULT_AVATAR, loadPrivateProfile } from './profile.ts';
 import { createProfilePage } from './public-profile.ts';
+
+// An ask's response page loads as its own chunk on first use.
+const askResponse = lazy(() => import('./ask-response.ts'));
 
 /** An ask as the feed and the ask lists receive it; fields may be missing or of another type. */
 export interface Ask {
@@ -59,7 +62,7 @@ export function askItem(a: Ask): TemplateResult {
     openAsker(card);
   };
   return html`<li class="ask-card" data=${card.ask_id} data-ask-id=${card.ask_id} status=${card.ask_status}>
-    <div class="ask-card-inner" role="button" @click=${() => openResponsePage(card)}>
+    <div class="ask-card-inner" role="button" @click=${() => askResponse.use((m) => m.openResponsePage(card))}>
       <div class="ask-card-head">
         <a class="ask-asker" role="button" @click=${asker}>
           ${picture(card.avatar, 'ask-avatar', 'person')}

@@ -1,11 +1,11 @@
 // The page `leaderboard`: members ranked by their points, loaded whole each time the page opens.
 import { html, render, type TemplateResult } from 'lit-html';
-import { picture, text } from '../discovery/cards.ts';
-import { groupedPoints, isOwnLeader } from '../lib/activity-rules.ts';
+import { groupedPoints, isOwnLeader } from '../rules/activity-rules.ts';
 import { isNoResults, send } from '../shell/api.ts';
 import { currentView } from '../shell/app.ts';
 import { pageElement, pushInstance } from '../shell/pages.ts';
 import { store } from '../shell/store.ts';
+import { picture, text } from '../ui/cards.ts';
 import { loadPrivateProfile } from './profile.ts';
 import { createProfilePage } from './public-profile.ts';
 import './people.css';

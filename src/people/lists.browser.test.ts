@@ -1,9 +1,9 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MEMBER_LISTS } from '../lib/member-lists.ts';
 import { activePageName, currentView, currentViewName, showView, views } from '../shell/app.ts';
 import { toast } from '../shell/ui.ts';
 import { closeToasts, type Mounted, mountApp, toastTexts, until } from '../test/harness.ts';
 import { hideFollowingRows, openSavedPage, showMemberRows, userFunc } from './lists.ts';
+import { MEMBER_LISTS } from './member-lists.ts';
 import { DEFAULT_AVATAR } from './profile.ts';
 
 const spies = vi.hoisted(() => ({ createProfilePage: vi.fn(), openResponsePage: vi.fn() }));

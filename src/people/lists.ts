@@ -2,10 +2,17 @@
 // suggested and claimed channels, suggested content, asks) and the page `saved` with the member's
 // saved channels. Each list page is built once per tap from one answer and is not refreshed.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { createChannelPage } from '../channel/page.ts';
-import { appendEntries, type Channel, channelCard, picture, text, UNAVAILABLE } from '../discovery/cards.ts';
-import { groupedPoints } from '../lib/activity-rules.ts';
-import { relativeAge } from '../lib/ages.ts';
+import { logEvent } from '../platform/index.ts';
+import { groupedPoints } from '../rules/activity-rules.ts';
+import { relativeAge } from '../rules/ages.ts';
+import { pictureAddress } from '../rules/profile-rules.ts';
+import { isNoResults, send } from '../shell/api.ts';
+import { currentView } from '../shell/app.ts';
+import { leavePage, openProfilePage, pageElement, pushInstance } from '../shell/pages.ts';
+import { store } from '../shell/store.ts';
+import { toast, toastShowing } from '../shell/ui.ts';
+import { appendEntries, type Channel, channelCard, picture, text, UNAVAILABLE } from '../ui/cards.ts';
+import { askItem } from './ask.ts';
 import {
   isOwnRow,
   LIST_PAGE_NAMES,
@@ -13,20 +20,15 @@ import {
   memberListFor,
   memberRowClass,
   type RowKind,
-} from '../lib/member-lists.ts';
-import { pictureAddress } from '../lib/profile-rules.ts';
-import { logEvent } from '../platform/index.ts';
-import { leavePage, openProfilePage } from '../settings/pages.ts';
-import { isNoResults, send } from '../shell/api.ts';
-import { currentView } from '../shell/app.ts';
-import { pageElement, pushInstance } from '../shell/pages.ts';
-import { store } from '../shell/store.ts';
-import { toast, toastShowing } from '../shell/ui.ts';
-import { askItem } from './ask.ts';
-import { openResponsePage } from './ask-response.ts';
+} from './member-lists.ts';
 import { loadPrivateProfile } from './profile.ts';
 import { createProfilePage } from './public-profile.ts';
 import './lists.css';
+import { lazy } from '../shell/lazy.ts';
+import { openChannel } from '../ui/open-channel.ts';
+
+// An ask's response page loads as its own chunk on first use.
+const askResponse = lazy(() => import('./ask-response.ts'));
 
 /** What an ask row hands to the response page: the values the ask card keeps. */
 export interface AskCard {
@@ -102,7 +104,7 @@ export function contentList(c: ContentRow): TemplateResult {
   const mark = UNAVAILABLE[text(c.category)];
   const run = mark
     ? () => toast(mark.toast, { hold: 5000, onlyIfNone: true })
-    : () => createChannelPage(text(c.channel_id), '0');
+    : () => openChannel(text(c.channel_id), '0');
   const age = relativeAge(c.created);
   return html`<li class="content-row" data-content-id=${text(c.content_id)}>
     <div class="content-inner ${mark ? mark.cls : 'open-popup-channel'}" role="button"
@@ -244,5 +246,5 @@ export function openSavedPage(): void {
 
 /** Opens the response page of an ask in the view that is showing. */
 export function openAskResponse(card: AskCard): void {
-  openResponsePage(card);
+  askResponse.use((m) => m.openResponsePage(card));
 }

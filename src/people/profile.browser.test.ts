@@ -1,6 +1,6 @@
 import { html } from 'lit-html';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseSince } from '../lib/activity-rules.ts';
+import { parseSince } from '../rules/activity-rules.ts';
 import { activePageName, currentViewName, showView, views } from '../shell/app.ts';
 import { pageElement, pushInstance } from '../shell/pages.ts';
 import { hasTabBack } from '../shell/tabbar.ts';

@@ -1,10 +1,9 @@
 // The page `profile`, start page of the Profile view: the signed-in member's header, counts and the
 // newest of their suggestions, questions and claims. Rebuilt whole from every answer.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { createChannelPage } from '../channel/page.ts';
-import { picture, text, UNAVAILABLE } from '../discovery/cards.ts';
-import { relativeAge } from '../lib/ages.ts';
-import { compactCount, countValue, subscriberFigure } from '../lib/counts.ts';
+import { logEvent } from '../platform/index.ts';
+import { relativeAge } from '../rules/ages.ts';
+import { compactCount, countValue, subscriberFigure } from '../rules/counts.ts';
 import {
   displayName,
   pictureAddress,
@@ -13,16 +12,21 @@ import {
   rankLine,
   sinceStamp,
   userValue,
-} from '../lib/profile-rules.ts';
-import { logEvent } from '../platform/index.ts';
+} from '../rules/profile-rules.ts';
 import { send } from '../shell/api.ts';
 import { activePageName, onViewChange, showView, views } from '../shell/app.ts';
 import { store } from '../shell/store.ts';
 import { attachTabBack, detachTabBack, showTabBar } from '../shell/tabbar.ts';
 import { toast } from '../shell/ui.ts';
+import { picture, text, UNAVAILABLE } from '../ui/cards.ts';
 import { openLeaderboard } from './leaderboard.ts';
-import { type AskCard, openAskResponse, openSavedPage, userFunc } from './lists.ts';
+import type { AskCard } from './lists.ts';
 import './profile.css';
+import { lazy } from '../shell/lazy.ts';
+import { openChannel } from '../ui/open-channel.ts';
+
+// The member lists load as their own chunk on first use.
+const memberLists = lazy(() => import('./lists.ts'));
 
 /** The answer of `user/profile/0.0.16`; every field may be missing or of another type. */
 export interface UserProfile {
@@ -99,7 +103,7 @@ export function block(
       ${
         row
           ? html`<a class="link profile-view-all dynamic-btn" id=${elementId} data-public=${member} data-id=${viewAllId}
-              role="button" @click=${() => userFunc(member, viewAllId)}>View All</a>`
+              role="button" @click=${() => memberLists.use((m) => m.userFunc(member, viewAllId))}>View All</a>`
           : nothing
       }
     </div>
@@ -115,7 +119,7 @@ function channelRow(
   categoryName: unknown,
   code: unknown,
 ): TemplateResult {
-  const action = channelRowAction(code, () => createChannelPage(text(id), text(code)));
+  const action = channelRowAction(code, () => openChannel(text(id), text(code)));
   return channelRowView(id, handle, avatar, subscribers, categoryName, action);
 }
 
@@ -145,7 +149,7 @@ export function channelRowView(
 
 function contentRow(p: UserProfile): TemplateResult {
   const action = channelRowAction(p.channelContent_category, () =>
-    createChannelPage(text(p.contentChannel__channel_id), ''),
+    openChannel(text(p.contentChannel__channel_id), ''),
   );
   return html`<div class="profile-row profile-content-row ${action.cls}" role="button"
     data-content-id=${text(p.contentChannel_id)} @click=${action.run}>
@@ -178,7 +182,7 @@ function askRow(p: UserProfile): TemplateResult {
   return html`<div class="profile-row profile-ask-row ask-card" role="button"
     data=${card.ask_id} status=${card.ask_status} user=${card.user} user_avatar=${card.avatar}
     ask=${card.ask} screen_name=${card.screen_name} ask_created=${card.created}
-    @click=${() => openAskResponse(card)}>
+    @click=${() => memberLists.use((m) => m.openAskResponse(card))}>
     <i class="icon material-icons profile-ask-icon" aria-hidden="true">help_outline</i>
     <div class="profile-row-body">
       <div class="profile-row-line">
@@ -231,16 +235,16 @@ export function profileContent(p: UserProfile): TemplateResult {
   return html`${profileHeader(p, text(p.profile_pub))}
     <div class="profile-counts">
       <a class="profile-count dynamic-btn" id="profile-follower" data-public="0" data-id="profile-follower"
-        role="button" @click=${() => userFunc('0', 'profile-follower')}>
+        role="button" @click=${() => memberLists.use((m) => m.userFunc('0', 'profile-follower'))}>
         <span class="profile-count-number">${count(p._followers)}</span>
         <span class="profile-count-label">Followers</span>
       </a>
       <a class="profile-count dynamic-btn" id="profile-following" data-public="0" data-id="profile-following"
-        role="button" @click=${() => userFunc('0', 'profile-following')}>
+        role="button" @click=${() => memberLists.use((m) => m.userFunc('0', 'profile-following'))}>
         <span class="profile-count-number">${count(p._following)}</span>
         <span class="profile-count-label">Following</span>
       </a>
-      <a class="profile-count" id="profile-saved" role="button" @click=${() => openSavedPage()}>
+      <a class="profile-count" id="profile-saved" role="button" @click=${() => memberLists.use((m) => m.openSavedPage())}>
         <span class="profile-count-number">${count(p._saved)}</span>
         <span class="profile-count-label">Saved</span>
       </a>

@@ -2,10 +2,17 @@
 // suggestions, questions and owned channels. Every opening is a new page instance numbered by
 // dynamicProfilePageIndex; every answer reaches only the instance that asked.
 import { html, type TemplateResult } from 'lit-html';
-import { createChannelPage } from '../channel/page.ts';
-import { text } from '../discovery/cards.ts';
-import { relativeAge } from '../lib/ages.ts';
-import { countValue } from '../lib/counts.ts';
+import { logEvent } from '../platform/index.ts';
+import { relativeAge } from '../rules/ages.ts';
+import { countValue } from '../rules/counts.ts';
+import { present } from '../rules/profile-rules.ts';
+import { isNoResults, isStatus, send } from '../shell/api.ts';
+import { currentView } from '../shell/app.ts';
+import { busy, ending, openOnce } from '../shell/busy.ts';
+import { pageElement, pushInstance } from '../shell/pages.ts';
+import { store } from '../shell/store.ts';
+import { hideIndicator, showIndicator, toast } from '../shell/ui.ts';
+import { text } from '../ui/cards.ts';
 import {
   countCell,
   countNumber,
@@ -14,15 +21,7 @@ import {
   followersAfter,
   followModeOf,
   publicRowState,
-} from '../lib/follow-rules.ts';
-import { present } from '../lib/profile-rules.ts';
-import { logEvent } from '../platform/index.ts';
-import { isNoResults, isStatus, send } from '../shell/api.ts';
-import { currentView } from '../shell/app.ts';
-import { pageElement, pushInstance } from '../shell/pages.ts';
-import { store } from '../shell/store.ts';
-import { hideIndicator, showIndicator, toast } from '../shell/ui.ts';
-import * as memberLists from './lists.ts';
+} from './follow-rules.ts';
 import {
   block,
   channelRowAction,
@@ -34,6 +33,11 @@ import {
 } from './profile.ts';
 import './profile.css';
 import './public-profile.css';
+import { lazy } from '../shell/lazy.ts';
+import { openChannel } from '../ui/open-channel.ts';
+
+// The member lists load as their own chunk on first use.
+const memberLists = lazy(() => import('./lists.ts'));
 
 /** The answer of `user/profile/public/0.0.16`; every field may be missing or of another type. */
 export interface PublicProfile extends UserProfile {
@@ -78,25 +82,33 @@ export function createProfilePage(publicId: string): void {
     loadPrivateProfile();
     return;
   }
-  const n = ++dynamicProfilePageIndex;
-  showIndicator();
-  send<unknown>({
-    method: 'GET',
-    path: 'user/profile/public/0.0.16',
-    params: { suggested: publicId },
-    token: 'id',
-    success: (answer) => {
-      const record = Array.isArray(answer) ? answer[0] : answer;
-      if (!isNoResults(answer) && record && typeof record === 'object')
-        openInstance(n, publicId, record as PublicProfile);
-      hideIndicator();
-    },
-    failure: () => {
-      hideIndicator();
-      toast(LOAD_FAILED_TOAST, { hold: TOAST_HOLD_MS, error: true, onlyIfNone: true });
-    },
+  // A second tap while this member's page is on its way opens nothing more.
+  openOnce(`profile:${publicId}`, (done) => {
+    const n = ++dynamicProfilePageIndex;
+    showIndicator();
+    send<unknown>(
+      ending(
+        {
+          method: 'GET',
+          path: 'user/profile/public/0.0.16',
+          params: { suggested: publicId },
+          token: 'id',
+          success: (answer) => {
+            const record = Array.isArray(answer) ? answer[0] : answer;
+            if (!isNoResults(answer) && record && typeof record === 'object')
+              openInstance(n, publicId, record as PublicProfile);
+            hideIndicator();
+          },
+          failure: () => {
+            hideIndicator();
+            toast(LOAD_FAILED_TOAST, { hold: TOAST_HOLD_MS, error: true, onlyIfNone: true });
+          },
+        },
+        done,
+      ),
+    );
+    logEvent('select_content', { content_type: 'page_view', item_id: 'Public Profile' });
   });
-  logEvent('select_content', { content_type: 'page_view', item_id: 'Public Profile' });
 }
 
 function openInstance(n: number, publicId: string, p: PublicProfile): void {
@@ -127,7 +139,7 @@ function countTemplate(
   const open = (e: Event) => {
     // The followers cell follows the kept number; the following cell never changes here.
     const n = kind === 'follower' ? inst.followers : value;
-    if (n > 0) memberLists.userFunc(inst.publicId, control);
+    if (n > 0) memberLists.use((m) => m.userFunc(inst.publicId, control));
     else e.preventDefault();
   };
   return html`<a class="profile-count dynamic-btn ${cell.tappable ? '' : 'profile-count-off'}"
@@ -147,7 +159,7 @@ function publicChannelRow(
   category: unknown,
   code: unknown,
 ): TemplateResult {
-  const action = channelRowAction(publicRowState(code), () => createChannelPage(text(id), text(category)));
+  const action = channelRowAction(publicRowState(code), () => openChannel(text(id), text(category)));
   return channelRowView(id, handle, avatar, subscribers, categoryLine, action);
 }
 
@@ -254,21 +266,31 @@ function followButtonContent(mode: FollowMode): TemplateResult {
 // ---------------------------------------------------------------- follow and unfollow
 
 function followTapped(inst: ProfileInstance): void {
-  const mode = inst.mode;
-  send<unknown>({
-    method: 'POST',
-    path: mode === 'follow' ? 'user/follow' : 'user/unfollow',
-    params: { public: inst.publicId },
-    token: 'id',
-    success: (answer) => {
-      if (isStatus(answer, FOLLOW_ANSWER[mode])) followAnswered(inst, mode);
-    },
+  const button = inst.el.querySelector<HTMLElement>(`#fo-btn-${inst.n}`);
+  busy(button, (done) => {
+    const mode = inst.mode;
+    send<unknown>(
+      ending(
+        {
+          method: 'POST',
+          path: mode === 'follow' ? 'user/follow' : 'user/unfollow',
+          params: { public: inst.publicId },
+          token: 'id',
+          success: (answer) => {
+            if (isStatus(answer, FOLLOW_ANSWER[mode])) followAnswered(inst, mode);
+          },
+        },
+        done,
+      ),
+    );
+    logEvent('select_content', { content_type: 'event', item_id: 'Follow' });
   });
-  logEvent('select_content', { content_type: 'event', item_id: 'Follow' });
 }
 
 function followAnswered(inst: ProfileInstance, mode: FollowMode): void {
   if (instances.get(inst.n) !== inst) return;
+  // An answer for the state the page is already in counts nothing: the member is followed once.
+  if (inst.mode !== mode) return;
   inst.mode = mode === 'follow' ? 'unfollow' : 'follow';
   inst.followers = followersAfter(inst.followers, mode);
   const button = inst.el.querySelector<HTMLElement>(`#fo-btn-${inst.n}`);
@@ -287,6 +309,6 @@ function followAnswered(inst: ProfileInstance, mode: FollowMode): void {
   followersCell?.classList.toggle('profile-count-off', !cell.tappable);
   followersCell?.setAttribute('aria-disabled', cell.tappable ? 'false' : 'true');
   // Open member lists keep in step: the member's rows show again, or leave the following list.
-  if (mode === 'follow') memberLists.showMemberRows(inst.publicId);
-  else memberLists.hideFollowingRows(inst.publicId);
+  if (mode === 'follow') memberLists.use((m) => m.showMemberRows(inst.publicId));
+  else memberLists.use((m) => m.hideFollowingRows(inst.publicId));
 }

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newServer } from '../../server/identity/testing.ts';
+import { ADMIN, newServer } from '../../server/identity/testing.ts';
 import type { AuthUser } from './auth.ts';
 import { createLocalAuth, type LocalAuthDeps } from './auth-local.ts';
 
@@ -215,7 +215,7 @@ describe('account operations', () => {
       await server.inject({
         method: 'GET',
         url: '/identity/outbox',
-        headers: { 'admin-key': 'zubra-local-admin' },
+        headers: ADMIN,
       })
     ).json() as { to: string; kind: string }[];
     expect(mails.filter((m) => m.to === email).map((m) => m.kind)).toEqual([

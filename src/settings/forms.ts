@@ -2,10 +2,10 @@
 // sign-in credentials held by the authentication service, after the form's own checks.
 import { html, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
-import { changePasswordReset, reauthenticateUser } from '../account/login.ts';
 import { auth, logEvent } from '../platform/index.ts';
 import { isStatus, send } from '../shell/api.ts';
 import { pageElement } from '../shell/pages.ts';
+import { runAction } from '../shell/registry.ts';
 import { alert, toast, toastShowing } from '../shell/ui.ts';
 import { leavePage, openProfilePage } from './pages.ts';
 import {
@@ -135,7 +135,7 @@ function changePasswordPage(): HTMLElement {
 }
 
 function initChangePassword(page: HTMLElement): void {
-  changePasswordReset(page);
+  runAction('password-reset-mail', page);
   onDone(page, 'password-change', () => {
     const problem = passwordChangeProblem(
       fieldValue(page, PASSWORD_IDS.current),
@@ -143,7 +143,7 @@ function initChangePassword(page: HTMLElement): void {
       fieldValue(page, PASSWORD_IDS.again),
     );
     if (problem) alert(problem);
-    else reauthenticateUser(page);
+    else runAction('reauthenticate', page);
   });
   logEvent('select_content', { content_type: 'page_view', item_id: 'Change Password' });
 }

@@ -1,19 +1,14 @@
 // The page `update-profile`: first name, last name and screen name, with the e-mail shown but not
 // editable. A screen name must be found free before it is saved; one left untouched may be saved.
 import { html, type TemplateResult } from 'lit-html';
-import {
-  armScreenNameField,
-  checkScreenNameOf,
-  nameState,
-  type ScreenNameField,
-} from '../account/screen-name.ts';
-import { text } from '../discovery/cards.ts';
-import { SCREEN_NAME_MAX } from '../lib/signup-rules.ts';
 import { logEvent } from '../platform/index.ts';
+import { SCREEN_NAME_MAX } from '../rules/signup-rules.ts';
 import { isNoResults, isStatus, send } from '../shell/api.ts';
 import { f7 } from '../shell/app.ts';
 import { pageElement } from '../shell/pages.ts';
 import { alert, toast, toastShowing } from '../shell/ui.ts';
+import { text } from '../ui/cards.ts';
+import { armScreenNameField, checkScreenNameOf, nameState, type ScreenNameField } from '../ui/screen-name.ts';
 import { leavePage, openProfilePage } from './pages.ts';
 import './profile-edit.css';
 

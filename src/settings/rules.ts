@@ -1,5 +1,5 @@
 // The checks of the two account forms, in the order they run: the first failing one gives the alert.
-import { EMAIL_MAX, isEmailForm } from '../lib/signup-rules.ts';
+import { EMAIL_MAX, isEmailForm } from '../rules/signup-rules.ts';
 
 export const PASSWORD_FIELD_MAX = 255;
 export const NEW_PASSWORD_MIN = 6;

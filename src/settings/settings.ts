@@ -2,12 +2,11 @@
 // feedback, legal texts and sign-out. Outside links carry the classes that the outside actions wire
 // app-wide (open-browser, open-browser-app, info-page); the rest are wired here.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { openEditInterest } from '../account/interests.ts';
-import { toggleSignOut } from '../account/signin.ts';
 import { openBug, openFeedback } from '../outside/email.ts';
 import { shareApp } from '../outside/share.ts';
 import { auth, logEvent } from '../platform/index.ts';
 import { pageElement } from '../shell/pages.ts';
+import { openPage, runAction } from '../shell/registry.ts';
 import { settings } from '../shell/settings.ts';
 import { openChangeEmail, openChangePassword } from './forms.ts';
 import { openNotificationSettings, openOptIn, openProfilePage, openUpdateProfile } from './pages.ts';
@@ -39,7 +38,12 @@ export function settingsGroups(): Group[] {
           id: 'edit-profile-menu',
           run: () => openUpdateProfile(),
         },
-        { text: 'Edit Interest', icon: 'interests', id: 'edit-interest', run: () => openEditInterest() },
+        {
+          text: 'Edit Interest',
+          icon: 'interests',
+          id: 'edit-interest',
+          run: () => openPage('edit-interest'),
+        },
         {
           text: 'Change Email',
           icon: 'alternate_email',
@@ -128,7 +132,7 @@ export function settingsGroups(): Group[] {
     {
       title: '',
       entries: [
-        { text: 'Sign Out', icon: 'logout', id: 'logout-btn-loginscreen', run: () => toggleSignOut() },
+        { text: 'Sign Out', icon: 'logout', id: 'logout-btn-loginscreen', run: () => runAction('sign-out') },
       ],
     },
   ];

@@ -4,13 +4,13 @@
 // per page gives what differs.
 import type { View } from 'framework7/types';
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { applySwitchList, SWITCH_ORDERS, type SwitchStates, switchListText } from '../lib/switch-list.ts';
-import type { AdminParams } from '../owner/admin.ts';
 import { logEvent } from '../platform/index.ts';
+import { applySwitchList, SWITCH_ORDERS, type SwitchStates, switchListText } from '../rules/switch-list.ts';
 import { isNoResults, isStatus, type Params, send } from '../shell/api.ts';
 import { views } from '../shell/app.ts';
 import { pageElement, pushInstance } from '../shell/pages.ts';
 import { alert, toast, toastShowing } from '../shell/ui.ts';
+import type { AdminParams } from '../ui/admin-params.ts';
 import { openProfilePage } from './pages.ts';
 import 'framework7/components/toggle/css';
 import './switches.css';

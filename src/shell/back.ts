@@ -1,6 +1,5 @@
 // The phone's back key: the first rule that matches acts, and nothing else happens. Dialogs and
 // toasts are left alone.
-import { closeClaimedPopover } from '../channel/page.ts';
 import { host, logEvent } from '../platform/index.ts';
 import {
   activeLoginTab,
@@ -12,6 +11,7 @@ import {
   showView,
   views,
 } from './app.ts';
+import { featureBackRule } from './registry.ts';
 import { markActiveLink } from './tabbar.ts';
 
 /** Login tab → what the back key does there. The interests screen keeps the member on it, so that the sign-in finishes properly. */
@@ -52,7 +52,7 @@ export function onBackKeyDown(): void {
     else if (to !== 'stay') showLoginTab(to);
     return;
   }
-  if (closeClaimedPopover()) return;
+  if (featureBackRule()) return;
   if (closeOpenPopup()) return;
   const router = views[viewName].router;
   if (router.history.length > 1) {

@@ -1,18 +1,13 @@
 // Channel links and opened push notifications: both are only noted in the local store when they
 // arrive and are opened when the member is in the signed-in part of the app.
-import { checkToken } from '../account/signin.ts';
-import { createChannelPage } from '../channel/page.ts';
-import { openCategory } from '../discovery/category.ts';
-import { categoryTarget, channelLink } from '../lib/intent.ts';
-import { openBrowserData } from '../outside/browser.ts';
-import { createProfilePage } from '../people/public-profile.ts';
 import type { Intent } from '../platform/host.ts';
 import { messaging } from '../platform/index.ts';
 import type { OpenedNotification } from '../platform/messaging.ts';
 import { isNoResults, retryOnServerTrouble, send, sendRetrying } from './api.ts';
-import { currentView, f7 } from './app.ts';
+import { channelLink } from './intent.ts';
+import { notificationOpener, openPage } from './registry.ts';
+import { checkToken } from './session.ts';
 import { store } from './store.ts';
-import { cancel, later, type TimerId } from './time.ts';
 import { hideIndicator, showIndicator } from './ui.ts';
 
 /** The intent handler: notes a channel link for later. */
@@ -55,7 +50,7 @@ export function launchDeepLink(): void {
         return;
       }
       const first = Array.isArray(answer) ? answer[0] : (answer as { channel_id?: string });
-      if (first?.channel_id) createChannelPage(String(first.channel_id), '');
+      if (first?.channel_id) openPage('channel', { channelId: String(first.channel_id) });
       hideIndicator();
       dropLink();
     },
@@ -66,66 +61,14 @@ export function launchDeepLink(): void {
   });
 }
 
-type ChannelTab = 'discussion' | 'content';
-
-/** The Reaction and Content tabs of a channel page instance are ch-discussion-<n> and ch-content-<n>. */
-const TAB_PREFIX: Record<ChannelTab, string> = { discussion: 'ch-discussion-', content: 'ch-content-' };
-
-let pendingTab: { channelId: string; tab: ChannelTab; expiry: TimerId } | null = null;
-let tabHookArmed = false;
-
-/** Opens the channel page and, once that instance is shown, one of its tabs. */
-function openChannelOnTab(channelId: string, tab: ChannelTab): void {
-  if (pendingTab) cancel(pendingTab.expiry);
-  // The page is only built when its own answer arrives; a channel that never opens must not
-  // redirect a later one.
-  pendingTab = { channelId, tab, expiry: later(45000, () => (pendingTab = null)) };
-  if (!tabHookArmed) {
-    tabHookArmed = true;
-    f7().on('pageAfterIn', (page: { name?: string; el: HTMLElement }) => {
-      if (!pendingTab || page.name !== 'channel') return;
-      const carried = page.el.getAttribute('data_channel');
-      if (carried && carried !== pendingTab.channelId) return;
-      const tabEl = page.el.querySelector<HTMLElement>(`[id^="${TAB_PREFIX[pendingTab.tab]}"]`);
-      cancel(pendingTab.expiry);
-      pendingTab = null;
-      if (tabEl) f7().tab.show(tabEl);
-    });
-  }
-  createChannelPage(channelId, '');
-}
-
 /** Opens the pending notification; whatever its type, it is then discarded. */
 export function notification(): void {
   const type = store.get('type') ?? '';
   const data = store.get('notification') ?? '';
   store.remove('notification');
   store.remove('type');
-  switch (type) {
-    case 'channel':
-      createChannelPage(data, '');
-      break;
-    case 'article':
-      openBrowserData(data);
-      break;
-    case 'category': {
-      // Opened from a notification, a category page never shows adverts.
-      openCategory(currentView(), { ...categoryTarget(data), ads: '' });
-      break;
-    }
-    case 'follow':
-      createProfilePage(data);
-      break;
-    case 'discuss-like':
-    case 'mention':
-      openChannelOnTab(data, 'discussion');
-      break;
-    case 'content-like':
-      openChannelOnTab(data, 'content');
-      break;
-    default:
-      break;
-  }
+  // Each kind opens what its feature registered; an unknown kind opens nothing.
+  notificationOpener(type)?.(data);
 }
 
 /** A pending notification goes first and keeps a pending link waiting. */

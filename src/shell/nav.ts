@@ -1,22 +1,15 @@
-// The app-wide hooks around page changes: reloading a first page that was left empty, refreshing a
-// channel page or an owner's list when the member comes back to it, and the tab bar around the ask
-// response page. Also the scroll that keeps a focused field above the keyboard.
+// The app-wide hooks around page changes: reloading the Home view's first page when it was left
+// empty, the hooks features register by page name (refreshing a page the member comes back to), and
+// the tab bar around the ask response page. Also the scroll that keeps a focused field above the keyboard.
 import type { Router } from 'framework7/types';
-import { channelPageBeforeIn } from '../channel/page.ts';
-import { explore } from '../discovery/explore.ts';
-import { homeFeed } from '../discovery/feed.ts';
-import { autocom } from '../discovery/search.ts';
-import { isOwnerList, OWNER_LIST_RELOADS } from '../owner/lists.ts';
-import { loadActivity } from '../people/activity.ts';
-import { askFeed } from '../people/ask.ts';
-import { profilePage } from '../people/profile.ts';
-import { activePageName, currentView, f7, showView } from './app.ts';
+import { activePageName, currentView, f7 } from './app.ts';
+import { pageHooks, runAction } from './registry.ts';
 import { backEndedOnAskResponse, pageChangeEnded } from './tabbar.ts';
 import { later } from './time.ts';
 
 export const RELOAD_AFTER_BACK_MS = 10;
 
-function hasRows(listId: string): boolean {
+export function hasRows(listId: string): boolean {
   return !!document.getElementById(listId)?.querySelector('li');
 }
 
@@ -27,32 +20,16 @@ export function afterBack(pageEl?: HTMLElement): void {
   if (name === 'ask-response') backEndedOnAskResponse();
   else if (name === 'home') {
     if (!hasRows('home-feed')) {
-      homeFeed();
-      askFeed();
-      autocom();
+      runAction('home-feed');
+      runAction('ask-feed');
+      runAction('channel-search');
     }
-  } else if (name === 'explore') {
-    if (!hasRows('explore-list')) explore();
-  } else if (name === 'activity') {
-    if (!hasRows('activity-list')) loadActivity();
-  } else if (isOwnerList(name) && el) {
-    later(RELOAD_AFTER_BACK_MS, () => OWNER_LIST_RELOADS[name](el));
-  }
+  } else for (const h of pageHooks(name)) h.afterBack?.(el);
 }
 
 /** Before every page change, with the page about to become current and the side it comes from. */
 export function beforeChange(pageEl: HTMLElement, name: string | undefined, from: 'left' | 'right'): void {
-  if (name === 'channel') {
-    const n = Number(pageEl.getAttribute('data_id'));
-    const channelId = pageEl.getAttribute('data_channel') ?? '';
-    if (n && channelId) channelPageBeforeIn(n, channelId, from);
-  } else if (name === 'profile' && from === 'left') {
-    const content = document.getElementById('profile-content');
-    if (content && !content.firstElementChild) {
-      profilePage();
-      showView('profile');
-    }
-  }
+  for (const h of pageHooks(name)) h.beforeIn?.(pageEl, from);
 }
 
 /** After every page change. */

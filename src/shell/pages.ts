@@ -4,6 +4,7 @@
 // member went back past are released here.
 import type { Router, View } from 'framework7/types';
 import { render, type TemplateResult } from 'lit-html';
+import { views } from './app.ts';
 
 export interface PageInstance {
   /** the page element (class "page", data-name = the page name) */
@@ -96,4 +97,29 @@ export function releasePopped(view: View.View): void {
 export function loadAddress(view: View.View, path: string): void {
   if (view.router.currentRoute?.path === path) return;
   view.router.navigate(path);
+}
+
+// ---------------------------------------------------------------- pages that stand once
+
+/** Whether a page of that name stands anywhere in the Profile view's history. */
+export function inProfileHistory(name: string): boolean {
+  return views.profile.router.history.some((path) => path.startsWith(`/${name}/`));
+}
+
+/**
+ * Loads a page into the Profile view as its own keep-alive route, so that it comes back as it was
+ * left when the member returns from a page opened on it, and is released when the member goes back
+ * past it. A page that already stands in the history is not loaded again.
+ */
+export function openProfilePage(name: string, build: () => HTMLElement): HTMLElement | null {
+  if (inProfileHistory(name)) return null;
+  const el = build();
+  pushInstance(views.profile, el);
+  return el;
+}
+
+/** Goes back one page in the Profile view, but only while `el` is the page showing there. */
+export function leavePage(el: HTMLElement): void {
+  const router = views.profile.router as unknown as { currentPageEl?: HTMLElement; back(): void };
+  if (router.currentPageEl === el) router.back();
 }

@@ -1,17 +1,13 @@
 // The shell's own handlers: request defaults, tab bar, phone events and the device-ready steps.
 import { html, render } from 'lit-html';
-import { checkToken, initApp } from '../account/signin.ts';
-import { homeFeed } from '../discovery/feed.ts';
-import { autocom } from '../discovery/search.ts';
-import { openFeedbackEmail } from '../outside/email.ts';
-import { askFeed } from '../people/ask.ts';
-import { openSuggest } from '../people/suggest.ts';
 import { auth, host, logEvent, messaging } from '../platform/index.ts';
-import { openSettings } from '../settings/index.ts';
 import { type FailStatus, setGlobalFailure, setTrafficHandlers } from './api.ts';
 import { f7, onViewChange, showView, type ViewName } from './app.ts';
 import { onBackKeyDown } from './back.ts';
 import { intentFunc, notificationOpened, openPending } from './links.ts';
+import { registerNav } from './nav.ts';
+import { onControl, openPage, runAction } from './registry.ts';
+import { checkToken, initApp } from './session.ts';
 import { settings } from './settings.ts';
 import './shell.css';
 import { store } from './store.ts';
@@ -62,15 +58,16 @@ export function registerShell(): void {
   wireTabBar();
   wireHomeHooks();
   wireFieldRules();
-  document.getElementById('feedback-link')?.addEventListener('click', feedbackPrompt);
-  document.getElementById('settings-link')?.addEventListener('click', () => openSettings());
+  registerNav();
+  onControl('feedback-link', feedbackPrompt);
+  onControl('settings-link', () => openPage('settings'));
 }
 
 function wireTabBar(): void {
   for (const [view, id] of Object.entries(TAB_LINKS) as [TabView, string][]) {
     document.getElementById(id)?.addEventListener('click', () => tabLinkTapped(view, showView));
   }
-  document.getElementById('suggest-link')?.addEventListener('click', () => openSuggest('channels'));
+  onControl('suggest-link', () => openPage('suggest', { tab: 'channels' }));
   onViewChange((name, shown) => {
     if (!shown) return;
     markActiveLink(name);
@@ -96,19 +93,19 @@ function wireHomeHooks(): void {
     showTabBar();
     if (!searchSetUp) {
       searchSetUp = true;
-      autocom();
+      runAction('channel-search');
     }
     if (homeVisible) return;
     homeVisible = true;
     homeShowings++;
     if (homeShowings === 2 && !feedAsked) {
       feedAsked = true;
-      if (document.getElementById('feedTab')?.classList.contains('tab-active')) homeFeed();
+      if (document.getElementById('feedTab')?.classList.contains('tab-active')) runAction('home-feed');
     }
   });
   f7().on('tabShow', (el: HTMLElement) => {
     if (el.id !== 'askTab') return;
-    askFeed();
+    runAction('ask-feed');
     askTabShown();
   });
 }
@@ -116,7 +113,7 @@ function wireHomeHooks(): void {
 function feedbackPrompt(): void {
   dialog({
     text: 'We would love to know what you think of our App, do you have a little time to email us your thoughts?',
-    buttons: [{ text: 'No' }, { text: 'Yes', bold: true, onClick: () => openFeedbackEmail() }],
+    buttons: [{ text: 'No' }, { text: 'Yes', bold: true, onClick: () => runAction('feedback-email') }],
   });
 }
 

@@ -2,7 +2,7 @@ import { html } from 'lit-html';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as email from '../outside/email.ts';
 import * as suggest from '../people/suggest.ts';
-import * as settingsPage from '../settings/index.ts';
+import * as settingsPage from '../settings/settings.ts';
 import { dialogs, type Mounted, mountApp, until } from '../test/harness.ts';
 import { activePageName, currentViewName, f7, onViewChange, showLoginTab, showView, views } from './app.ts';
 import { pageElement, pushInstance } from './pages.ts';
@@ -17,7 +17,7 @@ import {
 
 vi.mock('../outside/email.ts', { spy: true });
 vi.mock('../people/suggest.ts', { spy: true });
-vi.mock('../settings/index.ts', { spy: true });
+vi.mock('../settings/settings.ts', { spy: true });
 
 let app: Mounted;
 
@@ -324,7 +324,7 @@ describe('Profile navigation bar', () => {
 
   it('settings opens the settings page', async () => {
     await tapNow('#settings-link');
-    expect(settingsPage.openSettings).toHaveBeenCalledTimes(1);
+    expect(settingsPage.openSettingsPage).toHaveBeenCalledTimes(1);
   });
 });
 

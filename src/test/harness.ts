@@ -1,6 +1,13 @@
 // Screen-test harness: the real app shell in Chromium with a scripted server, a fake auth service,
 // a recording messaging service and the real browser host (window.zubraDevice).
 import indexHtml from '../../index.html?raw';
+import { register as account } from '../account/index.ts';
+import { register as channel } from '../channel/index.ts';
+import { register as discovery } from '../discovery/index.ts';
+import { register as outside } from '../outside/index.ts';
+import { register as owner } from '../owner/index.ts';
+import { register as people } from '../people/index.ts';
+import { register as settingsPages } from '../settings/index.ts';
 import '../styles/app.css';
 import type {
   Auth,
@@ -14,7 +21,10 @@ import type { Host } from '../platform/host.ts';
 import { createBrowserHost } from '../platform/host-browser.ts';
 import type { EventParams, Messaging, OpenedNotification } from '../platform/messaging.ts';
 import { setTransport, type Transport, type WireRequest } from '../shell/api.ts';
+import { NOT_SENT_TOAST } from '../shell/busy.ts';
+import { loadAllLazy } from '../shell/lazy.ts';
 import { settings } from '../shell/settings.ts';
+import { ERROR_TOAST, ERROR_TOAST_DELAY_MS, TIMEOUT_TOAST } from '../shell/shell.ts';
 import { boot } from '../shell/start.ts';
 
 // ---------------------------------------------------------------- scripted server
@@ -337,6 +347,8 @@ function appMarkup(): string {
  */
 export async function mountApp(opts: MountOptions = {}): Promise<Mounted> {
   if (mounted) throw new Error('mountApp runs once per test file');
+  // Every page starts loaded, as before its first use in the app, so a tap opens it at once.
+  await loadAllLazy();
   localStorage.clear();
   for (const [k, v] of Object.entries(opts.store ?? {})) localStorage.setItem(`zubra:${k}`, v);
   document.body.innerHTML = appMarkup();
@@ -363,7 +375,8 @@ export async function mountApp(opts: MountOptions = {}): Promise<Mounted> {
       ready();
     });
   const root = document.getElementById('app')!;
-  boot({ host, auth, messaging }, root);
+  // The same features, in the same order, as main.ts hands to the shell.
+  boot({ host, auth, messaging }, [account, discovery, channel, people, settingsPages, owner, outside], root);
   await readyP;
   mounted = { server, auth, messaging, device: window.zubraDevice, root };
   return mounted;
@@ -418,4 +431,50 @@ export function dialogs(): { title: string; text: string; buttons: string[] }[] 
     text: d.querySelector('.dialog-text')?.textContent?.trim() ?? '',
     buttons: [...d.querySelectorAll('.dialog-button')].map((b) => b.textContent?.trim() ?? ''),
   }));
+}
+
+// ---------------------------------------------------------------- failing writes
+
+export interface FailingAnswer {
+  name: string;
+  answer: Answer;
+  /** the one message the member sees */
+  message: string;
+}
+
+/**
+ * The ways a write can fail, each with the message it ends in: the app-wide toast where the shell
+ * reports the failure, the write's own otherwise. The time-out needs `shortTimeout`.
+ */
+export const FAILING_ANSWERS: readonly FailingAnswer[] = [
+  { name: 'a server error', answer: { status: 500, json: { error: 'boom' } }, message: ERROR_TOAST },
+  { name: 'a time-out', answer: 'hang', message: TIMEOUT_TOAST },
+  { name: 'a dropped connection', answer: 'fail', message: NOT_SENT_TOAST },
+  { name: 'an unreadable answer', answer: { text: '<html>Bad Gateway' }, message: NOT_SENT_TOAST },
+  {
+    name: 'a refusal without a toast',
+    answer: { status: 404, json: { error: 'gone' } },
+    message: NOT_SENT_TOAST,
+  },
+];
+
+/** Requests time out after `ms` until the returned function puts the default back. */
+export function shortTimeout(ms = 400): () => void {
+  const before = settings.defaultTimeout;
+  settings.defaultTimeout = ms;
+  return () => {
+    settings.defaultTimeout = before;
+  };
+}
+
+/**
+ * Waits for `message` and checks that it stays the only toast past the app-wide handler's delay,
+ * which is the one wait a fixed time must cover.
+ */
+export async function onlyMessage(message: string): Promise<void> {
+  await until(() => toastTexts().includes(message), ERROR_TOAST_DELAY_MS + 3000, `toast "${message}"`);
+  await new Promise((r) => setTimeout(r, ERROR_TOAST_DELAY_MS + 300));
+  const shown = toastTexts();
+  if (shown.length !== 1 || shown[0] !== message)
+    throw new Error(`expected only "${message}", saw ${JSON.stringify(shown)}`);
 }

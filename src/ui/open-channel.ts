@@ -1,6 +1,6 @@
 // Every card, chip and search result opens a channel through here.
-import { createChannelPage } from '../channel/page.ts';
+import { openPage } from '../shell/registry.ts';
 
 export function openChannel(channelId: string, category = ''): void {
-  createChannelPage(channelId, category);
+  openPage('channel', { channelId, category });
 }

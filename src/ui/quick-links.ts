@@ -2,7 +2,7 @@
 // product's own social accounts.
 import { html, render, type TemplateResult } from 'lit-html';
 import { openAppLink, openBrowserData } from '../outside/browser.ts';
-import { openSuggest, type SuggestTab } from '../people/suggest.ts';
+import { openPage, type Pages } from '../shell/registry.ts';
 import { settings } from '../shell/settings.ts';
 
 interface QuickLink {
@@ -13,7 +13,7 @@ interface QuickLink {
   plus?: boolean;
 }
 
-const suggest = (tab: SuggestTab) => () => openSuggest(tab);
+const suggest = (tab: Pages['suggest']['tab']) => () => openPage('suggest', { tab });
 
 function links(): QuickLink[] {
   return [

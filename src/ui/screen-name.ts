@@ -2,7 +2,7 @@
 // availability check against the directory. The field's `status` attribute holds the state
 // ("true" free, "false" taken, too short or not yet checked, "prof" refused); a mark beside it shows
 // a tick or a crossed circle from the first check on.
-import { filterScreenName, isCleanScreenName, type NameState, nameStateOf } from '../lib/signup-rules.ts';
+import { filterScreenName, isCleanScreenName, type NameState, nameStateOf } from '../rules/signup-rules.ts';
 import { send } from '../shell/api.ts';
 
 export const SCREEN_NAME_CHECK_MIN = 3;

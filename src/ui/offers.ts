@@ -1,11 +1,11 @@
 // Product, event and service entries: the plain forms of the channel page and the card forms of the
 // feed and category pages, which add the "Featured" line and the owner chip.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { eventDateDisplay } from '../lib/event-dates.ts';
-import { attendingLabel, hasText, isFeatured, promoCode, withoutScheme } from '../lib/offers.ts';
 import { openBrowserData } from '../outside/browser.ts';
 import { openemail } from '../outside/email.ts';
 import { host } from '../platform/index.ts';
+import { eventDateDisplay } from '../rules/event-dates.ts';
+import { attendingLabel, hasText, isFeatured, promoCode, withoutScheme } from '../rules/offers.ts';
 import { type Owner, ownerChip, picture, text } from './cards.ts';
 
 export interface ChannelProduct extends Owner {

@@ -1,17 +1,17 @@
 // The shared cards for channels, videos and articles, and what a tap on each does. Every builder
 // takes one record and returns one list entry (an <li>) for the caller to place.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { relativeAge } from '../lib/ages.ts';
-import { subscriberFigure } from '../lib/counts.ts';
-import { isFeatured } from '../lib/offers.ts';
 import { openBrowserData } from '../outside/browser.ts';
 import { host, setScreenName } from '../platform/index.ts';
+import { relativeAge } from '../rules/ages.ts';
+import { subscriberFigure } from '../rules/counts.ts';
+import { isFeatured } from '../rules/offers.ts';
 import { settings } from '../shell/settings.ts';
 import { store } from '../shell/store.ts';
 import { later } from '../shell/time.ts';
 import { hidePreloader, showPreloader, toast } from '../shell/ui.ts';
 import { openChannel } from './open-channel.ts';
-import './discovery.css';
+import './cards.css';
 
 export interface Channel {
   channel_id?: string;

@@ -1,5 +1,5 @@
 // The clap line of a channel page and the count and word of every clap control.
-import { compactCount } from './counts.ts';
+import { compactCount } from '../rules/counts.ts';
 
 /** The number a clap value stands for: digit strings and numbers alike; anything else is 0. */
 export function clapNumber(value: unknown): number {

@@ -1,5 +1,5 @@
 // Rules of a public profile's follow button, its followers cell and its channel rows.
-import { compactCount, countValue } from './counts.ts';
+import { compactCount, countValue } from '../rules/counts.ts';
 
 export type FollowMode = 'follow' | 'unfollow';
 

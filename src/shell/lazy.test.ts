@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { lazy, loadAllLazy } from './lazy.ts';
+
+describe('lazy', () => {
+  it('waits for the module on first use, runs at once after, and imports it once', async () => {
+    let imports = 0;
+    let arrive!: (m: { name: string }) => void;
+    const mod = lazy(() => {
+      imports++;
+      return new Promise<{ name: string }>((r) => {
+        arrive = r;
+      });
+    });
+    const seen: string[] = [];
+    mod.use((m) => seen.push(`first ${m.name}`));
+    mod.use((m) => seen.push(`second ${m.name}`));
+    expect(seen).toEqual([]);
+    arrive({ name: 'lists' });
+    await mod.load();
+    expect(seen).toEqual(['first lists', 'second lists']);
+    mod.use((m) => seen.push(`now ${m.name}`));
+    expect(seen.at(-1)).toBe('now lists');
+    expect(imports).toBe(1);
+  });
+
+  it('loads every lazy module at once on request', async () => {
+    const loaded: string[] = [];
+    lazy(async () => loaded.push('a'));
+    lazy(async () => loaded.push('b'));
+    const pending = loadAllLazy();
+    await pending;
+    expect(loaded.sort()).toEqual(['a', 'b']);
+  });
+});
