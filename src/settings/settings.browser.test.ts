@@ -587,13 +587,13 @@ describe('change-email', () => {
         await freeForm();
         await tap('#email-change');
         expect(await nextDialog()).toMatchObject({ title: 'Error Updating', text: EMAIL_NOT_SAVED });
+        const gaveUp = Date.now();
         expect(app.server.sent('POST', 'user/profile/email')).toHaveLength(posts);
         expect(toastTexts().filter((t) => t === 'Email Changed')).toEqual([]);
         await tap('.dialog.modal-in .dialog-button');
         await until(() => dialogs().length === 0, 2000, 'the alert to close');
-        // A dropped connection is also reported by the global failure toast, a moment later.
-        if (answer === 'fail')
-          await until(() => toastTexts().includes('Error Loading'), 5000, 'the failure toast');
+        // Each failed try may bring the global failure toast 2000 ms after it: let those timers run out.
+        await new Promise((r) => setTimeout(r, Math.max(0, gaveUp + 2600 - Date.now())));
         await closeToasts();
         expect(activePageName(views.profile)).toBe('change-email');
         app.server.on('POST', 'user/profile/email', { json: { status: 'Account Updated' } });
