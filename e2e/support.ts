@@ -1,6 +1,7 @@
 // Helpers for end-to-end flows: phone-sized pages, demo members signed in through the identity
 // service, and the local server's records (outbox, usage events, visits, device actions).
 
+import AxeBuilder from '@axe-core/playwright';
 import {
   type APIRequestContext,
   type Browser,
@@ -143,4 +144,27 @@ export function visits(request: APIRequestContext): Promise<Visit[]> {
 /** The id of the showing view (view-1 … view-5). */
 export async function currentViewId(page: Page): Promise<string | null> {
   return page.evaluate(() => document.querySelector('.views > .view.tab-active')?.id ?? null);
+}
+
+/** The WCAG 2.2 A and AA rules that axe checks. */
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+/**
+ * Runs axe on what the page shows now and fails (softly, so one walk reports every screen) on each
+ * serious or critical violation, naming the screen, the rule and the first elements it found.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // Transitions finish first: axe measures colours as they end up.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const { violations } = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+  const bad = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes
+          .slice(0, 4)
+          .map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`)
+          .join(' | ')}`,
+    );
+  expect.soft(bad, `${screen} has no serious or critical violations`).toEqual([]);
 }

@@ -24,7 +24,7 @@ export function clapControl(
   claps: number,
 ): TemplateResult {
   return html`<a class="clap-control ${className}" data-claps=${claps} role="button"
-    ><span class="clap-count">${count}</span><span class="clap-word">${word}</span>${clapMark}</a
+    ><span class="sr-only">Clap</span><span class="clap-count">${count}</span><span class="clap-word">${word}</span>${clapMark}</a
   >`;
 }
 

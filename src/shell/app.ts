@@ -59,7 +59,7 @@ export function startFramework(root: HTMLElement = document.getElementById('app'
   app = new Framework7({
     el: root,
     theme: 'md',
-    colors: { primary: '#e91e63' },
+    colors: { primary: '#d81b60' },
     darkMode: false,
     touch: {
       tapHold: false,
