@@ -1,7 +1,7 @@
 // Every screen a member reaches, checked by axe in the light and the dark theme: no serious or
 // critical violation of WCAG 2.2 AA. The walk goes screen to screen as a member would.
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { DEMO, expectAccessible, openApp, signInAs } from './support.ts';
+import { DEMO, expectAccessible, NEWBIE, openApp, signInAs } from './support.ts';
 
 /** A member's tap: the app ignores a second tap within 220 ms of the previous one. */
 async function tap(target: Locator): Promise<void> {
@@ -15,6 +15,32 @@ async function back(page: Page): Promise<void> {
 }
 
 const home = '#view-1 .page-current';
+
+async function start(page: Page): Promise<void> {
+  await signInAs(page, DEMO);
+  await openApp(page);
+  await expect(page.locator('#home-feed .feed-title').first()).toBeVisible({ timeout: 15_000 });
+}
+
+async function openChannel(page: Page, handle: string): Promise<Locator> {
+  await tap(page.locator('#search-channels'));
+  await page.locator(`${home}[data-name="autocomplete-search"] input`).pressSequentially(handle);
+  await tap(page.locator(`${home} .search-result-inner`, { hasText: handle }).first());
+  const channel = page.locator(`${home}[data-name="channel"]`);
+  await expect(channel.locator('.chp-name')).toHaveText(handle, { timeout: 15_000 });
+  return channel;
+}
+
+/** Opens the page behind a control in a view, checks it and goes back to where it was. */
+async function visit(page: Page, view: string, control: Locator, screen: string): Promise<Locator> {
+  const current = page.locator(`${view} .page-current`);
+  const before = await current.getAttribute('data-name');
+  await tap(control);
+  await expect(current).not.toHaveAttribute('data-name', before ?? '', { timeout: 15_000 });
+  await page.waitForLoadState('networkidle');
+  await expectAccessible(page, screen);
+  return current;
+}
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`in the ${colorScheme} theme`, () => {
@@ -111,9 +137,86 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(page.locator('#profile-content').first()).not.toBeEmpty();
       await expectAccessible(page, 'own profile');
 
+      for (const [id, screen] of [
+        ['#profile-follower', 'followers'],
+        ['#profile-following', 'following'],
+        ['#profile-saved', 'saved'],
+      ]) {
+        await visit(page, '#view-4', page.locator(`#view-4 .page-current ${id}`), screen);
+        await back(page);
+      }
+
       await tap(page.locator('#settings-link'));
       await expect(page.locator('#view-4 .page-current[data-name="settings"]')).toBeVisible();
       await expectAccessible(page, 'settings');
+      for (const [id, screen] of [
+        ['#edit-profile-menu', 'edit profile'],
+        ['#edit-interest', 'edit interests'],
+        ['#change-email-menu', 'change e-mail'],
+        ['#change-password-menu', 'change password'],
+        ['#notifications-menu', 'notification switches'],
+        ['#user_has_channel_menu', 'channel tips switches'],
+      ]) {
+        await visit(page, '#view-4', page.locator(`#view-4 .page-current ${id}`), screen);
+        await back(page);
+        await expect(page.locator('#view-4 .page-current[data-name="settings"]')).toBeVisible();
+      }
+      await tap(page.locator('#view-4 .page-current #aboutPage'));
+      await expect(page.locator('.popup.modal-in')).toBeVisible({ timeout: 15_000 });
+      await expectAccessible(page, 'info popup');
+    });
+
+    test('interests of a new member', async ({ page }) => {
+      await signInAs(page, NEWBIE);
+      await openApp(page);
+      await expect(page.locator('#rec-list .rec-row').first()).toBeVisible({ timeout: 15_000 });
+      await tap(page.locator('#rec-list .rec-row').first());
+      await expectAccessible(page, 'interests');
+    });
+
+    test('a public profile, the crown, an ask response', async ({ page }) => {
+      await start(page);
+      await tap(page.locator('#leaderboard-link'));
+      const row = page.locator(`${home}[data-name="leaderboard"] .leader-row`, { hasText: 'gamer-greg' });
+      await visit(page, '#view-1', row.locator('.leader-inner'), 'public profile');
+      await back(page);
+      await back(page);
+
+      const channel = await openChannel(page, 'Code With Kai');
+      await tap(channel.locator('.chp-crown'));
+      await expect(page.locator('.popover.claimed-popover.modal-in')).toBeVisible();
+      await expectAccessible(page, 'crown popover');
+      await back(page);
+      await back(page);
+      await back(page);
+
+      await tap(page.locator('#askTab-link'));
+      await visit(page, '#view-1', page.locator('#askTab .ask-question').first(), 'ask response');
+    });
+
+    test('the owner admin page, its lists and forms', async ({ page }) => {
+      await start(page);
+      const channel = await openChannel(page, 'Code With Kai');
+      const admin = await visit(page, '#view-1', channel.locator('#adminBtn'), 'owner admin');
+      for (const [id, screen] of [
+        ['#website-list-link', 'web site form'],
+        ['#social-list-link', 'social handles form'],
+        ['#days-list-link', 'post days form'],
+        ['#channel-notifications', 'channel notification switches'],
+      ]) {
+        await visit(page, '#view-1', admin.locator(id), screen);
+        await back(page);
+      }
+      for (const [id, screen] of [
+        ['#product-list-link', 'products'],
+        ['#service-list-link', 'services'],
+        ['#event-list-link', 'events'],
+      ]) {
+        const list = await visit(page, '#view-1', admin.locator(id), `owner ${screen}`);
+        await visit(page, '#view-1', list.locator('.offer-add'), `new ${screen} form`);
+        await back(page);
+        await back(page);
+      }
     });
   });
 }

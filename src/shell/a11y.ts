@@ -9,6 +9,7 @@ const FAKE_CONTROL =
   'a:not([href]), [role="button"], [role="tab"], [role="checkbox"], [role="switch"], [role="link"]';
 const ICON = 'i.material-icons, i.icon';
 const TAB_LINK = '.tab-link';
+const SWIPE_ACTIONS = '.swipeout-actions-left, .swipeout-actions-right';
 
 function isNative(el: Element): boolean {
   return el instanceof HTMLButtonElement || el instanceof HTMLInputElement || el instanceof HTMLSelectElement;
@@ -117,6 +118,13 @@ export function returnFocus(el: HTMLElement): void {
 
 let observer: MutationObserver | null = null;
 
+function swipeActions(row: HTMLElement, open: boolean): void {
+  for (const a of row.querySelectorAll<HTMLElement>(`:is(${SWIPE_ACTIONS}) :is(${FAKE_CONTROL})`))
+    a.setAttribute('tabindex', open ? '0' : '-1');
+  if (!open && row.querySelector(`:is(${SWIPE_ACTIONS}) :focus`))
+    row.querySelector<HTMLElement>('.row-more')?.focus();
+}
+
 /** Starts watching the document; the framework's modal events move focus. */
 export function installA11y(app: Framework7Type, root: HTMLElement = document.body): void {
   enhance(root);
@@ -139,6 +147,9 @@ export function installA11y(app: Framework7Type, root: HTMLElement = document.bo
       const el = modalEl(m);
       if (el) announceModal(el);
     });
+  const onRow = app.on.bind(app) as (event: string, handler: (el: HTMLElement) => void) => void;
+  onRow('swipeoutOpen', (el) => swipeActions(el, true));
+  onRow('swipeoutClose', (el) => swipeActions(el, false));
   for (const ev of MODAL_CLOSED)
     on(ev, (m) => {
       const el = modalEl(m);
