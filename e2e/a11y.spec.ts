@@ -16,6 +16,9 @@ async function back(page: Page): Promise<void> {
 
 const home = '#view-1 .page-current';
 
+// The phone size the screens are designed at.
+test.use({ viewport: { width: 390, height: 844 } });
+
 async function start(page: Page): Promise<void> {
   await signInAs(page, DEMO);
   await openApp(page);
@@ -220,3 +223,45 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
   });
 }
+
+test('the settings keep the chosen theme over the system one, across a reload', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'light' });
+  await start(page);
+  const dark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
+  expect(await dark()).toBe(false);
+  await tap(page.locator('#profile-tab-link'));
+  await tap(page.locator('#settings-link'));
+  const settings = page.locator('#view-4 .page-current[data-name="settings"]');
+  await tap(settings.locator('.theme-choice', { hasText: 'Dark' }));
+  await expect(page.locator('html')).toHaveClass(/dark/);
+  await page.reload();
+  await expect(page.locator('#home-feed .feed-title').first()).toBeVisible({ timeout: 15_000 });
+  expect(await dark()).toBe(true);
+  await tap(page.locator('#profile-tab-link'));
+  await tap(page.locator('#settings-link'));
+  await expect(settings.locator('input[value="dark"]')).toBeChecked();
+  // Back to the system's setting, which follows the system as it changes.
+  await tap(settings.locator('.theme-choice', { hasText: 'System' }));
+  await expect(page.locator('html')).not.toHaveClass(/dark/);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(page.locator('html')).toHaveClass(/dark/);
+});
+
+test('a comment row’s actions are reached from the keyboard through its More control', async ({ page }) => {
+  await start(page);
+  const channel = await openChannel(page, 'Boss Fight Bros');
+  const n = await channel.getAttribute('data_id');
+  await tap(channel.locator(`a.chp-tab-link[href="#ch-discussion-${n}"]`));
+  const row = channel.locator(`#comment-list-${n} li.dsc-row`).first();
+  await expect(row).toBeVisible({ timeout: 15_000 });
+  const action = row.locator('.dsc-action');
+  await expect(action).toHaveAttribute('tabindex', '-1');
+  await row.locator('.row-more').focus();
+  // The app ignores a tap within 220 ms of the previous one.
+  await page.waitForTimeout(250);
+  await page.keyboard.press('Enter');
+  await expect(row).toHaveClass(/swipeout-opened/);
+  await expect(action).toBeFocused();
+  await expect(action).toHaveAttribute('tabindex', '0');
+  await expect(action).toHaveAccessibleName(/Delete|Report/);
+});

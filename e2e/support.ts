@@ -157,6 +157,14 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   // Transitions finish first: axe measures colours as they end up.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const { violations } = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+  // A11Y_SHOTS=<dir> keeps a picture of each screen checked, to compare the themes side by side.
+  const shots = process.env.A11Y_SHOTS;
+  if (shots) {
+    const dark = await page.evaluate(() => document.documentElement.classList.contains('dark'));
+    await page.screenshot({
+      path: `${shots}/${screen.replace(/[^\w]+/g, '-')}-${dark ? 'dark' : 'light'}.png`,
+    });
+  }
   const bad = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map(

@@ -26,7 +26,9 @@ export function enhance(root: ParentNode): void {
     if (el.matches(TAB_LINK)) markTab(el);
     if (el.matches(FAKE_CONTROL) && !isNative(el)) {
       if (!el.hasAttribute('role')) el.setAttribute('role', 'button');
-      if (!el.hasAttribute('tabindex') && el.getAttribute('aria-disabled') !== 'true')
+      // A closed swipe row's actions are off screen: they take focus once the row opens.
+      if (el.closest(SWIPE_ACTIONS) && !el.closest('.swipeout-opened')) el.setAttribute('tabindex', '-1');
+      else if (!el.hasAttribute('tabindex') && el.getAttribute('aria-disabled') !== 'true')
         el.setAttribute('tabindex', '0');
     }
   }
