@@ -1,11 +1,18 @@
 // `npm run bench`: bundle sizes and cold-start times of the built app, with their budgets. It reports;
 // it never fails the build.
+//   --server        also the server under load (bench/server.ts) on the demo directory
+//   --scale=N       with --server, also on the demo directory grown N times (10, 100)
+//   --server-only   the server part alone
+//   --lighthouse    also Lighthouse on the first screen and a returning member's Home
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchCases } from './cases.ts';
 import { type BenchCase, CPU_SLOWDOWN, DIST, launchBrowser, PHONE, startServer } from './lib.ts';
+import { lighthouseTable, runLighthouse } from './lighthouse.ts';
+import { runServerBench, serverOptions, serverTable } from './server.ts';
 
-const PORT = Number(process.env.BENCH_PORT ?? 8290);
+const PORT = Number(process.env.BENCH_PORT ?? 8228);
+const ARGS = process.argv.slice(2);
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
 
 interface Row {
@@ -18,6 +25,7 @@ function format(c: BenchCase, v: number | null): string {
   if (v === null) return '–';
   if (c.unit === 'KB') return `${v.toFixed(1)} KB`;
   if (c.unit === '%') return `${v.toFixed(1)} %`;
+  if (c.unit === 'CLS') return v.toFixed(3);
   return `${Math.round(v)} ${c.unit}`;
 }
 
@@ -35,7 +43,17 @@ function table(rows: Row[]): string {
   return [row(head), widths.map((w) => '-'.repeat(w)).join('  '), ...lines.map(row)].join('\n');
 }
 
+async function serverPart(): Promise<void> {
+  const o = serverOptions(ARGS);
+  const scales = o.scale > 1 ? [1, o.scale] : [1];
+  for (const scale of scales) {
+    const opts = { ...o, scale };
+    console.log(serverTable(scale, opts, await runServerBench(opts)));
+  }
+}
+
 async function main(): Promise<void> {
+  if (ARGS.includes('--server-only')) return serverPart();
   if (!existsSync(join(DIST, 'index.html'))) {
     console.log('No build in dist/: run `npm run bench` (it builds first).');
     return;
@@ -64,6 +82,8 @@ async function main(): Promise<void> {
   console.log(table(rows));
   const over = rows.filter((r) => r.value !== null && r.c.budget !== undefined && r.value > r.c.budget);
   if (over.length) console.log(`\n${over.length} over budget: ${over.map((r) => r.c.name).join(', ')}`);
+  if (ARGS.includes('--lighthouse')) console.log(lighthouseTable(await runLighthouse(PORT + 8)));
+  if (ARGS.includes('--server')) await serverPart();
 }
 
 main().catch((e) => {

@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
-import { deviceActions, usageEvents } from './support.ts';
+import { expect, type Page } from '@playwright/test';
+import { deviceActions, test, usageEvents } from './support.ts';
 
 async function login(page: Page, email: string, password: string): Promise<void> {
   await page.goto('/');

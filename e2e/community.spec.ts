@@ -1,7 +1,7 @@
 // The community flows against the local server: a channel's discussion, following another member from
 // the leaderboard, and answering an ask from the Home view's Ask tab.
-import { expect, type Locator, type Page, test } from '@playwright/test';
-import { DEMO, openApp, signInAs, usageEvents } from './support.ts';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { DEMO, openApp, signInAs, test, usageEvents } from './support.ts';
 
 /** A member's tap: the app ignores a second tap within 220 ms of the previous one. */
 async function tap(target: Locator): Promise<void> {

@@ -1,4 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from './support.ts';
 
 async function signUp(page: Page, name: string, email: string): Promise<void> {
   await page.goto('/');

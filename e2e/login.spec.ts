@@ -1,14 +1,13 @@
 // Sign-up, sign-in, sign-out and password reset against the local server.
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 import { DEFAULT_PUBLIC_TOKEN } from '../src/shell/settings.ts';
+import { ADMIN_KEY, test } from './support.ts';
 
 /** A member's tap: the app ignores a second tap within 220 ms of the previous one. */
 async function tap(target: Locator): Promise<void> {
   await target.page().waitForTimeout(250);
   await target.tap();
 }
-
-const ADMIN_KEY = process.env.MESSAGING_ADMIN_KEY || 'zubra-local-admin';
 
 function unique(prefix: string): string {
   return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
@@ -105,6 +104,34 @@ test('typed markup in the sign-up form is filtered and never shown as markup', a
   expect(await dialogText(page)).toBe('Please enter a valid email address.');
   await expect(page.locator('img[src="x"]')).toHaveCount(0);
   await expect(page.locator('#tab3')).toHaveClass(/tab-active/);
+});
+
+test('an account whose registration never reached the server finishes it at its next sign-in', async ({
+  page,
+  request,
+}) => {
+  // The identity account exists, the member record does not: POST user/email never got through.
+  const name = unique('half-');
+  const email = `${name}@example.com`;
+  const signup = await request.post('/identity/signup', { data: { email, password: 'good-pass-1' } });
+  expect(signup.ok()).toBe(true);
+  expect(await nameTaken(request, name)).toBe(0);
+
+  await openLoginTabs(page);
+  await tap(page.locator('#show-login-btn'));
+  await page.locator('#email-login-loginscreen').fill(email);
+  await page.locator('#password-login-loginscreen').fill('good-pass-1');
+  await tap(page.locator('#login-btn-loginscreen'));
+  const dialog = page.locator('.dialog.modal-in');
+  await expect(dialog.locator('.dialog-title')).toHaveText('Finish Signing Up', { timeout: 15000 });
+  await page.locator('#finish-screen-name').pressSequentially(name);
+  await expect(page.locator('#finish-screen-name-status')).toHaveText('done');
+  if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/finish-signup.png` });
+  await tap(dialog.locator('.dialog-button', { hasText: 'Continue' }));
+  await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+  // Registered now: on to the interests step of a new member, no error dialog.
+  await expect(page.locator('#tab6')).toHaveClass(/tab-active/, { timeout: 15000 });
+  expect(await nameTaken(request, name)).toBe(1);
 });
 
 test('a member signs in', async ({ page }) => {

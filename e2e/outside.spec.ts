@@ -1,5 +1,6 @@
 // Ways out of the app against the local server: info pages, e-mail drafts and outside pages.
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { ADMIN_KEY, test } from './support.ts';
 
 /** A member's tap: the app ignores a second tap within 220 ms of the previous one. */
 async function tap(target: Locator): Promise<void> {
@@ -87,7 +88,7 @@ test('"Report Bug" drafts an e-mail with the app version and the device lines', 
   await expect
     .poll(async () => {
       const res = await request.get('/messaging/events?name=select_content', {
-        headers: { 'admin-key': process.env.MESSAGING_ADMIN_KEY || 'zubra-local-admin' },
+        headers: { 'admin-key': ADMIN_KEY },
       });
       const evs = (await res.json()) as { params: Record<string, string> }[];
       return evs.some((e) => e.params.content_type === 'event' && e.params.item_id === 'Report Bug');

@@ -1,6 +1,7 @@
 // The settings page and its account forms against the local server.
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 import { DEFAULT_PUBLIC_TOKEN } from '../src/shell/settings.ts';
+import { test } from './support.ts';
 
 /** A member's tap: the app ignores a second tap within 220 ms of the previous one. */
 async function tap(target: Locator): Promise<void> {

@@ -1,6 +1,6 @@
 // Social sign-in against the local server: the identity service's consent page stands in for Google.
-import { expect, type Locator, type Page, test } from '@playwright/test';
-import { AUTH_RECORD_KEY, DEMO, visits } from './support.ts';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { AUTH_RECORD_KEY, DEMO, test, visits } from './support.ts';
 
 /** A member's tap: the app ignores a second tap within 220 ms of the previous one. */
 async function tap(target: Locator): Promise<void> {

@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { DEMO, device, deviceActions, openApp, signInAs, usageEvents, visits } from './support.ts';
+import { expect } from '@playwright/test';
+import { DEMO, device, deviceActions, openApp, signInAs, test, usageEvents, visits } from './support.ts';
 
 test.describe('start-up', () => {
   test('a cold start without a member shows the login tabs and never the tab bar', async ({ page }) => {

@@ -6,6 +6,7 @@ import {
   type APIRequestContext,
   type Browser,
   type BrowserContext,
+  test as base,
   devices,
   expect,
   type Page,
@@ -14,7 +15,40 @@ import { recordOf, type SessionAnswer } from '../src/platform/auth-local.ts';
 import type { DeviceAction, ZubraDevice } from '../src/platform/host-browser.ts';
 import { settings } from '../src/shell/settings.ts';
 
-export const ADMIN_KEY = process.env.MESSAGING_ADMIN_KEY ?? 'zubra-local-admin';
+/**
+ * Collects what the content security policy refused in every page of the context: Chromium's own
+ * console report and the page's securitypolicyviolation events.
+ */
+export async function watchPolicy(context: BrowserContext): Promise<string[]> {
+  const refused: string[] = [];
+  const watch = (p: Page) =>
+    p.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(`${p.url()}: ${m.text()}`);
+    });
+  for (const p of context.pages()) watch(p);
+  context.on('page', watch);
+  await context.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`Content Security Policy refused ${e.blockedURI || 'inline'} (${e.violatedDirective})`),
+    ),
+  );
+  return refused;
+}
+
+/** Every test runs under the server's content security policy and fails on anything it refuses. */
+export const test = base.extend<{ policyGuard: undefined }>({
+  policyGuard: [
+    async ({ context }, use) => {
+      const refused = await watchPolicy(context);
+      await use(undefined);
+      expect(refused, 'refused by the content security policy').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+/** The operator secret scripts/e2e-server.mjs gives the test server. */
+export const ADMIN_KEY = process.env.MESSAGING_ADMIN_KEY || 'zubra-e2e-operator';
 
 export interface DemoMember {
   email: string;

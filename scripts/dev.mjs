@@ -10,7 +10,8 @@ const env = { ...process.env, APP_DIR: '' };
 const server = spawn(TSX, ['watch', 'server/main.ts'], { stdio: 'inherit', env });
 const vite = spawn(
   join('node_modules', '.bin', 'vite'),
-  ['--host', '--port', process.env.DEV_PORT || '5173'],
+  // Loopback unless HOST says otherwise, like the server: the dev server forwards to every API path.
+  ['--host', process.env.HOST || '127.0.0.1', '--port', process.env.DEV_PORT || '5173'],
   { stdio: 'inherit' },
 );
 const stop = (sig) => {

@@ -9,9 +9,18 @@ const TSX = join('node_modules', '.bin', 'tsx');
 
 const port = process.argv[2] ?? '8199';
 const dataDir = mkdtempSync(join(tmpdir(), 'zubra-e2e-'));
+// The tests read the outbox and send pushes as the operator: this throwaway server's secret is set here
+// (e2e/support.ts uses the same one).
 const server = spawn(TSX, ['server/main.ts'], {
   stdio: 'inherit',
-  env: { ...process.env, PORT: port, DATA_DIR: dataDir, HOST: '127.0.0.1' },
+  env: {
+    ...process.env,
+    PORT: port,
+    DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    MESSAGING_ADMIN_KEY: process.env.MESSAGING_ADMIN_KEY || 'zubra-e2e-operator',
+    DEMO_PROVIDERS: 'on',
+  },
 });
 const stop = () => {
   server.kill('SIGTERM');

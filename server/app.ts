@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import qs from 'qs';
@@ -9,11 +10,37 @@ import { ListParamError } from './api/list.ts';
 import { registerProductLookup } from './api/owner-offers.ts';
 import { type Ctx, HttpError, type Member, type ServerOptions } from './context.ts';
 import { openDb } from './db/index.ts';
-import { seedAll } from './db/seed/index.ts';
+import { seedOnce } from './db/seed/index.ts';
 import { createIdentity } from './identity/index.ts';
 import { registerImages } from './images/index.ts';
+import { setOperatorKey } from './messaging/admin.ts';
 import { registerMessaging } from './messaging/index.ts';
 import { registerWeb } from './web/index.ts';
+
+/** Control characters other than tab and line breaks: no text anyone types holds them. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+
+function holdsControl(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return CONTROL.test(v);
+  if (!v || typeof v !== 'object' || depth > 5) return false;
+  return Object.entries(v).some(([k, x]) => CONTROL.test(k) || holdsControl(x, depth + 1));
+}
+
+/** The app's page and every other answer: scripts from this origin only, and no framing. */
+export const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  // The UI framework and lit templates set style attributes.
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
 
 function headerToken(req: FastifyRequest): string | undefined {
   const t = req.headers.token;
@@ -24,6 +51,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const { db, fresh } = openDb(opts.dataDir);
   const app = Fastify({
     logger: false,
+    trustProxy: opts.trustProxy ?? false,
     // Bracket fields (product[url], rec[]) become records and lists.
     routerOptions: {
       querystringParser: (s: string) => qs.parse(s, { depth: 3, arrayLimit: 200 }) as Record<string, unknown>,
@@ -34,6 +62,26 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     bodyLimit: 1024 * 1024,
   });
   await app.register(compress, { global: true, threshold: 512 });
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Pictures and info pages may be shown by an app built to run elsewhere.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Only over HTTPS (added below), where a browser heeds it.
+    strictTransportSecurity: false,
+  });
+  const https = opts.origin?.startsWith('https:') === true;
+  app.addHook('onRequest', async (req, reply) => {
+    if (https || req.protocol === 'https') {
+      reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    }
+  });
+  app.addHook('preValidation', async (req) => {
+    if (holdsControl(req.body) || holdsControl(req.query)) {
+      throw new HttpError(400, 'texts may not hold control characters');
+    }
+  });
+  setOperatorKey(app, opts.operatorKey);
 
   const identity = await createIdentity(app, db, opts);
 
@@ -70,8 +118,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
     if (err instanceof ListParamError) return reply.code(400).send({ error: err.message });
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (code === 500) console.error(err);
-    return reply.code(code).send({ error: code === 500 ? 'internal error' : err.message });
+    if (code === 500) {
+      console.error(err);
+      return reply.code(500).send({ error: 'internal error' });
+    }
+    // The framework's own 4xx messages are safe to show (a body that cannot be read, a wrong type…).
+    return reply.code(code).send({ error: err.message });
   });
 
   app.get('/api/health', async () => ({ ok: true }));
@@ -81,13 +133,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await registerProductLookup(app, ctx);
   await registerImages(app, ctx);
 
-  if (fresh) await seedAll(db, identity);
+  if (fresh) {
+    if (opts.dataDir !== ':memory:') console.log('Filling the new database with the demo directory…');
+    await seedOnce(db, identity);
+  }
 
   if (opts.appDir && existsSync(opts.appDir)) {
     await app.register(fastifyStatic, {
       root: opts.appDir,
       prefix: '/',
       wildcard: false,
+      // The build writes .br and .gz copies beside the files.
+      preCompressed: true,
       setHeaders(reply, path) {
         // Hashed assets never change; the page itself is always asked again.
         reply.header(

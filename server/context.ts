@@ -14,8 +14,33 @@ export interface ServerOptions {
   publicToken: string;
   /** absolute path of the built app to serve at "/", or null to serve no app */
   appDir: string | null;
-  /** the origin the app is reached at, for links in e-mails */
+  /** the origin the app is reached at: links in e-mails and sign-in returns use only this (default http://localhost) */
   origin?: string;
+  /** the secret in the header `admin-key` for operator paths; without one they stay closed */
+  operatorKey?: string;
+  /** the stand-in Facebook/Google consent page, which signs in whoever types an e-mail: local demos only */
+  demoProviders?: boolean;
+  /** smtp:// or smtps:// address of a mail server: mails are sent there and not kept in the outbox */
+  smtpUrl?: string;
+  /** the sender of mails sent over SMTP */
+  mailFrom?: string;
+  /** proxies whose X-Forwarded-For names the client (Fastify's trustProxy): the limits key on that client */
+  trustProxy?: boolean | string | ((address: string, hop: number) => boolean);
+  /** how hard sign-in attempts are slowed and limited (tests make the waits short) */
+  throttle?: Partial<ThrottleOptions>;
+}
+
+export interface ThrottleOptions {
+  /** the wait before checking a password after a few failures; it doubles with each further failure */
+  baseDelayMs: number;
+  /** the longest wait */
+  maxDelayMs: number;
+  /** failures from one client on one address before that client is refused for a while */
+  blockAfter: number;
+  /** how long failures are remembered, and so how long a block lasts */
+  windowMs: number;
+  /** requests to sign-in, sign-up and reset per client and address in a minute */
+  perMinute: number;
 }
 
 export class HttpError extends Error {

@@ -1,13 +1,76 @@
+import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_PUBLIC_TOKEN } from '../src/shell/settings.ts';
 import { buildServer } from './app.ts';
+import { dataDirOperatorKey } from './messaging/admin.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const dataDir = resolve(process.env.DATA_DIR ?? './data');
 const appDir = process.env.APP_DIR === '' ? null : resolve(process.env.APP_DIR ?? './dist');
 const publicToken = process.env.PUBLIC_TOKEN ?? DEFAULT_PUBLIC_TOKEN;
-const host = process.env.HOST ?? '0.0.0.0';
+const host = process.env.HOST || '127.0.0.1';
+const loopback = host === 'localhost' || host === '::1' || host.startsWith('127.');
 
-const app = await buildServer({ dataDir, publicToken, appDir, origin: process.env.ORIGIN });
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+const origin = process.env.ORIGIN?.replace(/\/+$/, '') || undefined;
+if (!origin && !loopback) {
+  fail(`ORIGIN must be set when listening on ${host}: mail links and sign-in returns are built from it.`);
+}
+if (origin && !/^https?:\/\/[^/]+$/.test(origin))
+  fail(`ORIGIN must look like https://zubra.example, not ${origin}`);
+
+const demoSetting = process.env.DEMO_PROVIDERS;
+if (demoSetting !== undefined && demoSetting !== '' && !['on', 'off'].includes(demoSetting)) {
+  fail('DEMO_PROVIDERS must be on or off');
+}
+const demoProviders = demoSetting === 'on' || ((demoSetting ?? '') === '' && loopback);
+
+// Behind a reverse proxy every client would share the proxy's address, and so its sign-in limits.
+const proxy = process.env.TRUST_PROXY ?? '';
+const hops = /^\d+$/.test(proxy) ? Number(proxy) : -1;
+const trustProxy =
+  proxy === ''
+    ? false
+    : proxy === 'true'
+      ? true
+      : hops >= 0
+        ? (_a: string, hop: number) => hop < hops
+        : proxy;
+
+const smtpUrl = process.env.SMTP_URL || undefined;
+if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl)) fail('SMTP_URL must start with smtp:// or smtps://');
+
+// The operator secret: the setting, else one made at first start in the data folder and printed once.
+let operatorKey = process.env.MESSAGING_ADMIN_KEY || undefined;
+let madeKey: string | undefined;
+if (!operatorKey) {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const k = dataDirOperatorKey(dataDir);
+  operatorKey = k.key;
+  if (k.created) madeKey = k.path;
+}
+const app = await buildServer({
+  dataDir,
+  publicToken,
+  appDir,
+  origin: origin ?? `http://localhost:${port}`,
+  demoProviders,
+  smtpUrl,
+  mailFrom: process.env.MAIL_FROM || undefined,
+  trustProxy,
+  operatorKey,
+});
 await app.listen({ port, host });
-console.log(`Zubra is running at http://localhost:${port}/ (data in ${dataDir})`);
+const address = app.server.address();
+const shown = typeof address === 'object' && address ? address.port : port;
+console.log(`Zubra is running at http://localhost:${shown}/ (data in ${dataDir})`);
+if (madeKey) {
+  console.log(
+    `Operator secret for the admin-key header, made now and shown only this once (kept in ${madeKey}): ${operatorKey}`,
+  );
+}
+if (demoProviders) console.log('Facebook and Google sign-in go to a stand-in consent page (DEMO_PROVIDERS).');

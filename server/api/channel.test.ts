@@ -151,7 +151,7 @@ describe('claps', () => {
     expect((await claps('Indie Quest'))[0].claps).toBe('0');
   });
 
-  it('counts every clap, from every member, without a limit', async () => {
+  it('counts every clap, from every member', async () => {
     const before = Number((await claps('Hidden Lisbon'))[0].claps);
     for (let i = 0; i < 3; i++) {
       expect((await post('/api/channel/clap', { clap: id('Hidden Lisbon') })).statusCode).toBe(200);
@@ -159,6 +159,16 @@ describe('claps', () => {
     await post('/api/channel/clap', { clap: id('Hidden Lisbon') }, newbie);
     expect((await claps('Hidden Lisbon'))[0].claps).toBe(String(before + 4));
     expect((await page('Hidden Lisbon'))[0].channel_claps).toBe(String(before + 4));
+  });
+
+  it("stops counting one member's claps for a channel at 50 a day, answering as usual", async () => {
+    const before = Number((await claps('Indie Quest'))[0].claps);
+    for (let i = 0; i < 52; i++) {
+      const r = await post('/api/channel/clap', { clap: id('Indie Quest') }, newbie);
+      expect(r.json()).toEqual({ status: 'Clap Saved', claps: String(before + Math.min(i + 1, 50)) });
+    }
+    await post('/api/channel/clap', { clap: id('Indie Quest') });
+    expect((await claps('Indie Quest'))[0].claps).toBe(String(before + 51));
   });
 
   it('refuses claps for channels that are not listed and leaves their count alone', async () => {

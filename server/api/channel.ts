@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
 import type { Db } from '../db/index.ts';
+import { saveClap } from './clap-cap.ts';
 import { absolute, originOf, VIDEO_COLUMNS, type VideoRow, videoRecord } from './records.ts';
 
 type Query = Record<string, unknown>;
@@ -41,7 +42,7 @@ export function channelPage(db: Db, channelId: string, memberId: number, origin:
     .prepare(
       `SELECT ch.channel_id, ch.channel_handle, ch.avatar, ch.avatar_large, ch.subscribers, ch.description,
          ch.cat_id, c.name AS cat_name, ch.cat_featured, ch.social_list, ch.website_url,
-         (SELECT COUNT(*) FROM channel_claps k WHERE k.channel_id = ch.channel_id) AS claps,
+         ch.claps,
          (SELECT member_id FROM channel_claims cl WHERE cl.channel_id = ch.channel_id) AS manager,
          m.id AS suggester_id, m.public_id AS suggester_public, m.screen_name AS suggester_name,
          m.picture AS suggester_picture
@@ -93,10 +94,15 @@ function listedChannel(db: Db, channelId: string): boolean {
   return !!db.prepare(`SELECT 1 FROM channels WHERE channel_id = ? AND status = '1'`).get(channelId);
 }
 
+/** The channel's stored clap count, which every clap row changes in its own transaction. */
 export function clapCount(db: Db, channelId: string): number {
   return (
-    db.prepare('SELECT COUNT(*) AS n FROM channel_claps WHERE channel_id = ?').get(channelId) as { n: number }
-  ).n;
+    (
+      db.prepare('SELECT claps FROM channels WHERE channel_id = ?').get(channelId) as
+        | { claps: number }
+        | undefined
+    )?.claps ?? 0
+  );
 }
 
 export function registerChannelApi(api: FastifyInstance, ctx: Ctx): void {
@@ -144,11 +150,7 @@ export function registerChannelApi(api: FastifyInstance, ctx: Ctx): void {
     const member = await ctx.requireMember(req);
     const channelId = required(req.body?.clap, 'clap');
     if (!listedChannel(db, channelId)) throw new HttpError(404, 'no such channel');
-    db.prepare('INSERT INTO channel_claps (channel_id, member_id, created_at) VALUES (?, ?, ?)').run(
-      channelId,
-      member.id,
-      new Date().toISOString(),
-    );
+    saveClap(db, 'channel_claps', 'channel_id', channelId, member.id);
     return { ...statusRecord('Clap Saved'), claps: String(clapCount(db, channelId)) };
   });
 

@@ -1,9 +1,11 @@
 // A channel's discussion: comments (the Reaction tab) and content suggestions (the Content tab), one
 // family of paths told apart by a small table. Texts with a web address wait for review; the rest
 // are published at once and answered with their new id.
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
 import type { Db } from '../db/index.ts';
+import { saveClap } from './clap-cap.ts';
 import { listSql, whereClause } from './list.ts';
 import { absolute, originOf } from './records.ts';
 
@@ -174,11 +176,7 @@ export function registerDiscussionApi(api: FastifyInstance, ctx: Ctx): void {
       if (!db.prepare(`SELECT 1 FROM ${f.table} WHERE id = ? AND status = '1'`).get(id)) {
         throw new HttpError(404, `no such ${f.path}`);
       }
-      db.prepare(`INSERT INTO ${f.claps} (${f.clapColumn}, member_id, created_at) VALUES (?, ?, ?)`).run(
-        id,
-        member.id,
-        new Date().toISOString(),
-      );
+      saveClap(db, f.claps, f.clapColumn, id, member.id);
       const { n } = db.prepare(`SELECT COUNT(*) AS n FROM ${f.claps} WHERE ${f.clapColumn} = ?`).get(id) as {
         n: number;
       };

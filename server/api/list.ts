@@ -21,11 +21,18 @@ const OPS = ['>=', '<=', '!=', '>', '<', '='] as const;
 
 export class ListParamError extends Error {}
 
+/** A request field looked up as an own property only: "constructor" or "__proto__" name nothing. */
+function own<T>(rec: Record<string, T>, key: string): T | undefined {
+  return Object.hasOwn(rec, key) ? rec[key] : undefined;
+}
+
 function toInt(v: unknown, dflt: number, name: string): number {
   if (v === undefined || v === '') return dflt;
   const s = String(v);
   if (!/^\d+$/.test(s)) throw new ListParamError(`${name} must be a whole number`);
-  return Number(s);
+  const n = Number(s);
+  if (!Number.isSafeInteger(n)) throw new ListParamError(`${name} is too large`);
+  return n;
 }
 
 export function listSql(query: Record<string, unknown>, spec: ListSpec): ListSql {
@@ -38,8 +45,8 @@ export function listSql(query: Record<string, unknown>, spec: ListSpec): ListSql
   let orderBy = spec.defaultSort ?? '';
   const sort = query._sort;
   if (typeof sort === 'string' && sort !== '') {
-    const dir = SORT_DIR[sort[0]];
-    const col = spec.columns[dir ? sort.slice(1) : sort];
+    const dir = own(SORT_DIR, sort[0]);
+    const col = own(spec.columns, dir ? sort.slice(1) : sort);
     if (!col) throw new ListParamError(`cannot sort on ${sort}`);
     orderBy = `${col} ${dir ?? 'ASC'}`;
   }
@@ -47,7 +54,7 @@ export function listSql(query: Record<string, unknown>, spec: ListSpec): ListSql
   for (const [key, raw] of Object.entries(query)) {
     if (key.startsWith('_') && key !== '_status' && key !== '_channel_id') continue;
     const field = key === '_status' ? 'status' : key === '_channel_id' ? 'channel_id' : key;
-    const col = spec.columns[field];
+    const col = own(spec.columns, field);
     if (!col || typeof raw !== 'string') continue;
     const op = OPS.find((o) => raw.startsWith(o));
     where.push(`${col} ${op ?? '='} ?`);

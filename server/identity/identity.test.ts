@@ -157,7 +157,7 @@ describe('passwords', () => {
 });
 
 describe('ID tokens and renewal', () => {
-  it('expire after one hour; the refresh token still renews them', async () => {
+  it('expire after one hour; the refresh token renews them once, handing out its successor', async () => {
     const s = await signUp(app, 'exp@example.com');
     later(3601_000);
     expect((await check(s.idToken)).statusCode).toBe(403);
@@ -168,9 +168,11 @@ describe('ID tokens and renewal', () => {
     expect(renewed.statusCode).toBe(200);
     const next = renewed.json() as TestSession;
     expect(next.idToken).not.toBe(s.idToken);
-    expect(next.refreshToken).toBe(s.refreshToken);
+    expect(next.refreshToken).not.toBe(s.refreshToken);
     expect(next.user.metadata.lastSignInTime).toBe(s.user.metadata.lastSignInTime);
     expect((await check(next.idToken)).statusCode).toBe(200);
+    expect((await post('/identity/token', { refreshToken: s.refreshToken })).statusCode).toBe(400);
+    expect((await post('/identity/token', { refreshToken: next.refreshToken })).statusCode).toBe(200);
   });
 
   it('refuses tampered tokens and tokens signed with another key', async () => {

@@ -1,3 +1,4 @@
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, type IdentityVerifier, type ServerOptions } from '../context.ts';
 import type { Db } from '../db/index.ts';
@@ -6,8 +7,9 @@ import { requireAdmin } from '../messaging/admin.ts';
 import { sha256 } from './crypto.ts';
 import { badRequest, IdentityCode, IdentityError } from './errors.ts';
 import { loadSigningKey } from './keys.ts';
+import { outboxSender, smtpSender } from './mail.ts';
 import { consentPage, messagePage, resetFormPage, scopeText } from './pages.ts';
-import { IdentityService, PROVIDERS } from './service.ts';
+import { DEFAULT_THROTTLE, IdentityService, type MailSender, providerOf } from './service.ts';
 
 export interface Identity extends IdentityVerifier, SeedIdentity {
   service: IdentityService;
@@ -29,11 +31,14 @@ function bearer(req: FastifyRequest): string | undefined {
   return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7).trim() : undefined;
 }
 
-/** The address mails link to: the configured origin, else the one the request came in on. */
-function linkBase(req: FastifyRequest, opts: ServerOptions): string {
-  const origin = opts.origin?.replace(/\/$/, '') ?? `${req.protocol}://${req.headers.host}`;
-  return `${origin}/identity/`;
+export const DEFAULT_ORIGIN = 'http://localhost';
+
+/** The address mails link to: the configured origin only, never the request's own Host header. */
+function linkBase(opts: ServerOptions): string {
+  return `${(opts.origin || DEFAULT_ORIGIN).replace(/\/+$/, '')}/identity/`;
 }
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 function allowedOrigins(): string[] {
   return (process.env.IDENTITY_RETURN_ORIGINS ?? '')
@@ -43,11 +48,11 @@ function allowedOrigins(): string[] {
 }
 
 /**
- * Where a redirect sign-in may hand its code back to: this server's own host, the configured origin,
- * origins listed in IDENTITY_RETURN_ORIGINS, or a loopback address (development). Anything else would
- * let another site collect sign-in codes.
+ * Where a redirect sign-in may hand its code back to: the configured origin, origins listed in
+ * IDENTITY_RETURN_ORIGINS, or, with the demo providers on, a loopback address on any port (development).
+ * Anything else would let another site collect sign-in codes.
  */
-export function checkReturn(raw: unknown, req: FastifyRequest, opts: ServerOptions): URL {
+export function checkReturn(raw: unknown, opts: ServerOptions): URL {
   if (typeof raw !== 'string' || raw.length > 2000) throw badRequest(IdentityCode.invalidReturn);
   let url: URL;
   try {
@@ -56,11 +61,9 @@ export function checkReturn(raw: unknown, req: FastifyRequest, opts: ServerOptio
     throw badRequest(IdentityCode.invalidReturn);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badRequest(IdentityCode.invalidReturn);
-  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
   const ok =
-    loopback ||
-    url.host === req.headers.host ||
-    (opts.origin && url.origin === new URL(opts.origin).origin) ||
+    (opts.demoProviders === true && LOOPBACK.has(url.hostname)) ||
+    url.origin === new URL(opts.origin || DEFAULT_ORIGIN).origin ||
     allowedOrigins().includes(url.origin);
   if (!ok) throw badRequest(IdentityCode.invalidReturn);
   url.searchParams.delete('identity_code');
@@ -88,12 +91,63 @@ function scopesOf(raw: unknown): string[] {
     .slice(0, 10);
 }
 
+/** The client a sign-in attempt comes from, as the limits key it. */
+function clientOf(req: FastifyRequest): string {
+  return req.ip || 'unknown';
+}
+
+/** The address a request is about, lower-cased, for the per-client-and-address limit. */
+function addressOf(req: FastifyRequest): string {
+  const e = body(req).email;
+  return typeof e === 'string' ? e.trim().toLowerCase().slice(0, 254) : '';
+}
+
 export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerOptions): Promise<Identity> {
-  const key = await loadSigningKey(db);
-  const service = new IdentityService(db, key, process.env.IDENTITY_ISSUER || 'zubra-identity');
+  const key = await loadSigningKey(db, opts.dataDir);
+  let mailer: MailSender = outboxSender(db);
+  if (opts.smtpUrl) {
+    const smtp = smtpSender(opts.smtpUrl, opts.mailFrom || 'Zubra <no-reply@localhost>');
+    app.addHook('onClose', async () => smtp.close());
+    mailer = smtp;
+  }
+  const service = new IdentityService(
+    db,
+    key,
+    process.env.IDENTITY_ISSUER || 'zubra-identity',
+    mailer,
+    opts.throttle,
+  );
+  const perMinute = opts.throttle?.perMinute ?? DEFAULT_THROTTLE.perMinute;
+
+  /** Sends a mail; a mail server that fails is logged (without the mail) and reported, not hidden. */
+  const sendMail = async (send: () => Promise<void>) => {
+    try {
+      await send();
+    } catch (err) {
+      if (err instanceof IdentityError) throw err;
+      console.error(`mail could not be sent: ${(err as Error).message}`);
+      throw new IdentityError(503, 'auth/internal-error', 'The e-mail could not be sent. Try again later.');
+    }
+  };
 
   await app.register(
     async (r) => {
+      await r.register(rateLimit, {
+        global: false,
+        hook: 'preHandler',
+        errorResponseBuilder: () => new IdentityError(429, IdentityCode.tooManyRequests),
+      });
+      // Per client and address, after the body is read: guessing, sign-up floods and reset-mail floods.
+      const limited = {
+        config: {
+          rateLimit: {
+            max: perMinute,
+            timeWindow: 60_000,
+            keyGenerator: (req: FastifyRequest) => `${clientOf(req)}|${addressOf(req)}`,
+          },
+        },
+      };
+
       r.addHook('onSend', async (_req, reply, payload) => {
         reply.header('cache-control', 'no-store');
         return payload;
@@ -112,8 +166,10 @@ export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerO
         throw err;
       });
 
-      r.post('/signup', async (req) => service.signUp(body(req).email, body(req).password));
-      r.post('/signin', async (req) => service.signIn(body(req).email, body(req).password));
+      r.post('/signup', limited, async (req) => service.signUp(body(req).email, body(req).password));
+      r.post('/signin', limited, async (req) =>
+        service.signIn(body(req).email, body(req).password, clientOf(req)),
+      );
       r.post('/token', async (req) => service.refresh(body(req).refreshToken));
       r.post('/signout', async (req) => {
         service.signOut(body(req).refreshToken);
@@ -122,9 +178,9 @@ export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerO
       r.get('/user', async (req) => ({
         user: service.userOf((await service.accountFromIdToken(bearer(req))).uid),
       }));
-      r.post('/reauthenticate', async (req) => {
+      r.post('/reauthenticate', limited, async (req) => {
         const a = await service.accountFromIdToken(bearer(req));
-        await service.reauthenticate(a, body(req).email, body(req).password);
+        await service.reauthenticate(a, body(req).email, body(req).password, clientOf(req));
         return { ok: true };
       });
       r.post('/password', async (req) => {
@@ -137,7 +193,8 @@ export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerO
       });
 
       r.post('/verify/send', async (req) => {
-        service.sendVerification(await service.accountFromIdToken(bearer(req)), linkBase(req, opts));
+        const a = await service.accountFromIdToken(bearer(req));
+        await sendMail(() => service.sendVerification(a, linkBase(opts)));
         return { ok: true };
       });
       r.get('/verify', async (req, reply) => {
@@ -160,8 +217,8 @@ export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerO
         }
       });
 
-      r.post('/reset/send', async (req) => {
-        service.sendPasswordReset(body(req).email, linkBase(req, opts));
+      r.post('/reset/send', limited, async (req) => {
+        await sendMail(() => service.sendPasswordReset(body(req).email, linkBase(opts)));
         return { ok: true };
       });
       const expired = () =>
@@ -195,12 +252,20 @@ export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerO
         );
       });
 
+      const notConfigured = (reply: FastifyReply) =>
+        html(
+          reply,
+          404,
+          messagePage('Sign-in not possible', 'This sign-in provider is not configured on this server.'),
+        );
+
       r.get('/redirect', async (req, reply) => {
+        if (!opts.demoProviders) return notConfigured(reply);
         const q = query(req);
-        const p = typeof q.provider === 'string' ? PROVIDERS[q.provider] : undefined;
+        const p = providerOf(q.provider);
         let back: URL;
         try {
-          back = checkReturn(q.return, req, opts);
+          back = checkReturn(q.return, opts);
         } catch {
           return html(reply, 400, messagePage('Sign-in not possible', 'The sign-in link is not valid.'));
         }
@@ -219,11 +284,12 @@ export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerO
         );
       });
       r.post('/redirect', async (req, reply) => {
+        if (!opts.demoProviders) return notConfigured(reply);
         const b = body(req);
-        const p = typeof b.provider === 'string' ? PROVIDERS[b.provider] : undefined;
+        const p = providerOf(b.provider);
         let back: URL;
         try {
-          back = checkReturn(b.return, req, opts);
+          back = checkReturn(b.return, opts);
         } catch {
           return html(reply, 400, messagePage('Sign-in not possible', 'The sign-in link is not valid.'));
         }
@@ -266,7 +332,8 @@ export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerO
 
       r.get('/outbox', async (req) => {
         requireAdmin(req);
-        return service.outbox();
+        // Mails sent through a mail server are not kept.
+        return opts.smtpUrl ? [] : service.outbox();
       });
       r.get('/keys', async () => ({ keys: [key.publicJwk] }));
     },

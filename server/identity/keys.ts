@@ -1,3 +1,5 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { type CryptoKey, exportJWK, generateKeyPair, importJWK, type JWK } from 'jose';
 import type { Db } from '../db/index.ts';
 import { randomToken } from './crypto.ts';
@@ -9,26 +11,38 @@ export interface SigningKey {
   publicJwk: JWK;
 }
 
-/** The ES256 key pair that signs ID tokens; made on first start and kept in the database so tokens survive restarts. */
-export async function loadSigningKey(db: Db): Promise<SigningKey> {
-  const row = db
-    .prepare('SELECT kid, private_jwk, public_jwk FROM identity_keys ORDER BY created_at DESC LIMIT 1')
-    .get() as { kid: string; private_jwk: string; public_jwk: string } | undefined;
-  if (row) {
-    const publicJwk = JSON.parse(row.public_jwk) as JWK;
-    return {
-      kid: row.kid,
-      privateKey: (await importJWK(JSON.parse(row.private_jwk), 'ES256')) as CryptoKey,
-      publicKey: (await importJWK(publicJwk, 'ES256')) as CryptoKey,
-      publicJwk,
-    };
+export const SIGNING_KEY_FILE = 'signing-key.json';
+
+async function fromJwk(privateJwk: JWK, publicJwk: JWK): Promise<SigningKey> {
+  return {
+    kid: String(publicJwk.kid),
+    privateKey: (await importJWK(privateJwk, 'ES256')) as CryptoKey,
+    publicKey: (await importJWK(publicJwk, 'ES256')) as CryptoKey,
+    publicJwk,
+  };
+}
+
+/**
+ * The ES256 key pair that signs ID tokens. Its private half is kept in its own file in the data folder,
+ * readable by its owner only, so a copy of the database cannot mint tokens; the database keeps the public
+ * half. In-memory servers make a new pair on every start.
+ */
+export async function loadSigningKey(db: Db, dataDir: string): Promise<SigningKey> {
+  const file = dataDir === ':memory:' ? null : join(dataDir, SIGNING_KEY_FILE);
+  if (file && existsSync(file)) {
+    const saved = JSON.parse(readFileSync(file, 'utf8')) as { privateJwk: JWK; publicJwk: JWK };
+    return fromJwk(saved.privateJwk, saved.publicJwk);
   }
   const { privateKey, publicKey } = await generateKeyPair('ES256', { extractable: true });
   const kid = randomToken(9);
   const publicJwk = { ...(await exportJWK(publicKey)), kid, alg: 'ES256', use: 'sig' };
+  if (file) {
+    const privateJwk = await exportJWK(privateKey);
+    writeFileSync(file, `${JSON.stringify({ privateJwk, publicJwk })}\n`, { mode: 0o600, flag: 'wx' });
+  }
   db.prepare('INSERT INTO identity_keys (kid, private_jwk, public_jwk, created_at) VALUES (?, ?, ?, ?)').run(
     kid,
-    JSON.stringify(await exportJWK(privateKey)),
+    '',
     JSON.stringify(publicJwk),
     Date.now(),
   );

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
+import type { ThrottleOptions } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { hashPassword, randomToken, sha256, verifyPassword } from './crypto.ts';
 import { badRequest, IdentityCode, IdentityError } from './errors.ts';
@@ -14,14 +15,41 @@ const PROVIDER_ACCESS_MS = 60 * 60 * 1000;
 const RECENT_AUTH_MS = 5 * 60 * 1000;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
-const MAX_FAILURES = 10;
-const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+/** A refresh token not used for this long ends its session. */
+export const REFRESH_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+
+export const DEFAULT_THROTTLE: ThrottleOptions = {
+  baseDelayMs: 250,
+  maxDelayMs: 8000,
+  blockAfter: 10,
+  windowMs: 15 * 60 * 1000,
+  perMinute: 20,
+};
+
+/**
+ * The wait before a password is checked, after this many earlier attempts: none for the first three,
+ * then doubling from the base up to the cap.
+ */
+export function attemptDelay(
+  earlier: number,
+  t: Pick<ThrottleOptions, 'baseDelayMs' | 'maxDelayMs'>,
+): number {
+  if (earlier < 3) return 0;
+  return Math.min(t.baseDelayMs * 2 ** Math.min(earlier - 3, 30), t.maxDelayMs);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export type ProviderId = 'password' | 'facebook.com' | 'google.com';
 export const PROVIDERS: Record<string, { id: ProviderId; label: string }> = {
   facebook: { id: 'facebook.com', label: 'Facebook' },
   google: { id: 'google.com', label: 'Google' },
 };
+
+/** The demo provider named so, looked up as an own property only (never "constructor" and the like). */
+export function providerOf(name: unknown): { id: ProviderId; label: string } | undefined {
+  return typeof name === 'string' && Object.hasOwn(PROVIDERS, name) ? PROVIDERS[name] : undefined;
+}
 
 interface AccountRow {
   uid: string;
@@ -34,6 +62,7 @@ interface AccountRow {
   created_at: number;
   last_sign_in_at: number;
   auth_time: number;
+  tokens_valid_after: number;
 }
 
 export interface UserRecord {
@@ -56,6 +85,17 @@ export interface Session {
 export interface RedirectSession extends Session {
   credential: { providerId: ProviderId; accessToken: string };
   providerUserId: string;
+}
+
+/** Where mails go: the outbox for local use, or a mail server. */
+export interface MailSender {
+  send(mail: {
+    to: string;
+    kind: OutboxMail['kind'];
+    subject: string;
+    body: string;
+    link: string;
+  }): Promise<void>;
 }
 
 export interface OutboxMail {
@@ -100,14 +140,38 @@ function providerUid(providerId: string, email: string): string {
   return String(digest.readBigUInt64BE(0) % 10n ** 16n).padStart(16, '1');
 }
 
+/** Verified ID tokens remembered, at most this many; each only until its own expiry. */
+const VERIFIED_TOKENS = 10_000;
+
+interface VerifiedToken {
+  uid: string;
+  /** issued at, seconds */
+  iat: number;
+  /** the session it belongs to */
+  sid: string;
+  /** expires at, ms */
+  expiresAt: number;
+}
+
 export class IdentityService {
-  private failures = new Map<string, { count: number; since: number }>();
+  private throttleOpts: ThrottleOptions;
+  private attemptsSinceSweep = 0;
+  /** Tokens whose signature was checked: a request with one is not verified again until it expires. */
+  private verified = new Map<string, VerifiedToken>();
 
   constructor(
     private db: Db,
     private key: SigningKey,
     readonly issuer: string,
-  ) {}
+    private mailer: MailSender,
+    throttle: Partial<ThrottleOptions> = {},
+  ) {
+    this.throttleOpts = { ...DEFAULT_THROTTLE, ...throttle };
+  }
+
+  get throttleOptions(): ThrottleOptions {
+    return this.throttleOpts;
+  }
 
   private account(uid: string): AccountRow | undefined {
     return this.db.prepare('SELECT * FROM identity_accounts WHERE uid = ?').get(uid) as
@@ -146,10 +210,10 @@ export class IdentityService {
     return this.user(a);
   }
 
-  private async idToken(a: AccountRow): Promise<{ idToken: string; expiresAt: number }> {
+  private async idToken(a: AccountRow, sid: string): Promise<{ idToken: string; expiresAt: number }> {
     const iat = Math.floor(Date.now() / 1000);
     const exp = iat + ID_TOKEN_SECONDS;
-    const idToken = await new SignJWT({ email: a.email })
+    const idToken = await new SignJWT({ email: a.email, sid })
       .setProtectedHeader({ alg: 'ES256', kid: this.key.kid, typ: 'JWT' })
       .setSubject(a.uid)
       .setIssuer(this.issuer)
@@ -159,27 +223,107 @@ export class IdentityService {
     return { idToken, expiresAt: exp * 1000 };
   }
 
-  private async session(a: AccountRow, refreshToken?: string): Promise<Session> {
-    let refresh = refreshToken;
-    if (!refresh) {
+  /**
+   * A session's ID token and refresh token. `keep` is a refresh token of the session to go on with,
+   * already checked; without it a new session starts.
+   */
+  private async session(a: AccountRow, keep?: { refreshToken: string; sessionId: string }): Promise<Session> {
+    let refresh = keep?.refreshToken;
+    let sid = keep?.sessionId;
+    if (!refresh || !sid) {
       refresh = randomToken();
+      sid = sha256(refresh);
       this.db
-        .prepare('INSERT INTO identity_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)')
-        .run(sha256(refresh), a.uid, Date.now());
+        .prepare(
+          'INSERT INTO identity_refresh_tokens (token_hash, uid, created_at, session_id) VALUES (?, ?, ?, ?)',
+        )
+        .run(sid, a.uid, Date.now(), sid);
     }
-    return { ...(await this.idToken(a)), refreshToken: refresh, user: this.user(a) };
+    return { ...(await this.idToken(a, sid)), refreshToken: refresh, user: this.user(a) };
   }
 
-  /** Verifies signature, issuer and expiry, and that the account still exists. */
+  /** The open session of a refresh token: unrevoked, used within the idle limit, of this account when given. */
+  private liveRefresh(refreshRaw: unknown, uid?: string): { uid: string; sessionId: string } | undefined {
+    if (typeof refreshRaw !== 'string' || refreshRaw === '' || refreshRaw.length > 200) return undefined;
+    const row = this.db
+      .prepare(
+        'SELECT uid, session_id, created_at FROM identity_refresh_tokens WHERE token_hash = ? AND revoked_at IS NULL',
+      )
+      .get(sha256(refreshRaw)) as { uid: string; session_id: string; created_at: number } | undefined;
+    if (!row || row.created_at < Date.now() - REFRESH_IDLE_MS) return undefined;
+    if (uid !== undefined && row.uid !== uid) return undefined;
+    return { uid: row.uid, sessionId: row.session_id };
+  }
+
+  /**
+   * Verifies signature, issuer and expiry, that the account still exists, that the token's session is
+   * still open and that it was issued after the account's last credential change or sign-out everywhere.
+   */
   async verifyIdToken(token: string): Promise<{ uid: string; email: string }> {
-    const { payload } = await jwtVerify(token, this.key.publicKey, {
-      issuer: this.issuer,
-      algorithms: ['ES256'],
-      requiredClaims: ['sub', 'exp', 'iat'],
-    });
-    const a = this.account(String(payload.sub));
-    if (!a) throw new Error('account gone');
+    let v = this.verified.get(token);
+    if (v && v.expiresAt <= Date.now()) {
+      this.verified.delete(token);
+      v = undefined;
+    }
+    if (!v) {
+      const { payload } = await jwtVerify(token, this.key.publicKey, {
+        issuer: this.issuer,
+        algorithms: ['ES256'],
+        requiredClaims: ['sub', 'exp', 'iat', 'sid'],
+      });
+      v = {
+        uid: String(payload.sub),
+        iat: Number(payload.iat ?? 0),
+        sid: String(payload.sid),
+        expiresAt: Number(payload.exp) * 1000,
+      };
+      this.remember(token, v);
+    }
+    const a = this.accountAccepting(v);
     return { uid: a.uid, email: a.email };
+  }
+
+  /**
+   * The account a signature-checked token stands for, when it still accepts the token: the account
+   * exists, the token was issued after its last credential change or sign-out everywhere, and the
+   * token's session is open. Runs on every use, remembered or not, so no memory outlives a refusal.
+   */
+  private accountAccepting(token: VerifiedToken): AccountRow {
+    const a = this.account(token.uid);
+    if (!a) throw new Error('account gone');
+    if (token.iat < a.tokens_valid_after) throw new Error('token issued before the last credential change');
+    const open = this.db
+      .prepare(
+        'SELECT 1 FROM identity_refresh_tokens WHERE session_id = ? AND uid = ? AND revoked_at IS NULL',
+      )
+      .get(token.sid, a.uid);
+    if (!open) throw new Error('session ended');
+    return a;
+  }
+
+  private remember(token: string, v: VerifiedToken): void {
+    if (this.verified.size >= VERIFIED_TOKENS) {
+      const now = Date.now();
+      for (const [t, x] of this.verified) if (x.expiresAt <= now) this.verified.delete(t);
+      // Still full: the oldest go first.
+      for (const t of this.verified.keys()) {
+        if (this.verified.size < VERIFIED_TOKENS) break;
+        this.verified.delete(t);
+      }
+    }
+    this.verified.set(token, v);
+  }
+
+  /** Forgets every remembered token of an account, so its next request is verified anew. */
+  forgetTokens(uid: string): void {
+    for (const [t, v] of this.verified) if (v.uid === uid) this.verified.delete(t);
+  }
+
+  /** ID tokens issued before now stop working; the caller hands out new ones where a session goes on. */
+  private voidIdTokens(uid: string): void {
+    this.db
+      .prepare('UPDATE identity_accounts SET tokens_valid_after = ? WHERE uid = ?')
+      .run(Math.floor(Date.now() / 1000), uid);
   }
 
   /** The account behind an ID token, or a 401 with a code the client understands. */
@@ -223,37 +367,61 @@ export class IdentityService {
     return this.session(this.account(uid)!);
   }
 
-  private throttle(email: string): void {
-    const f = this.failures.get(email);
-    if (f && Date.now() - f.since < FAILURE_WINDOW_MS && f.count >= MAX_FAILURES) {
-      throw new IdentityError(429, IdentityCode.tooManyRequests);
+  /** Counts one attempt under key, in one statement so parallel requests cannot slip past; the new count. */
+  private countAttempt(key: string): number {
+    const now = Date.now();
+    const stale = now - this.throttleOpts.windowMs;
+    const row = this.db
+      .prepare(
+        `INSERT INTO identity_attempts (key, count, since) VALUES (?, 1, ?)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN since <= ? THEN 1 ELSE count + 1 END,
+           since = CASE WHEN since <= ? THEN excluded.since ELSE since END
+         RETURNING count`,
+      )
+      .get(key, now, stale, stale) as { count: number };
+    // Forgotten attempts go now and then, so a spray of addresses does not grow the table for good.
+    if (++this.attemptsSinceSweep >= 500) {
+      this.attemptsSinceSweep = 0;
+      this.db.prepare('DELETE FROM identity_attempts WHERE since <= ?').run(stale);
     }
+    return row.count;
   }
 
-  private failed(email: string): void {
-    const f = this.failures.get(email);
-    if (!f || Date.now() - f.since >= FAILURE_WINDOW_MS)
-      this.failures.set(email, { count: 1, since: Date.now() });
-    else f.count++;
-  }
-
-  /** Checks e-mail and password without starting a session. */
-  private async checkCredential(emailRaw: unknown, passwordRaw: unknown): Promise<AccountRow> {
+  /**
+   * Checks e-mail and password without starting a session. Every attempt is counted before the check:
+   * a client that keeps failing on one address waits longer each time and is then refused for a while,
+   * and an address failing from many clients slows down too, but the member's own client still gets in.
+   */
+  private async checkCredential(
+    emailRaw: unknown,
+    passwordRaw: unknown,
+    client: string,
+  ): Promise<AccountRow> {
     const email = normaliseEmail(emailRaw);
     const password = checkPassword(passwordRaw);
-    this.throttle(email);
+    const t = this.throttleOpts;
+    const pairKey = `client:${client}|${email}`;
+    const addressKey = `address:${email}`;
+    const mine = this.countAttempt(pairKey);
+    const all = this.countAttempt(addressKey);
+    if (mine > t.blockAfter) throw new IdentityError(429, IdentityCode.tooManyRequests);
+    const wait = Math.max(
+      attemptDelay(mine - 1, t),
+      // Failures from other clients slow the address down, but less, so its member is not locked out.
+      Math.min(attemptDelay(all - 1 - 2 * t.blockAfter, t), t.maxDelayMs / 4),
+    );
+    if (wait > 0) await sleep(wait);
     const a = this.accountByEmail(email);
     if (!a) throw new IdentityError(400, IdentityCode.userNotFound);
-    if (!(await verifyPassword(password, a.password_hash))) {
-      this.failed(email);
+    if (!(await verifyPassword(password, a.password_hash)))
       throw new IdentityError(400, IdentityCode.wrongPassword);
-    }
-    this.failures.delete(email);
+    this.db.prepare('DELETE FROM identity_attempts WHERE key IN (?, ?)').run(pairKey, addressKey);
     return a;
   }
 
-  async signIn(email: unknown, password: unknown): Promise<Session> {
-    const a = await this.checkCredential(email, password);
+  async signIn(email: unknown, password: unknown, client = 'local'): Promise<Session> {
+    const a = await this.checkCredential(email, password, client);
     const now = Date.now();
     this.db
       .prepare('UPDATE identity_accounts SET last_sign_in_at = ?, auth_time = ? WHERE uid = ?')
@@ -261,15 +429,36 @@ export class IdentityService {
     return this.session(this.account(a.uid)!);
   }
 
+  /** A new ID token and a new refresh token for the same session; the old refresh token stops working. */
   async refresh(refreshRaw: unknown): Promise<Session> {
     if (typeof refreshRaw !== 'string' || refreshRaw === '' || refreshRaw.length > 200) throw badRequest();
-    const row = this.db
-      .prepare('SELECT uid, revoked_at FROM identity_refresh_tokens WHERE token_hash = ?')
-      .get(sha256(refreshRaw)) as { uid: string; revoked_at: number | null } | undefined;
-    if (!row || row.revoked_at !== null) throw new IdentityError(400, IdentityCode.tokenExpired);
-    const a = this.account(row.uid);
+    const live = this.liveRefresh(refreshRaw);
+    if (!live) throw new IdentityError(400, IdentityCode.tokenExpired);
+    const a = this.account(live.uid);
     if (!a) throw new IdentityError(400, IdentityCode.userNotFound);
-    return this.session(a, refreshRaw);
+    const next = this.rotate(refreshRaw, live);
+    if (!next) throw new IdentityError(400, IdentityCode.tokenExpired);
+    return this.session(a, { refreshToken: next, sessionId: live.sessionId });
+  }
+
+  /** Swaps a refresh token for a new one of the same session; null when another request swapped it first. */
+  private rotate(refreshRaw: string, live: { uid: string; sessionId: string }): string | null {
+    const next = randomToken();
+    const now = Date.now();
+    return this.db.transaction(() => {
+      const revoked = this.db
+        .prepare(
+          'UPDATE identity_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+        )
+        .run(now, sha256(refreshRaw));
+      if (revoked.changes !== 1) return null;
+      this.db
+        .prepare(
+          'INSERT INTO identity_refresh_tokens (token_hash, uid, created_at, session_id) VALUES (?, ?, ?, ?)',
+        )
+        .run(sha256(next), live.uid, now, live.sessionId);
+      return next;
+    })();
   }
 
   signOut(refreshRaw: unknown): void {
@@ -281,8 +470,8 @@ export class IdentityService {
       .run(Date.now(), sha256(refreshRaw));
   }
 
-  async reauthenticate(a: AccountRow, email: unknown, password: unknown): Promise<void> {
-    const checked = await this.checkCredential(email, password);
+  async reauthenticate(a: AccountRow, email: unknown, password: unknown, client = 'local'): Promise<void> {
+    const checked = await this.checkCredential(email, password, client);
     if (checked.uid !== a.uid) throw new IdentityError(400, IdentityCode.userNotFound);
     this.db.prepare('UPDATE identity_accounts SET auth_time = ? WHERE uid = ?').run(Date.now(), a.uid);
   }
@@ -298,14 +487,24 @@ export class IdentityService {
     this.requireRecent(a);
     const hash = await hashPassword(password);
     this.db.prepare('UPDATE identity_accounts SET password_hash = ? WHERE uid = ?').run(hash, a.uid);
-    const keep = typeof keepRefresh === 'string' ? sha256(keepRefresh) : '';
-    this.revokeSessions(a.uid, keep);
-    const kept = this.db
+    const kept = this.liveRefresh(keepRefresh, a.uid);
+    // The other sessions end, and their ID tokens with them; the caller's session (which just proved
+    // the password) goes on, since the app keeps using its ID token until that nears expiry.
+    this.revokeSessions(a.uid, kept?.sessionId);
+    this.voidResetCodes(a.uid);
+    return this.session(
+      this.account(a.uid)!,
+      kept ? { refreshToken: keepRefresh as string, sessionId: kept.sessionId } : undefined,
+    );
+  }
+
+  /** After a new password: every open reset link stops working. */
+  private voidResetCodes(uid: string): void {
+    this.db
       .prepare(
-        'SELECT 1 FROM identity_refresh_tokens WHERE token_hash = ? AND uid = ? AND revoked_at IS NULL',
+        "UPDATE identity_codes SET used_at = ? WHERE uid = ? AND kind = 'reset-password' AND used_at IS NULL",
       )
-      .get(keep, a.uid);
-    return this.session(this.account(a.uid)!, kept ? (keepRefresh as string) : undefined);
+      .run(Date.now(), uid);
   }
 
   async changeEmail(a: AccountRow, emailRaw: unknown, keepRefresh: unknown): Promise<Session> {
@@ -317,23 +516,20 @@ export class IdentityService {
     this.db
       .prepare('UPDATE identity_accounts SET email = ?, provider_uid = ?, email_verified = 0 WHERE uid = ?')
       .run(email, email, a.uid);
-    const keep = typeof keepRefresh === 'string' ? keepRefresh : undefined;
-    const valid =
-      keep &&
-      this.db
-        .prepare(
-          'SELECT 1 FROM identity_refresh_tokens WHERE token_hash = ? AND uid = ? AND revoked_at IS NULL',
-        )
-        .get(sha256(keep), a.uid);
-    return this.session(this.account(a.uid)!, valid ? keep : undefined);
+    const kept = this.liveRefresh(keepRefresh, a.uid);
+    return this.session(
+      this.account(a.uid)!,
+      kept ? { refreshToken: keepRefresh as string, sessionId: kept.sessionId } : undefined,
+    );
   }
 
-  private revokeSessions(uid: string, exceptHash = ''): void {
+  /** Ends every session of the account but the one given. */
+  private revokeSessions(uid: string, exceptSession = ''): void {
     this.db
       .prepare(
-        'UPDATE identity_refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL AND token_hash != ?',
+        'UPDATE identity_refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL AND session_id != ?',
       )
-      .run(Date.now(), uid, exceptHash);
+      .run(Date.now(), uid, exceptSession);
   }
 
   private newCode(kind: string, uid: string, ttl: number, data: object = {}): string {
@@ -365,18 +561,20 @@ export class IdentityService {
     return found;
   }
 
-  private mail(to: string, kind: OutboxMail['kind'], subject: string, body: string, link: string): void {
-    this.db
-      .prepare(
-        'INSERT INTO identity_outbox (to_email, kind, subject, body, link, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(to, kind, subject, body, link, Date.now());
+  private mail(
+    to: string,
+    kind: OutboxMail['kind'],
+    subject: string,
+    body: string,
+    link: string,
+  ): Promise<void> {
+    return this.mailer.send({ to, kind, subject, body, link });
   }
 
-  sendVerification(a: AccountRow, base: string): void {
+  sendVerification(a: AccountRow, base: string): Promise<void> {
     const code = this.newCode('verify-email', a.uid, VERIFY_CODE_MS, { email: a.email });
     const link = `${base}verify?code=${encodeURIComponent(code)}`;
-    this.mail(
+    return this.mail(
       a.email,
       'verify-email',
       'Verify your email for Zubra',
@@ -393,14 +591,14 @@ export class IdentityService {
     this.db.prepare('UPDATE identity_accounts SET email_verified = 1 WHERE uid = ?').run(uid);
   }
 
-  sendPasswordReset(emailRaw: unknown, base: string): void {
+  sendPasswordReset(emailRaw: unknown, base: string): Promise<void> {
     const email = normaliseEmail(emailRaw);
     const a = this.accountByEmail(email);
     if (!a) throw new IdentityError(400, IdentityCode.userNotFound);
     if (a.provider_id !== 'password') throw new IdentityError(400, IdentityCode.providerAccount);
     const code = this.newCode('reset-password', a.uid, RESET_CODE_MS, { email });
     const link = `${base}reset?code=${encodeURIComponent(code)}`;
-    this.mail(
+    return this.mail(
       email,
       'reset-password',
       'Reset your password for Zubra',
@@ -417,8 +615,11 @@ export class IdentityService {
     const { uid } = this.useCode('reset-password', code);
     this.db.prepare('UPDATE identity_accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
     this.revokeSessions(uid);
-    this.failures.delete(this.account(uid)!.email);
-    return this.account(uid)!.email;
+    this.voidIdTokens(uid);
+    this.voidResetCodes(uid);
+    const email = this.account(uid)!.email;
+    this.db.prepare('DELETE FROM identity_attempts WHERE key = ?').run(`address:${email}`);
+    return email;
   }
 
   outbox(): OutboxMail[] {
@@ -447,7 +648,7 @@ export class IdentityService {
    * a one-time code for the app to exchange.
    */
   providerSignIn(provider: string, nameRaw: unknown, emailRaw: unknown): string {
-    const p = PROVIDERS[provider];
+    const p = providerOf(provider);
     if (!p) throw badRequest(IdentityCode.invalidProvider);
     const email = normaliseEmail(emailRaw);
     const name = typeof nameRaw === 'string' ? nameRaw.trim().slice(0, 80) : '';

@@ -1,12 +1,23 @@
 // Helpers for server tests: a fresh server in memory and signed-in accounts.
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.ts';
+import type { ServerOptions } from '../context.ts';
 
 export const TEST_PUBLIC_TOKEN = 'p'.repeat(256);
-export const ADMIN = { 'admin-key': 'zubra-local-admin' };
+export const TEST_OPERATOR_KEY = 'test-operator-secret';
+export const ADMIN = { 'admin-key': TEST_OPERATOR_KEY };
 
-export function newServer(dataDir = ':memory:'): Promise<FastifyInstance> {
-  return buildServer({ dataDir, publicToken: TEST_PUBLIC_TOKEN, appDir: null });
+/** A server as a local demo runs it: operator secret set, demo providers on, sign-in waits kept short. */
+export function newServer(dataDir = ':memory:', more: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  return buildServer({
+    dataDir,
+    publicToken: TEST_PUBLIC_TOKEN,
+    appDir: null,
+    operatorKey: TEST_OPERATOR_KEY,
+    demoProviders: true,
+    throttle: { baseDelayMs: 1, maxDelayMs: 8 },
+    ...more,
+  });
 }
 
 export interface TestSession {

@@ -110,7 +110,7 @@ const DRAW: Record<string, (name: string, p: Palette) => string> = {
 
 export function drawImage(kind: string, name: string): string | undefined {
   if (!SAFE.test(kind) || !SAFE.test(name)) return undefined;
-  const draw = DRAW[kind];
+  const draw = Object.hasOwn(DRAW, kind) ? DRAW[kind] : undefined;
   return draw ? draw(name, palette(kind, name)) : undefined;
 }
 
@@ -124,7 +124,10 @@ export async function registerImages(app: FastifyInstance, _ctx: Ctx): Promise<v
       .header('Content-Type', 'image/svg+xml; charset=utf-8')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+      )
       .send(body);
   });
 }

@@ -143,6 +143,7 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
       });
 
       r.get('/events', async (req) => {
+        requireAdmin(req);
         const q = (req.query ?? {}) as Fields;
         const limit = listLimit(q);
         const name = typeof q.name === 'string' ? q.name : null;
@@ -155,6 +156,7 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
       });
 
       r.get('/screens', async (req) => {
+        requireAdmin(req);
         const limit = listLimit((req.query ?? {}) as Fields);
         const rows = db
           .prepare('SELECT id, name, at FROM analytics_screens ORDER BY id DESC LIMIT ?')
@@ -221,7 +223,10 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
         const type = text(f, 'type', 50);
         const data = text(f, 'data', 2000, false);
         const title = text(f, 'title', 100, false) || 'Zubra';
-        const body = text(f, 'body', 500, false) || DEFAULT_BODY[type] || 'You have a new notification.';
+        const body =
+          text(f, 'body', 500, false) ||
+          (Object.hasOwn(DEFAULT_BODY, type) ? DEFAULT_BODY[type] : '') ||
+          'You have a new notification.';
         const pushToken = text(f, 'push_token', 200, false);
         const publicId = text(f, 'public_id', 100, false);
         let tokens: string[];

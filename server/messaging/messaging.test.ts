@@ -30,14 +30,16 @@ describe('analytics sink', () => {
         .statusCode,
     ).toBe(204);
     await post('/messaging/screens', { name: 'Channel Info: UC123' });
-    const events = (await app.inject({ method: 'GET', url: '/messaging/events' })).json();
+    const events = (await app.inject({ method: 'GET', url: '/messaging/events', headers: ADMIN })).json();
     expect(events.map((e: { name: string; params: object }) => [e.name, e.params])).toEqual([
       ['login', { sign_up_method: 'Email Login' }],
       ['select_content', { content_type: 'page_view', item_id: 'about' }],
     ]);
-    const only = (await app.inject({ method: 'GET', url: '/messaging/events?name=login' })).json();
+    const only = (
+      await app.inject({ method: 'GET', url: '/messaging/events?name=login', headers: ADMIN })
+    ).json();
     expect(only).toHaveLength(1);
-    const screens = (await app.inject({ method: 'GET', url: '/messaging/screens' })).json();
+    const screens = (await app.inject({ method: 'GET', url: '/messaging/screens', headers: ADMIN })).json();
     expect(screens.map((s: { name: string }) => s.name)).toEqual(['Channel Info: UC123']);
   });
 
@@ -52,9 +54,10 @@ describe('analytics sink', () => {
   });
 
   it('refuses a bad list limit', async () => {
-    expect((await app.inject({ method: 'GET', url: '/messaging/events?_limit=1;drop' })).statusCode).toBe(
-      400,
-    );
+    expect(
+      (await app.inject({ method: 'GET', url: '/messaging/events?_limit=1;drop', headers: ADMIN }))
+        .statusCode,
+    ).toBe(400);
   });
 });
 

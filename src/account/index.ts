@@ -2,7 +2,15 @@ import { registerAction, registerPage } from '../shell/registry.ts';
 import { registerSession } from '../shell/session.ts';
 import { openEditInterest } from './interests.ts';
 import { changePasswordReset, reauthenticateUser, registerLogin } from './login.ts';
-import { checkToken, initApp, toggleSignOut } from './signin.ts';
+import {
+  checkToken,
+  initApp,
+  pauseRenewal,
+  renewalUnderWay,
+  resumeRenewal,
+  signedIn,
+  toggleSignOut,
+} from './signin.ts';
 
 declare module '../shell/registry.ts' {
   interface Pages {
@@ -12,17 +20,26 @@ declare module '../shell/registry.ts' {
     'sign-out': undefined;
     /** the reset e-mail of the change-password page, for the form under `root` */
     'password-reset-mail': ParentNode;
-    /** signs the member in again with the password of the form under `root`, then changes it */
-    reauthenticate: ParentNode;
+    /** signs the member in again with the password of the form under `root`, then changes it; `settled` when that has ended */
+    reauthenticate: { root: ParentNode; settled?: () => void };
   }
 }
 
 /** Registers this subsystem's page hooks and tap handlers; runs once at start, before device ready. */
 export function register(): void {
-  registerSession({ initApp: () => initApp(), checkToken: () => checkToken() });
+  registerSession({
+    initApp: () => initApp(),
+    checkToken: () => checkToken(),
+    pauseRenewal: () => pauseRenewal(),
+    resumeRenewal: () => resumeRenewal(),
+    signedIn: () => signedIn(),
+    renewalUnderWay: () => renewalUnderWay(),
+  });
   registerPage('edit-interest', () => openEditInterest());
   registerAction('sign-out', () => toggleSignOut());
   registerAction('password-reset-mail', (root) => changePasswordReset(root));
-  registerAction('reauthenticate', (root) => reauthenticateUser(root));
+  registerAction('reauthenticate', ({ root, settled }) => {
+    reauthenticateUser(root).finally(() => settled?.());
+  });
   registerLogin();
 }

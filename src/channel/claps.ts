@@ -4,6 +4,7 @@
 import { html, svg, type TemplateResult } from 'lit-html';
 import { logEvent } from '../platform/index.ts';
 import { isStatus, send } from '../shell/api.ts';
+import { busy, ending } from '../shell/busy.ts';
 import { toast } from '../shell/ui.ts';
 import { clapDisplay, clapNumber } from './clap-line.ts';
 import { allInstances, type BookmarkMode, instance, instancesOf } from './instances.ts';
@@ -64,7 +65,7 @@ export function incClap(channelId: string): void {
 
 /** Records a channel clap; the answer is not read. */
 export function clapChannel(channelId: string): void {
-  send({ method: 'POST', path: 'channel/clap', params: { clap: channelId }, token: 'id', kind: 'text' });
+  send({ method: 'POST', path: 'channel/clap', params: { clap: channelId }, token: 'id' });
 }
 
 function firstOf(answer: unknown): Record<string, unknown> | undefined {
@@ -117,7 +118,6 @@ export function clapComment(commentId: string): void {
     path: 'channel/comment/clap',
     params: { clap: commentId },
     token: 'id',
-    kind: 'text',
   });
 }
 
@@ -133,7 +133,6 @@ export function clapContent(contentId: string): void {
     path: 'channel/content/clap',
     params: { clap: contentId },
     token: 'id',
-    kind: 'text',
   });
 }
 
@@ -196,46 +195,49 @@ export function getSaved(channelId: string, n: number): void {
   });
 }
 
-function parsed(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-/** The bookmark tap of instance n: save or unsave by its mode. */
+/** The bookmark tap of instance n: save or unsave by its mode; the control waits for the answer. */
 export function bookmarkTapped(channelId: string, n: number): void {
-  if (instance(n)?.bookmark === 'remove') rmChannel(channelId, n);
-  else saveChannel(channelId, n);
+  const ctl = instance(n)?.el.querySelector<HTMLElement>(`#bookmark-${n}`);
+  busy(ctl, (done) => {
+    if (instance(n)?.bookmark === 'remove') rmChannel(channelId, n, done);
+    else saveChannel(channelId, n, done);
+  });
 }
 
-export function saveChannel(channelId: string, n: number): void {
-  send<string>({
-    method: 'POST',
-    path: 'channel/save/0.0.12',
-    params: { save: channelId },
-    token: 'id',
-    kind: 'text',
-    success: (text) => {
-      if (isStatus(parsed(text), 'Channel Saved')) setBookmark(n, 'remove');
-      toast('Channel Saved', { hold: 3000, onlyIfNone: true });
-    },
-  });
+/** Only the expected answer counts: anything else leaves the bookmark as it was, without a toast. */
+function bookmarkWrite(
+  path: string,
+  channelId: string,
+  n: number,
+  expected: string,
+  shown: string,
+  after: BookmarkMode,
+  done: () => void,
+): void {
+  send(
+    ending(
+      {
+        method: 'POST',
+        path,
+        params: { save: channelId },
+        token: 'id',
+        success: (answer) => {
+          if (!isStatus(answer, expected)) return;
+          setBookmark(n, after);
+          toast(shown, { hold: 3000, onlyIfNone: true });
+        },
+      },
+      done,
+    ),
+  );
+}
+
+export function saveChannel(channelId: string, n: number, done: () => void = () => {}): void {
+  bookmarkWrite('channel/save/0.0.12', channelId, n, 'Channel Saved', 'Channel Saved', 'remove', done);
   logEvent('select_content', { content_type: 'event', item_id: 'Save' });
 }
 
-export function rmChannel(channelId: string, n: number): void {
-  send<string>({
-    method: 'POST',
-    path: 'channel/unsave',
-    params: { save: channelId },
-    token: 'id',
-    kind: 'text',
-    success: (text) => {
-      if (isStatus(parsed(text), 'Channel Removed')) setBookmark(n, 'save');
-      toast('Channel Unsaved', { hold: 3000, onlyIfNone: true });
-    },
-  });
+export function rmChannel(channelId: string, n: number, done: () => void = () => {}): void {
+  bookmarkWrite('channel/unsave', channelId, n, 'Channel Removed', 'Channel Unsaved', 'save', done);
   logEvent('select_content', { content_type: 'event', item_id: 'Remove Save' });
 }

@@ -17,6 +17,7 @@ import {
 import { hasWebsite, websiteLink } from '../rules/website.ts';
 import { isNoResults, send } from '../shell/api.ts';
 import { currentView, f7 } from '../shell/app.ts';
+import { ending, openOnce } from '../shell/busy.ts';
 import { animateScroll } from '../shell/nav.ts';
 import { pageElement, pushInstance } from '../shell/pages.ts';
 import { openPage } from '../shell/registry.ts';
@@ -50,6 +51,8 @@ export type { Channel } from './instances.ts';
 export let dynamicPageIndex = 0;
 
 export const NOT_APPROVED_TOAST = 'This Channel suggestion is not currently approved';
+/** The same words as the global failure toast: a channel that cannot be read is one that failed to load. */
+export const CHANNEL_LOAD_ERROR = 'Error Loading';
 export const NO_VIDEOS_ROW = 'This channel doesn`t have any videos.';
 export const NO_DESCRIPTION = 'No Channel Description';
 export const STRIP_SCROLL_MS = 1000;
@@ -58,22 +61,40 @@ export const STRIP_SCROLL_MS = 1000;
 
 /** Opens a new instance of the channel's page in the view current when the answer arrives. */
 export function createChannelPage(channelId: string, _category = ''): void {
-  const n = ++dynamicPageIndex;
-  send<unknown>({
-    method: 'GET',
-    path: 'channel/0.0.16',
-    params: { status: 1, channel: channelId, _limit: 1 },
-    token: 'id',
-    success: (answer) => {
-      if (isNoResults(answer)) {
-        toast(NOT_APPROVED_TOAST, { hold: 5000, onlyIfNone: true });
-        return;
-      }
-      const record = Array.isArray(answer) ? (answer[0] as Channel | undefined) : undefined;
-      if (record && typeof record === 'object') openInstance(n, channelId, record);
-    },
+  // A second tap while this channel's page is on its way opens nothing more.
+  openOnce(`channel:${channelId}`, (done) => {
+    const n = ++dynamicPageIndex;
+    send<unknown>(
+      ending(
+        {
+          method: 'GET',
+          path: 'channel/0.0.16',
+          params: { status: 1, channel: channelId, _limit: 1 },
+          token: 'id',
+          success: (answer) => {
+            if (isNoResults(answer)) {
+              toast(NOT_APPROVED_TOAST, { hold: 5000, onlyIfNone: true });
+              return;
+            }
+            const record = Array.isArray(answer) ? (answer[0] as Channel | undefined) : undefined;
+            if (record && typeof record === 'object') openInstance(n, channelId, record);
+            else cannotOpen();
+          },
+          failure: (status) => {
+            // A time-out already shows the network toast; everything else is said here, at once, so
+            // the member is not left tapping a card that does nothing.
+            if (status !== 'timeout' && status !== 504) cannotOpen();
+          },
+        },
+        done,
+      ),
+    );
+    setScreenName(`Channel Info: ${channelId}`);
   });
-  setScreenName(`Channel Info: ${channelId}`);
+}
+
+function cannotOpen(): void {
+  toast(CHANNEL_LOAD_ERROR, { hold: 5000, error: true, onlyIfNone: true });
 }
 
 function openInstance(n: number, channelId: string, record: Channel): void {

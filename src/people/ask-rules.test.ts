@@ -12,24 +12,19 @@ import {
 
 describe('readResponses', () => {
   it.each([
-    ['the exact No Results text', '{"status":"No Results"}', { rows: [], none: true }],
-    // Compared as text: the same record written otherwise is a readable answer, not No Results.
-    ['No Results with spaces', '{ "status": "No Results" }', { rows: [], none: false }],
-    ['No Results with one more field', '{"status":"No Results","n":1}', { rows: [], none: false }],
-    ['an empty list', '[]', { rows: [], none: false }],
-    ['a status record', '{"status":"Removed"}', { rows: [], none: false }],
-    ['a number', '42', { rows: [], none: false }],
+    ['No Results', { status: 'No Results' }, { rows: [], none: true }],
+    ['No Results with one more field', { status: 'No Results', n: 1 }, { rows: [], none: false }],
+    ['an empty list', [], { rows: [], none: false }],
+    ['a status record', { status: 'Removed' }, { rows: [], none: false }],
+    ['a number', 42, { rows: [], none: false }],
+    ['null', null, { rows: [], none: false }],
     [
       'records in order, non-records dropped',
-      '[{"a":2},null,"x",{"a":1}]',
+      [{ a: 2 }, null, 'x', { a: 1 }],
       { rows: [{ a: 2 }, { a: 1 }], none: false },
     ],
-  ])('%s', (_name, raw, expected) => {
-    expect(readResponses(raw)).toEqual(expected);
-  });
-
-  it.each(['', '<html>', '[{"a":1}'])('an unreadable body %j opens no page', (raw) => {
-    expect(readResponses(raw)).toBeNull();
+  ])('%s', (_name, answer, expected) => {
+    expect(readResponses(answer)).toEqual(expected);
   });
 });
 
@@ -41,8 +36,11 @@ describe('recommendationProblem', () => {
     ['a channel, one character', 'UC1', 'k', SHORT_COMMENT],
     ['a channel, two characters', 'UC1', 'ok', SHORT_COMMENT],
     ['a channel, three characters', 'UC1', 'wow', null],
-    // Spaces count as written: the member typed them.
-    ['a channel, three spaces', 'UC1', '   ', null],
+    // Spaces and line breaks alone say nothing: refused like an empty comment.
+    ['a channel, three spaces', 'UC1', '   ', NO_COMMENT],
+    ['a channel, a tab and a line break', 'UC1', '\t\n', NO_COMMENT],
+    ['a channel, two letters padded with spaces', 'UC1', '  ok  ', SHORT_COMMENT],
+    ['a channel, a padded fine comment', 'UC1', ' wow ', null],
   ])('%s', (_name, channel, comment, expected) => {
     expect(recommendationProblem(channel, comment)).toBe(expected);
   });

@@ -2,8 +2,8 @@ import { html, render } from 'lit-html';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { mountApp, until } from '../test/harness.ts';
 import { f7 } from './app.ts';
+import { setTheme, themeChoice } from './appearance.ts';
 import { store } from './store.ts';
-import { setTheme, themeChoice } from './theme.ts';
 import { alert, toast } from './ui.ts';
 
 beforeAll(async () => {

@@ -7,9 +7,9 @@ import { host, installPlatform } from '../platform/index.ts';
 import type { Messaging } from '../platform/messaging.ts';
 import { installA11y } from './a11y.ts';
 import { startFramework } from './app.ts';
+import { applyTheme, themeChoice } from './appearance.ts';
 import { settings } from './settings.ts';
 import { deviceReady, registerShell } from './shell.ts';
-import { applyTheme, themeChoice } from './theme.ts';
 
 /** A feature's register(): fills the shell's registries and wires its handlers; runs once at start. */
 export type Register = () => void;

@@ -1,4 +1,4 @@
-import type { Db } from '../index.ts';
+import { type Db, markSeeded } from '../index.ts';
 import { seedActivity } from './activity.ts';
 import { seedAsk } from './ask.ts';
 import { seedCategory } from './category.ts';
@@ -31,4 +31,20 @@ export async function seedAll(db: Db, identity: SeedIdentity): Promise<void> {
   await seedCategory(db);
   await seedOwnerOffers(db);
   await seedSwitches(db);
+}
+
+/**
+ * seedAll in one transaction with its done-marker: a start killed halfway leaves nothing behind, and
+ * the next start seeds again. Runs before the server listens, so nothing else writes meanwhile.
+ */
+export async function seedOnce(db: Db, identity: SeedIdentity): Promise<void> {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    await seedAll(db, identity);
+    markSeeded(db);
+    db.exec('COMMIT');
+  } catch (err) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw err;
+  }
 }
