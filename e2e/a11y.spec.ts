@@ -177,8 +177,14 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectAccessible(page, 'interests');
     });
 
-    test('a public profile, the crown, an ask response', async ({ page }) => {
+    test('an ask response, a public profile, the crown', async ({ page }) => {
       await start(page);
+      await tap(page.locator('#askTab-link'));
+      await expect(page.locator('#askTab-link')).toHaveAttribute('aria-selected', 'true');
+      await visit(page, '#view-1', page.locator('#askTab .ask-question').first(), 'ask response');
+      await back(page);
+      await tap(page.locator('#feedTab-link'));
+
       await tap(page.locator('#leaderboard-link'));
       const row = page.locator(`${home}[data-name="leaderboard"] .leader-row`, { hasText: 'gamer-greg' });
       await visit(page, '#view-1', row.locator('.leader-inner'), 'public profile');
@@ -189,12 +195,6 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await tap(channel.locator('.chp-crown'));
       await expect(page.locator('.popover.claimed-popover.modal-in')).toBeVisible();
       await expectAccessible(page, 'crown popover');
-      await back(page);
-      await back(page);
-      await back(page);
-
-      await tap(page.locator('#askTab-link'));
-      await visit(page, '#view-1', page.locator('#askTab .ask-question').first(), 'ask response');
     });
 
     test('the owner admin page, its lists and forms', async ({ page }) => {
