@@ -3,6 +3,7 @@
 
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import {
   type APIRequestContext,
   type Browser,
@@ -219,4 +220,35 @@ export async function openConsole(
   await page.locator('.signin-card button[type=submit]').click();
   await expect(page.locator('#queue-title')).toBeVisible();
   return { context, page, close };
+}
+
+/** The WCAG 2.2 A and AA rules that axe checks. */
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+/**
+ * Runs axe on what the page shows now and fails (softly, so one walk reports every screen) on each
+ * serious or critical violation, naming the screen, the rule and the first elements it found.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // Transitions finish first: axe measures colours as they end up.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const { violations } = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+  // A11Y_SHOTS=<dir> keeps a picture of each screen checked, to compare the themes side by side.
+  const shots = process.env.A11Y_SHOTS;
+  if (shots) {
+    const dark = await page.evaluate(() => document.documentElement.classList.contains('dark'));
+    await page.screenshot({
+      path: `${shots}/${screen.replace(/[^\w]+/g, '-')}-${dark ? 'dark' : 'light'}.png`,
+    });
+  }
+  const bad = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes
+          .slice(0, 4)
+          .map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`)
+          .join(' | ')}`,
+    );
+  expect.soft(bad, `${screen} has no serious or critical violations`).toEqual([]);
 }

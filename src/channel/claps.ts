@@ -24,9 +24,15 @@ export function clapControl(
   word: string,
   claps: number,
 ): TemplateResult {
-  return html`<a class="clap-control ${className}" data-claps=${claps} role="button"
+  return html`<a class="clap-control ${className}" data-claps=${claps} role="button" aria-label=${clapName(count, word)}
     ><span class="clap-count">${count}</span><span class="clap-word">${word}</span>${clapMark}</a
   >`;
+}
+
+/** The control's name: what it does, then the count it shows (a row without claps shows none). */
+export function clapName(count: string, word: string): string {
+  const shown = `${count}${word}`.replace(/\s+/g, ' ').trim();
+  return shown ? `Clap, ${shown}` : 'Clap';
 }
 
 /** Sets a control's number and shows it as a compact count with its word. */
@@ -37,6 +43,7 @@ export function showClaps(ctl: HTMLElement, n: number): void {
   const w = ctl.querySelector('.clap-word');
   if (c) c.textContent = count;
   if (w) w.textContent = word;
+  ctl.setAttribute('aria-label', clapName(count, word));
 }
 
 function countOn(ctl: HTMLElement): void {

@@ -14,6 +14,7 @@ import { store } from '../shell/store.ts';
 import { later } from '../shell/time.ts';
 import { toast } from '../shell/ui.ts';
 import { picture, text } from '../ui/cards.ts';
+import { rowMore } from '../ui/row-more.ts';
 import { clapControl, commentClapTapped, contentClapTapped } from './claps.ts';
 import {
   type DiscussionKind,
@@ -184,6 +185,7 @@ function rowTemplate(f: Family, r: DiscussionRow): TemplateResult {
         <div class="dsc-head">
           <a class="dsc-name ${who}" role="button" data-pub=${text(r._id)}>${name}</a>
           <span class="dsc-age">${relativeAge(r.created)}</span>
+          ${rowMore()}
         </div>
         <div class="dsc-text">${text(r[f.field])}</div>
         <div class="dsc-foot">

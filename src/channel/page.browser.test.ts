@@ -466,11 +466,13 @@ describe('claps and saves', () => {
     const ctl = page.querySelector<HTMLElement>('.channel-clap')!;
     expect(page.querySelector('.clap-heading')?.textContent).toBe('Be the first to clap');
     expect(ctl.textContent?.trim()).toBe('0 Claps');
+    expect(ctl.getAttribute('aria-label')).toBe('Clap, 0 Claps');
     await new Promise((r) => setTimeout(r, 240));
     ctl.click();
     // Same task as the tap: no request has been answered yet.
     expect(ctl.querySelector('.clap-count')?.textContent).toBe('1');
     expect(ctl.querySelector('.clap-word')?.textContent).toBe(' Clap');
+    expect(ctl.getAttribute('aria-label')).toBe('Clap, 1 Clap');
     expect(ctl.classList.contains('clapped')).toBe(true);
     expect(page.querySelector('.clap-heading')).toBeNull();
     await until(() => app.server.sent('POST', 'channel/clap').length === 1);

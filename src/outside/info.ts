@@ -135,7 +135,7 @@ function showInfoPopup(pageName: string, fragment: string): void {
           <div class="right"></div>
         </div>
       </div>
-      <div class="page-content"><article class="block info-content"></article></div>
+      <div class="page-content" tabindex="0"><article class="block info-content"></article></div>
     </div>`,
     el,
   );

@@ -202,7 +202,7 @@ const DAYS_FORM: DetailForm = {
   path: 'days',
   body: () => html`<p class="owner-hint">Let your fans know the days you post videos to your channel</p>
     <div class="list list-strong inset owner-list owner-days">
-      <ul>
+      <ul role="group" aria-label="Post days">
         ${POST_DAYS.map(
           (day) => html`<li class="item-content owner-switch" role="switch" aria-checked="false" tabindex="0"
             data-day=${day}>

@@ -127,7 +127,7 @@ function selectField(
     <div class="item-inner">
       ${labelOf(o.label)}
       <div class="item-input-wrap input-dropdown-wrap">
-        <select name=${o.name} id=${o.id ?? nothing}>
+        <select name=${o.name} id=${o.id ?? nothing} aria-label=${o.label}>
           <option value="" selected ?disabled=${o.lockedEmpty}></option>
           ${o.choices.map(([value, label]) => html`<option value=${value}>${label}</option>`)}
         </select>
@@ -478,7 +478,7 @@ const SERVICE: OfferKind = {
           <div class="item-inner offer-currency">
             ${labelOf('Currency')}
             <div class="item-input-wrap input-dropdown-wrap">
-              <select name="currency">
+              <select name="currency" aria-label="Currency">
                 <option value="" selected></option>
                 ${CURRENCY_CHOICES.map(([v, label]) => html`<option value=${v}>${label}</option>`)}
               </select>

@@ -10,6 +10,7 @@ import { keyboardInput } from '../shell/nav.ts';
 import { pageElement, pushInstance } from '../shell/pages.ts';
 import { alert, dialog, escapeHtml, toast } from '../shell/ui.ts';
 import { text } from '../ui/cards.ts';
+import { rowMore } from '../ui/row-more.ts';
 import type { AdminParams } from './admin.ts';
 import { control, OFFER_KINDS, type OfferKind, type OfferName, type OfferRecord } from './offer-kinds.ts';
 import './offers.css';
@@ -104,7 +105,7 @@ function offerRow(kind: OfferKind, value: OfferRecord, page: HTMLElement): Templ
     if (row) askDelete(kind, row, id);
   };
   return html`<li class="swipeout owner-offer" data-id=${id}>
-    <div class="swipeout-content"><ul class="offer-holder">${kind.entry(value)}</ul></div>
+    <div class="swipeout-content"><ul class="offer-holder">${kind.entry(value)}</ul>${rowMore()}</div>
     <div class="swipeout-actions-right">
       <a class="offer-edit color-blue" role="button" @click=${edit}
         ><i class="icon material-icons">edit</i><span>Edit</span></a

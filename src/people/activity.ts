@@ -91,7 +91,7 @@ function rowTemplate(a: Activity, message: TemplateResult | Node, date: unknown)
   const target = activityTarget(a.type);
   const age = relativeAge(date, now());
   return html`<li class="activity-row ${target ? 'activity-link' : ''}" data-type=${text(a.type)}>
-    <div class="activity-inner" role=${target ? 'button' : 'listitem'} @click=${() => openActivity(a)}>
+    <div class="activity-inner" role=${target ? 'button' : nothing} @click=${() => openActivity(a)}>
       ${image ? picture(image, 'activity-pic', 'notifications') : nothing}
       <div class="activity-body">
         <div class="activity-message">${message}</div>
@@ -119,7 +119,7 @@ export function welcomeRow(hadRows: boolean): TemplateResult {
   >`;
   const date = welcomeDate(store.get('since'), now()).toISOString();
   return html`<li class="activity-row welcome-row" data-type="">
-    <div class="activity-inner" role="listitem">
+    <div class="activity-inner">
       <div class="activity-body">
         <div class="activity-message">${message}</div>
         <div class="activity-age">${relativeAge(date, now())}</div>

@@ -16,6 +16,7 @@ import { later } from '../shell/time.ts';
 import { dialog, hidePreloader, showPreloader, toast, toastShowing } from '../shell/ui.ts';
 import { channelAction, picture, text } from '../ui/cards.ts';
 import { matchingChannels, NOT_FOUND, type SearchResult } from '../ui/channel-lookup.ts';
+import { rowMore } from '../ui/row-more.ts';
 import { removeAskCards } from './ask.ts';
 import {
   askReportId,
@@ -173,6 +174,7 @@ function responseRow(inst: Instance, r: AskResponse): TemplateResult {
         </a>
         <a class="ask-responder-name" role="button" @click=${toProfile}>${text(r.screen_name)}</a>
         <span class="ask-written">Written ${relativeAge(r.created)}</span>
+        ${rowMore()}
       </div>
       <div class="ask-comment">${text(r.comment)}</div>
     </div>

@@ -62,7 +62,7 @@ export function askItem(a: Ask): TemplateResult {
     openAsker(card);
   };
   return html`<li class="ask-card" data=${card.ask_id} data-ask-id=${card.ask_id} status=${card.ask_status}>
-    <div class="ask-card-inner" role="button" @click=${() => askResponse.use((m) => m.openResponsePage(card))}>
+    <div class="ask-card-inner" @click=${() => askResponse.use((m) => m.openResponsePage(card))}>
       <div class="ask-card-head">
         <a class="ask-asker" role="button" @click=${asker}>
           ${picture(card.avatar, 'ask-avatar', 'person')}
@@ -70,7 +70,7 @@ export function askItem(a: Ask): TemplateResult {
         </a>
         <span class="ask-age">Asked ${relativeAge(card.created)}</span>
       </div>
-      <div class="ask-question">${card.ask}</div>
+      <div class="ask-question" role="button">${card.ask}</div>
       <div class="ask-card-foot">
         <span class="ask-count"><i class="icon material-icons" aria-hidden="true">recommend</i>${count} recommend</span>
         <span class="ask-reply">Reply</span>

@@ -62,7 +62,7 @@ interface FieldOpts {
 function field(o: FieldOpts): TemplateResult {
   return html`<li class="item-content item-input item-input-outline profile-edit-field ${o.readonly ? 'profile-edit-fixed' : ''}">
     <div class="item-inner">
-      <div class="item-title item-floating-label">${o.label}</div>
+      <label class="item-title item-floating-label" for=${o.id}>${o.label}</label>
       <div class="item-input-wrap profile-edit-wrap">
         <input
           id=${o.id}

@@ -122,6 +122,7 @@ describe('the settings page', () => {
       .filter((el) => !el.closest('[hidden]'))
       .map((el) => (el.classList.contains('settings-gap') ? '—' : el.textContent?.trim()));
     expect(shown).toEqual([
+      'Appearance',
       'Account',
       'Edit Profile',
       'Edit Interest',

@@ -5,6 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { openBug, openFeedback } from '../outside/email.ts';
 import { shareApp } from '../outside/share.ts';
 import { auth, logEvent } from '../platform/index.ts';
+import { setTheme, THEME_CHOICES, themeChoice } from '../shell/appearance.ts';
 import { pageElement } from '../shell/pages.ts';
 import { openPage, runAction } from '../shell/registry.ts';
 import { settings } from '../shell/settings.ts';
@@ -162,6 +163,20 @@ function groupBlock(g: Group): TemplateResult {
     </div>`;
 }
 
+/** The colour theme: the system's, or always light or dark; kept on the device. */
+function themeBlock(): TemplateResult {
+  const now = themeChoice();
+  return html`<div class="block-title settings-group-title" id="theme-title">Appearance</div>
+    <div class="settings-theme" role="radiogroup" aria-labelledby="theme-title">
+      ${THEME_CHOICES.map(
+        (c) => html`<label class="theme-choice">
+          <input type="radio" name="theme" value=${c.value} ?checked=${c.value === now} @change=${() => setTheme(c.value)} />
+          <span>${c.label}</span>
+        </label>`,
+      )}
+    </div>`;
+}
+
 function settingsPage(groups: Group[]): HTMLElement {
   return pageElement(
     'settings',
@@ -176,7 +191,7 @@ function settingsPage(groups: Group[]): HTMLElement {
         </div>
       </div>
       <div class="page-content settings-content">
-        ${groups.map(groupBlock)}
+        ${themeBlock()} ${groups.map(groupBlock)}
         <div class="block settings-version">Version: ${settings.appVersion}</div>
       </div>`,
     'settings-page',

@@ -212,7 +212,7 @@ function switchPage(def: SwitchPageDef, subtitle?: string): HTMLElement {
         ${def.groups.map(
           (g) => html`<div class="block-title switch-group-title">${g.title}</div>
             <div class="list list-strong inset switch-list">
-              <ul>
+              <ul role="group" aria-label=${g.title}>
                 ${g.switches.map(switchRow)}
               </ul>
             </div>`,

@@ -104,7 +104,7 @@ describe('offline banner', () => {
     );
     const style = getComputedStyle(text);
     expect(style.textTransform).toBe('uppercase');
-    expect(style.color).toBe('rgb(233, 30, 99)');
+    expect(style.color).toBe('rgb(216, 27, 96)');
     expect(getComputedStyle(banners[0]).backgroundColor).toBe('rgb(255, 255, 255)');
     expect(shares().slice(before)).toEqual([
       { name: 'share', params: { content_type: 'event', item_id: 'offline' } },

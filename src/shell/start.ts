@@ -5,7 +5,9 @@ import type { Auth } from '../platform/auth.ts';
 import type { Host } from '../platform/host.ts';
 import { host, installPlatform } from '../platform/index.ts';
 import type { Messaging } from '../platform/messaging.ts';
+import { installA11y } from './a11y.ts';
 import { startFramework } from './app.ts';
+import { applyTheme, themeChoice } from './appearance.ts';
 import { settings } from './settings.ts';
 import { deviceReady, registerShell } from './shell.ts';
 
@@ -19,7 +21,9 @@ export function boot(
 ): void {
   installPlatform(platform);
   platform.auth.configure(settings.auth);
-  startFramework(root);
+  const app = startFramework(root);
+  installA11y(app, app.el as HTMLElement);
+  applyTheme(themeChoice());
   host.onDeviceReady(deviceReady);
   registerShell();
   for (const register of features) register();

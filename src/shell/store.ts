@@ -1,6 +1,9 @@
-// The app's small persistent store of string values. Signing out clears it whole.
+// The app's small persistent store of string values. Signing out clears it, but for the device's
+// own preferences.
 
 const PREFIX = 'zubra:';
+/** The device's own preferences, which outlive a member's session. */
+const KEPT = new Set([`${PREFIX}theme`]);
 
 export const store = {
   get(key: string): string | null {
@@ -17,6 +20,7 @@ export const store = {
     return this.get(key) === 'true';
   },
   clear(): void {
-    for (const k of Object.keys(localStorage)) if (k.startsWith(PREFIX)) localStorage.removeItem(k);
+    for (const k of Object.keys(localStorage))
+      if (k.startsWith(PREFIX) && !KEPT.has(k)) localStorage.removeItem(k);
   },
 };

@@ -60,6 +60,9 @@ export function toast(text: string, opts: ToastOptions = {}): Toast.Toast | null
       },
     },
   });
+  // A live region, so a screen reader reads the toast out.
+  t.el?.setAttribute('role', 'status');
+  t.el?.setAttribute('aria-live', 'polite');
   t.open();
   t.el?.addEventListener('click', () => t.close());
   return t;

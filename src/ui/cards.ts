@@ -182,13 +182,13 @@ function videoEntry(v: Video, cls: string): TemplateResult {
   const age = relativeAge(v.publishedAt);
   const play = () => playVideo(text(v.id));
   return html`<li class="${cls} ${featured ? 'video-featured' : ''}">
-    <div class="video-inner" role="button" data-video-id=${text(v.id)} @click=${play}>
+    <div class="video-inner" data-video-id=${text(v.id)} @click=${play}>
       <div class="video-thumb">
         ${picture(videoThumb(v), 'video-pic', 'smart_display')}
         <i class="icon material-icons play-icon" aria-hidden="true">play_circle_filled</i>
       </div>
       <div class="video-body">
-        <div class="video-title">${text(v.title)}</div>
+        <div class="video-title" role="button">${text(v.title)}</div>
         ${age ? html`<div class="video-age">${age}</div>` : nothing}
         ${featured ? html`<div class="featured-line">Featured</div>` : nothing} ${ownerChip(v)}
       </div>
@@ -224,9 +224,9 @@ export function articleCard(a: Article): TemplateResult {
 export function articleListCard(a: Article): TemplateResult {
   const age = relativeAge(a.published);
   return html`<li class="article-row">
-    <div class="article-inner" role="button" @click=${() => openBrowserData(text(a.link))}>
+    <div class="article-inner" @click=${() => openBrowserData(text(a.link))}>
       <div class="article-body">
-        <div class="article-title">${text(a.title)}</div>
+        <div class="article-title" role="button">${text(a.title)}</div>
         ${age ? html`<div class="article-age">${age}</div>` : nothing} ${ownerChip(a)}
       </div>
       <i class="icon material-icons article-arrow" aria-hidden="true">chevron_right</i>

@@ -67,12 +67,12 @@ function chip(form: Form, v: Owner): TemplateResult | typeof nothing {
 
 function product(v: ChannelProduct, form: Form): TemplateResult {
   return html`<li class="offer offer-product ${form === 'card' ? 'offer-card' : ''}">
-    <div class="offer-inner productClick" role="button" data-url=${text(v.url)} @click=${() => openBrowserData(text(v.url))}>
+    <div class="offer-inner productClick" data-url=${text(v.url)} @click=${() => openBrowserData(text(v.url))}>
       ${picture(v.img_url, 'offer-pic', 'shopping_bag')}
       <div class="offer-body">
         ${featuredLine(form, v)}
         <div class="offer-title-row">
-          <div class="offer-title">${text(v.product_name)}</div>
+          <div class="offer-title" role="button">${text(v.product_name)}</div>
           <div class="offer-after">${text(v.retailer)}</div>
         </div>
         <div class="offer-subtitle">${text(v.brand)}</div>
@@ -100,12 +100,12 @@ function event(v: ChannelEvent, form: Form): TemplateResult {
   const description = text(v.description);
   const open = url ? () => openBrowserData(url) : undefined;
   return html`<li class="offer offer-event ${form === 'card' ? 'offer-card' : ''} ${url ? 'offer-link' : ''}">
-    <div class="offer-inner" role=${url ? 'button' : nothing} @click=${open}>
+    <div class="offer-inner" @click=${open}>
       <div class="offer-badge"><i class="icon material-icons" aria-hidden="true">event</i></div>
       <div class="offer-body">
         ${featuredLine(form, v)}
         <div class="offer-title-row">
-          <div class="offer-title ${form === 'card' ? 'caps' : ''}">${text(v.event_name)}</div>
+          <div class="offer-title ${form === 'card' ? 'caps' : ''}" role=${url ? 'button' : nothing}>${text(v.event_name)}</div>
           <div class="offer-after attending">${attendingLabel(v.attending_type)}</div>
         </div>
         <div class="offer-subtitle">${text(v.location)}</div>
@@ -150,12 +150,12 @@ function service(v: ChannelService, form: Form): TemplateResult {
   const description = text(v.description);
   const price = hasText(v.starting_price) ? `From: ${text(v.currency)}${text(v.starting_price)}` : '';
   return html`<li class="offer offer-service ${form === 'card' ? 'offer-card' : ''}">
-    <div class="offer-inner" role="button" @click=${() => bookService(v)}>
+    <div class="offer-inner" @click=${() => bookService(v)}>
       <div class="offer-badge"><i class="icon material-icons" aria-hidden="true">handshake</i></div>
       <div class="offer-body">
         ${featuredLine(form, v)}
         <div class="offer-title-row">
-          <div class="offer-title">${text(v.service_name)}</div>
+          <div class="offer-title" role="button">${text(v.service_name)}</div>
           <div class="offer-after price">${price}</div>
         </div>
         <div class="offer-subtitle">Location: ${text(v.available)}</div>
