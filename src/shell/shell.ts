@@ -46,10 +46,20 @@ export function globalFailure(status: FailStatus): void {
   }
   if (!DELAYED_STATUSES.includes(status)) return;
   // Looks at the toasts on screen when the delay ends, so the request's own toast wins.
-  later(ERROR_TOAST_DELAY_MS, () => {
+  const id = later(ERROR_TOAST_DELAY_MS, () => {
+    pendingReports.delete(id);
     checkToken();
     if (!toastShowing()) toast(ERROR_TOAST, { hold: 5000, error: true });
   });
+  pendingReports.add(id);
+}
+
+const pendingReports = new Set<TimerId>();
+
+/** Drops the failure reports still waiting out their delay (a screen test starts clean with it). */
+export function dropFailureReports(): void {
+  for (const id of pendingReports) cancel(id);
+  pendingReports.clear();
 }
 
 // ---------------------------------------------------------------- registration

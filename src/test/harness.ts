@@ -24,7 +24,7 @@ import { setTransport, type Transport, type WireRequest } from '../shell/api.ts'
 import { NOT_SENT_TOAST } from '../shell/busy.ts';
 import { loadAllLazy } from '../shell/lazy.ts';
 import { settings } from '../shell/settings.ts';
-import { ERROR_TOAST, ERROR_TOAST_DELAY_MS, TIMEOUT_TOAST } from '../shell/shell.ts';
+import { dropFailureReports, ERROR_TOAST, ERROR_TOAST_DELAY_MS, TIMEOUT_TOAST } from '../shell/shell.ts';
 import { boot } from '../shell/start.ts';
 
 // ---------------------------------------------------------------- scripted server
@@ -79,7 +79,11 @@ export class ScriptedServer {
   reset(): void {
     this.routes = [];
     this.requests = [];
-    this.held = [];
+    // A request the last test held and never released would time out in a later one, with its
+    // toast and retries: it ends now, with an answer the app reports to nobody.
+    for (const h of this.held.splice(0)) h.release({ status: 404, json: { error: 'reset' } });
+    // A failure of the last test must not put its delayed "Error Loading" over the next one.
+    dropFailureReports();
   }
 
   sent(method: 'GET' | 'POST', path: string | RegExp): RecordedRequest[] {
