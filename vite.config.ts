@@ -1,11 +1,13 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumPath } from './scripts/chromium.ts';
+import { pwa } from './scripts/pwa.ts';
 
 // The local server that `npm run dev` runs beside Vite.
 const localServer = `http://localhost:${process.env.PORT || 8080}`;
 
 export default defineConfig({
+  plugins: [pwa()],
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 400 },
   server: {
     proxy: {
