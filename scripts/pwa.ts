@@ -5,14 +5,13 @@ import { VitePWA } from 'vite-plugin-pwa';
 export const THEME_COLOR = '#e91e63';
 export const BACKGROUND_COLOR = '#ffffff';
 
-/** Paths the server answers itself; the worker leaves them to the network, cached nowhere. */
+/** Paths the server answers itself: the network's alone, cached nowhere. */
 export const NETWORK_ONLY = ['/api/', '/identity/', '/messaging/', '/web/', '/img/'];
 
 export function pwa() {
-  const escaped = NETWORK_ONLY.map((p) => p.replace(/\//g, '\\/'));
-  // The fallback's denylist reads the path; a route's pattern reads the whole address.
-  const paths = escaped.map((p) => new RegExp(`^${p}`));
-  const addresses = escaped.map((p) => new RegExp(`^https?:\\/\\/[^/]+${p}`));
+  // Not even passed through: no route matches these, so the worker leaves them to the browser and a
+  // long-lived answer (the messaging stream) never holds up a waiting worker's activation.
+  const paths = NETWORK_ONLY.map((p) => new RegExp(`^${p.replace(/\//g, '\\/')}`));
   return VitePWA({
     // The app registers the worker itself (src/shell/update.ts): no inline script under the CSP.
     injectRegister: false,
@@ -45,7 +44,6 @@ export function pwa() {
       navigateFallback: '/index.html',
       navigateFallbackDenylist: paths,
       cleanupOutdatedCaches: true,
-      runtimeCaching: addresses.map((urlPattern) => ({ urlPattern, handler: 'NetworkOnly' as const })),
     },
     devOptions: { enabled: false },
   });
