@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchCases } from './cases.ts';
 import { type BenchCase, CPU_SLOWDOWN, DIST, launchBrowser, PHONE, startServer } from './lib.ts';
+import { lighthouseReport } from './lighthouse.ts';
 
 const PORT = Number(process.env.BENCH_PORT ?? 8290);
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
   const server = await startServer(PORT, DIST);
   const browser = await launchBrowser();
   const rows: Row[] = [];
+  let lighthouse = '';
   try {
     for (const c of benchCases) {
       try {
@@ -54,6 +56,7 @@ async function main(): Promise<void> {
         rows.push({ c, value: null, error: e instanceof Error ? e.message.split('\n')[0] : String(e) });
       }
     }
+    lighthouse = await lighthouseReport(server.baseUrl);
   } finally {
     await browser.close();
     await server.stop();
@@ -62,6 +65,7 @@ async function main(): Promise<void> {
     `\nZubra bench: ${PHONE.width}x${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS} cold starts\n`,
   );
   console.log(table(rows));
+  console.log(lighthouse);
   const over = rows.filter((r) => r.value !== null && r.c.budget !== undefined && r.value > r.c.budget);
   if (over.length) console.log(`\n${over.length} over budget: ${over.map((r) => r.c.name).join(', ')}`);
 }
