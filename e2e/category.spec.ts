@@ -28,7 +28,7 @@ async function scrollToEnd(tab: Locator): Promise<void> {
   await tab.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
 }
 
-test('the Channels tab pages on scrolling, counting the advert row, until the category ends', async ({
+test('the Channels tab pages on scrolling by the channels shown, adverts aside, until every channel is there once', async ({
   page,
 }) => {
   const laterPages: URL[] = [];
@@ -47,18 +47,19 @@ test('the Channels tab pages on scrolling, counting the advert row, until the ca
 
   await scrollToEnd(tab);
   await expect(cards).toHaveCount(45, { timeout: 5000 });
-  expect(laterPages[0]?.searchParams.get('_offset')).toBe('28');
+  // 27 channels and one advert shown: the advert is no channel of the server's.
+  expect(laterPages[0]?.searchParams.get('_offset')).toBe('27');
   expect(laterPages[0]?.searchParams.get('_limit')).toBe('18');
   const later = (await cards.locator('.ch-handle').allTextContents()).slice(27);
   expect(later.filter((h) => firstPage.includes(h))).toEqual([]);
   // A full later page brings its own advert.
   await expect(tab.locator('.category-channels > ul > li.advert-row')).toHaveCount(2);
 
-  // The next offset counts both advert rows too (45 + 2 of the 53 channels), then the category ends:
-  // the quick links, once however often the end is reached.
+  // The next page starts after the 45 channels shown and brings the last 8 of the 53; then the
+  // category ends: the quick links, once however often the end is reached.
   await scrollToEnd(tab);
-  await expect(cards).toHaveCount(51, { timeout: 5000 });
-  expect(laterPages[1]?.searchParams.get('_offset')).toBe('47');
+  await expect(cards).toHaveCount(53, { timeout: 5000 });
+  expect(laterPages[1]?.searchParams.get('_offset')).toBe('45');
   for (let i = 0; i < 2; i++) {
     await page.waitForTimeout(1100);
     await scrollToEnd(tab);
@@ -67,7 +68,9 @@ test('the Channels tab pages on scrolling, counting the advert row, until the ca
   await expect(tab.locator('.quick-links-block')).toContainText('Suggest More Channels');
   await page.waitForTimeout(1500);
   await expect(tab.locator('.quick-links-block')).toHaveCount(1);
-  await expect(cards).toHaveCount(51);
+  await expect(cards).toHaveCount(53);
+  const handles = await cards.locator('.ch-handle').allTextContents();
+  expect(new Set(handles).size).toBe(53);
 });
 
 test('a tag chip filters the channels, a tag on no channel says so, and tapping it again clears it', async ({
@@ -140,7 +143,8 @@ test('the Videos tab shows the category’s video cards and pages on scrolling',
 
   await scrollToEnd(tab);
   await expect(videos).toHaveCount(42, { timeout: 5000 });
-  expect(offsets).toEqual(['0', '0', '22']);
+  // The advert row is no video: the next page starts right after the 21 shown.
+  expect(offsets).toEqual(['0', '0', '21']);
   const ids = await videos
     .locator('.video-inner')
     .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.videoId));

@@ -4,6 +4,7 @@
 import { html, svg, type TemplateResult } from 'lit-html';
 import { logEvent } from '../platform/index.ts';
 import { isStatus, send } from '../shell/api.ts';
+import { busy, ending } from '../shell/busy.ts';
 import { toast } from '../shell/ui.ts';
 import { clapDisplay, clapNumber } from './clap-line.ts';
 import { allInstances, type BookmarkMode, instance, instancesOf } from './instances.ts';
@@ -204,38 +205,50 @@ function parsed(text: string): unknown {
   }
 }
 
-/** The bookmark tap of instance n: save or unsave by its mode. */
+/** The bookmark tap of instance n: save or unsave by its mode; the control waits for the answer. */
 export function bookmarkTapped(channelId: string, n: number): void {
-  if (instance(n)?.bookmark === 'remove') rmChannel(channelId, n);
-  else saveChannel(channelId, n);
+  const ctl = instance(n)?.el.querySelector<HTMLElement>(`#bookmark-${n}`);
+  busy(ctl, (done) => {
+    if (instance(n)?.bookmark === 'remove') rmChannel(channelId, n, done);
+    else saveChannel(channelId, n, done);
+  });
 }
 
-export function saveChannel(channelId: string, n: number): void {
-  send<string>({
-    method: 'POST',
-    path: 'channel/save/0.0.12',
-    params: { save: channelId },
-    token: 'id',
-    kind: 'text',
-    success: (text) => {
-      if (isStatus(parsed(text), 'Channel Saved')) setBookmark(n, 'remove');
-      toast('Channel Saved', { hold: 3000, onlyIfNone: true });
-    },
-  });
+/** Only the expected answer counts: anything else leaves the bookmark as it was, without a toast. */
+function bookmarkWrite(
+  path: string,
+  channelId: string,
+  n: number,
+  expected: string,
+  shown: string,
+  after: BookmarkMode,
+  done: () => void,
+): void {
+  send<string>(
+    ending(
+      {
+        method: 'POST',
+        path,
+        params: { save: channelId },
+        token: 'id',
+        kind: 'text',
+        success: (text) => {
+          if (!isStatus(parsed(text), expected)) return;
+          setBookmark(n, after);
+          toast(shown, { hold: 3000, onlyIfNone: true });
+        },
+      },
+      done,
+    ),
+  );
+}
+
+export function saveChannel(channelId: string, n: number, done: () => void = () => {}): void {
+  bookmarkWrite('channel/save/0.0.12', channelId, n, 'Channel Saved', 'Channel Saved', 'remove', done);
   logEvent('select_content', { content_type: 'event', item_id: 'Save' });
 }
 
-export function rmChannel(channelId: string, n: number): void {
-  send<string>({
-    method: 'POST',
-    path: 'channel/unsave',
-    params: { save: channelId },
-    token: 'id',
-    kind: 'text',
-    success: (text) => {
-      if (isStatus(parsed(text), 'Channel Removed')) setBookmark(n, 'save');
-      toast('Channel Unsaved', { hold: 3000, onlyIfNone: true });
-    },
-  });
+export function rmChannel(channelId: string, n: number, done: () => void = () => {}): void {
+  bookmarkWrite('channel/unsave', channelId, n, 'Channel Removed', 'Channel Unsaved', 'save', done);
   logEvent('select_content', { content_type: 'event', item_id: 'Remove Save' });
 }

@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { postRefusal, replyText, reportId, rowClapLine } from './discussion-rules.ts';
+import { postedId, postRefusal, replyText, reportId, rowClapLine } from './discussion-rules.ts';
 
 describe('postRefusal', () => {
   it.each([
     { text: '', kind: 'comment', toast: 'Please enter a comment' },
     // The Content tab asks for "a comment" too.
     { text: '', kind: 'content', toast: 'Please enter a comment' },
-    { text: ' ', kind: 'comment', toast: null },
+    // Spaces and line breaks alone say nothing either.
+    { text: ' ', kind: 'comment', toast: 'Please enter a comment' },
+    { text: ' \n\t  \n', kind: 'content', toast: 'Please enter a comment' },
+    { text: '\u00a0\u3000', kind: 'comment', toast: 'Please enter a comment' },
+    { text: '  gg  ', kind: 'comment', toast: null },
     { text: 'x'.repeat(400), kind: 'comment', toast: null },
     { text: 'x'.repeat(401), kind: 'comment', toast: 'Please enter a shorter comment. Limit 401/400' },
     { text: 'x'.repeat(512), kind: 'content', toast: 'Please enter a shorter suggestion. Limit 512/400' },
@@ -65,5 +69,22 @@ describe('reportId', () => {
     ['15', 'content', '15-content'],
   ] as const)('%s of a %s', (id, kind, expected) => {
     expect(reportId(id, kind)).toBe(expected);
+  });
+});
+
+describe('postedId', () => {
+  it.each([
+    ['a numeric id', { status: '1234' }, '1234'],
+    ['a number', { status: 77 }, '77'],
+    ['an id with letters', { status: 'c-9f2a' }, 'c-9f2a'],
+    ['an empty status', { status: '' }, null],
+    ['a status sentence', { status: 'Not Allowed' }, null],
+    ['no status', { id: '12' }, null],
+    ['a status that is no text', { status: { id: 3 } }, null],
+    ['a list', [{ status: '12' }], null],
+    ['null', null, null],
+    ['a text', 'ok', null],
+  ])('%s', (_name, answer, id) => {
+    expect(postedId(answer)).toBe(id);
   });
 });

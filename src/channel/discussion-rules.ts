@@ -20,10 +20,13 @@ const TOO_LONG: Record<DiscussionKind, string> = {
   content: 'Please enter a shorter suggestion. Limit ',
 };
 
+export const EMPTY_POST = 'Please enter a comment';
+
 /** The toast that refuses a post, or null when it may be sent. */
 export function postRefusal(text: string, kind: DiscussionKind): string | null {
   const length = postLength(text);
-  if (length === 0) return 'Please enter a comment';
+  // Only spaces or line breaks say nothing: refused like an empty input.
+  if (text.trim() === '') return EMPTY_POST;
   if (length > MAX_POST) return `${TOO_LONG[kind]}${length}/${MAX_POST}`;
   return null;
 }
@@ -44,4 +47,13 @@ export function rowClapLine(claps: unknown): { count: string; word: string; numb
 
 export function reportId(id: string, kind: DiscussionKind): string {
   return `${id}-${kind}`;
+}
+
+/** The new row's id in a post's answer, or null when the answer carries none that can be one. */
+export function postedId(answer: unknown): string | null {
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
+  const status = (answer as { status?: unknown }).status;
+  if (typeof status !== 'string' && typeof status !== 'number') return null;
+  const id = String(status).trim();
+  return /^[\w-]+$/.test(id) ? id : null;
 }

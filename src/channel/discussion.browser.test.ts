@@ -2,9 +2,19 @@ import { html, render } from 'lit-html';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { contentList } from '../people/lists.ts';
 import { currentView, currentViewName, showView, views } from '../shell/app.ts';
+import { NOT_SENT_TOAST } from '../shell/busy.ts';
 import { store } from '../shell/store.ts';
 import { toastShowing } from '../shell/ui.ts';
-import { type Mounted, mountApp, type RecordedRequest, toastTexts, until } from '../test/harness.ts';
+import {
+  FAILING_ANSWERS,
+  type Mounted,
+  mountApp,
+  onlyMessage,
+  type RecordedRequest,
+  shortTimeout,
+  toastTexts,
+  until,
+} from '../test/harness.ts';
 import { CONTENT_EMPTY, REACTION_EMPTY } from './discussion.ts';
 import { createChannelPage, dynamicPageIndex } from './page.ts';
 
@@ -332,15 +342,78 @@ describe('posting', () => {
     expect(app.server.sent('POST', 'channel/comment')).toHaveLength(0);
   });
 
-  it('loses the cleared text when the post fails, and adds nothing', async () => {
-    app.server.on('POST', 'channel/comment', { status: 404, json: { error: 'gone' } });
+  it('refuses a text of spaces and line breaks like an empty one, sending nothing', async () => {
+    for (const kind of ['comment', 'content'] as const) {
+      const t = await showTab(kind);
+      t.input().value = '  \n\t ';
+      await tap(t.send());
+      await until(() => toastTexts().includes('Please enter a comment'), 1000, 'empty toast');
+      expect(t.input().value).toBe('  \n\t ');
+      expect(app.server.sent('POST', `channel/${kind}`)).toHaveLength(0);
+      await noToasts();
+    }
+  });
+});
+
+describe('a post that does not go through', () => {
+  const cases = (['comment', 'content'] as const).flatMap((kind) =>
+    [
+      ...FAILING_ANSWERS,
+      { name: 'an answer without an id', answer: { json: {} }, message: NOT_SENT_TOAST },
+    ].map((c) => ({ kind, ...c })),
+  );
+
+  it.each(cases)('$kind, $name: the text comes back with one message', async ({ kind, answer, message }) => {
+    const restore = shortTimeout();
+    try {
+      app.server.on('POST', `channel/${kind}`, answer);
+      const t = await showTab(kind);
+      const before = t.texts();
+      t.input().value = 'worth keeping';
+      await tap(t.send());
+      await onlyMessage(message);
+      expect(t.input().value).toBe('worth keeping');
+      expect(t.texts()).toEqual(before);
+      expect(app.server.sent('POST', `channel/${kind}`)).toHaveLength(1);
+    } finally {
+      restore();
+    }
+  });
+
+  it('keeps what the member typed meanwhile instead of the old text', async () => {
+    app.server.hold('POST', 'channel/comment');
     const t = await showTab('comment');
-    t.input().value = 'into the void';
+    t.input().value = 'first try';
     await tap(t.send());
-    await until(() => app.server.sent('POST', 'channel/comment').length === 1);
-    await pause(100);
+    await until(() => app.server.heldRequests().length === 1, 2000, 'post held');
     expect(t.input().value).toBe('');
-    expect(t.list()).toHaveLength(10);
+    t.input().value = 'a new thought';
+    app.server.release(0, 'fail');
+    await until(() => toastTexts().includes(NOT_SENT_TOAST), 2000, 'not-sent toast');
+    expect(t.input().value).toBe('a new thought');
+  });
+
+  it('sends once for two taps during a slow answer, and the send works again after it', async () => {
+    for (const kind of ['comment', 'content'] as const) {
+      app.server.hold('POST', `channel/${kind}`);
+      const t = await showTab(kind);
+      t.input().value = 'only once';
+      await tap(t.send());
+      await until(() => app.server.heldRequests().length === 1, 2000, 'post held');
+      expect(t.send().getAttribute('aria-disabled')).toBe('true');
+      t.input().value = 'only once';
+      await tap(t.send());
+      await pause(100);
+      expect(app.server.sent('POST', `channel/${kind}`)).toHaveLength(1);
+      app.server.release(0, { json: { status: kind === 'comment' ? '901' : '902' } });
+      await until(() => t.send().getAttribute('aria-disabled') === null, 2000, 'send free again');
+      await until(() => !!t.row(kind === 'comment' ? '901' : '902'), 2000, 'new row');
+      await tap(t.send());
+      await until(() => app.server.sent('POST', `channel/${kind}`).length === 2, 2000, 'second post');
+      app.server.reset();
+      script(app.server);
+      await noToasts();
+    }
   });
 });
 

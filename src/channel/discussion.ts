@@ -6,8 +6,9 @@ import { issueRemote } from '../outside/email.ts';
 import { setScreenName } from '../platform/index.ts';
 import { relativeAge } from '../rules/ages.ts';
 import { pictureAddress } from '../rules/profile-rules.ts';
-import { isNoResults, isStatus, send } from '../shell/api.ts';
+import { type FailStatus, isNoResults, isStatus, send } from '../shell/api.ts';
 import { f7, views } from '../shell/app.ts';
+import { busy, ending, notSent } from '../shell/busy.ts';
 import { openPage, runAction } from '../shell/registry.ts';
 import { store } from '../shell/store.ts';
 import { later } from '../shell/time.ts';
@@ -16,10 +17,12 @@ import { picture, text } from '../ui/cards.ts';
 import { clapControl, commentClapTapped, contentClapTapped } from './claps.ts';
 import {
   type DiscussionKind,
+  EMPTY_POST,
   FIRST_PAGE,
   MAX_POST,
   MAX_ROWS,
   OLDER_PAGE,
+  postedId,
   postRefusal,
   replyText,
   reportId,
@@ -359,41 +362,60 @@ function post(s: TabState): void {
   const refusal = postRefusal(value, f.kind);
   if (refusal) {
     // An empty input only nudges; an over-long one always says why.
-    toast(refusal, { hold: 3000, onlyIfNone: value === '' });
+    toast(refusal, { hold: 3000, onlyIfNone: refusal === EMPTY_POST });
     return;
   }
-  s.input.value = '';
-  fitInput(s.input);
-  send<unknown>({
-    method: 'POST',
-    path: f.path,
-    params: { [f.field]: value, _channel_id: s.channelId },
-    token: 'id',
-    success: (answer) => {
-      if (isStatus(answer, f.pending)) {
-        toast(f.pendingToast, { hold: 5000 });
-        return;
+  busy(s.tab.querySelector(`#${f.send}`), (done) => {
+    s.input.value = '';
+    fitInput(s.input);
+    // The text comes back unless the member has started a new one meanwhile.
+    const notPosted = (status: FailStatus | null) => {
+      if (s.input.value === '') {
+        s.input.value = value;
+        fitInput(s.input);
       }
-      const id = text((answer as { status?: unknown } | null)?.status);
-      // Without an id there is no row to add.
-      if (!id) return;
-      f.afterPost();
-      if (!instance(s.n)) return;
-      for (const e of s.list.querySelectorAll(':scope > li.dsc-empty')) e.remove();
-      const user = storedUser();
-      s.list.append(
-        rowElement(f, {
-          id,
-          [f.field]: value,
-          created: new Date().toISOString(),
-          screen_name: user.screen_name,
-          avatar: user.avatar,
-          [f.own]: 'true',
-          claps: '0',
-        }),
-      );
-      scrollToBottom(s);
-    },
+      notSent(status);
+    };
+    send<unknown>(
+      ending(
+        {
+          method: 'POST',
+          path: f.path,
+          params: { [f.field]: value, _channel_id: s.channelId },
+          token: 'id',
+          success: (answer) => {
+            if (isStatus(answer, f.pending)) {
+              toast(f.pendingToast, { hold: 5000 });
+              return;
+            }
+            const id = postedId(answer);
+            // Without an id there is no row to add: the post did not go through.
+            if (!id) {
+              notPosted(null);
+              return;
+            }
+            f.afterPost();
+            if (!instance(s.n)) return;
+            for (const e of s.list.querySelectorAll(':scope > li.dsc-empty')) e.remove();
+            const user = storedUser();
+            s.list.append(
+              rowElement(f, {
+                id,
+                [f.field]: value,
+                created: new Date().toISOString(),
+                screen_name: user.screen_name,
+                avatar: user.avatar,
+                [f.own]: 'true',
+                claps: '0',
+              }),
+            );
+            scrollToBottom(s);
+          },
+          failure: (status) => notPosted(status),
+        },
+        done,
+      ),
+    );
   });
 }
 

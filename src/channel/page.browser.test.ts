@@ -3,7 +3,14 @@ import { host } from '../platform/index.ts';
 import { currentView, currentViewName, views } from '../shell/app.ts';
 import { store } from '../shell/store.ts';
 import { toastShowing } from '../shell/ui.ts';
-import { type Mounted, mountApp, type RecordedRequest, toastTexts, until } from '../test/harness.ts';
+import {
+  type Answer,
+  type Mounted,
+  mountApp,
+  type RecordedRequest,
+  toastTexts,
+  until,
+} from '../test/harness.ts';
 import { instance, instancesOf } from './instances.ts';
 import { createChannelPage, dynamicPageIndex, NO_VIDEOS_ROW, NOT_APPROVED_TOAST } from './page.ts';
 
@@ -494,16 +501,78 @@ describe('claps and saves', () => {
     expect(saved.has(PIXEL)).toBe(false);
   });
 
-  it('keeps the bookmark when the answer is not the expected status, but still shows the toast', async () => {
+  describe('an answer other than the expected status changes nothing and shows no toast', () => {
+    const answers: [string, Answer][] = [
+      ['the status with one more field', { json: { status: 'Channel Saved', extra: 1 } }],
+      ['another status', { json: { status: 'Not Saved' } }],
+      ['a server error', { status: 500, json: { error: 'boom' } }],
+      ['a dropped connection', 'fail'],
+      ['an unreadable answer', { text: '<html>oops' }],
+    ];
+    const cases = (['save', 'remove'] as const).flatMap((mode) =>
+      answers.map(([name, answer]) => ({ mode, name, answer })),
+    );
+    it.each(cases)('$mode mode, $name', async ({ mode, answer }) => {
+      if (mode === 'remove') saved.add(QUIET);
+      const page = await open(QUIET);
+      const n = Number(page.getAttribute('data_id'));
+      await until(() => instance(n)?.bookmark === mode, 2000, 'bookmark from the server');
+      const icon = page.querySelector(`#bookmark-${n} .icon`)?.textContent;
+      const path = mode === 'save' ? 'channel/save/0.0.12' : 'channel/unsave';
+      app.server.on('POST', path, answer);
+      await noToasts();
+      await tapLater(page.querySelector(`#bookmark-${n}`));
+      await until(() => app.server.sent('POST', path).length === 1, 2000, 'write sent');
+      await until(
+        () => page.querySelector(`#bookmark-${n}`)?.getAttribute('aria-disabled') === null,
+        2000,
+        'answered',
+      );
+      // Past the app-wide handler's delay: only its own "Error Loading" may show.
+      await new Promise((r) => setTimeout(r, 2300));
+      expect(toastTexts().filter((t) => t === 'Channel Saved' || t === 'Channel Unsaved')).toEqual([]);
+      expect(instance(n)?.bookmark).toBe(mode);
+      expect(page.querySelector(`#bookmark-${n} .icon`)?.textContent).toBe(icon);
+      saved.delete(QUIET);
+      script(app.server);
+    });
+  });
+
+  it('a second tap on a channel card while its page loads opens one page', async () => {
+    app.server.hold('GET', 'channel/0.0.16');
+    const depth = views.home.router.history.length;
+    const before = dynamicPageIndex;
+    createChannelPage(QUIET, '');
+    createChannelPage(QUIET, '');
+    await until(() => app.server.heldRequests().length === 1, 2000, 'one load');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(app.server.sent('GET', 'channel/0.0.16')).toHaveLength(1);
+    expect(dynamicPageIndex).toBe(before + 1);
+    app.server.release(0, { json: [{ channel_id: QUIET, channel_handle: 'Quiet', category: 'gaming' }] });
+    await until(() => views.home.router.history.length === depth + 1, 2000, 'one page');
+    // Once its page is there, a tap opens the channel again.
+    script(app.server);
+    await open(QUIET);
+    expect(views.home.router.history.length).toBe(depth + 2);
+  });
+
+  it('sends one save for two taps during a slow answer', async () => {
     const page = await open(QUIET);
     const n = Number(page.getAttribute('data_id'));
     await until(() => app.server.sent('GET', 'channel/saved/check').length >= 1);
-    await new Promise((r) => setTimeout(r, 50));
-    app.server.on('POST', 'channel/save/0.0.12', { json: { status: 'Channel Saved', extra: 1 } });
-    await noToasts();
-    await tapLater(page.querySelector(`#bookmark-${n}`));
-    await until(() => toastTexts().includes('Channel Saved'), 2000, 'toast');
-    expect(instance(n)?.bookmark).toBe('save');
+    app.server.hold('POST', 'channel/save/0.0.12');
+    const ctl = page.querySelector<HTMLElement>(`#bookmark-${n}`)!;
+    await tapLater(ctl);
+    await until(() => app.server.heldRequests().length === 1, 2000, 'save held');
+    expect(ctl.getAttribute('aria-disabled')).toBe('true');
+    await tapLater(ctl);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(app.server.sent('POST', 'channel/save/0.0.12')).toHaveLength(1);
+    expect(app.server.sent('POST', 'channel/unsave')).toHaveLength(0);
+    app.server.release(0, { json: { status: 'Channel Saved' } });
+    await until(() => instance(n)?.bookmark === 'remove', 2000, 'saved');
+    expect(toastTexts()).toEqual(['Channel Saved']);
+    expect(ctl.getAttribute('aria-disabled')).toBeNull();
     script(app.server);
   });
 });

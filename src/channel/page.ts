@@ -17,6 +17,7 @@ import {
 import { hasWebsite, websiteLink } from '../rules/website.ts';
 import { isNoResults, send } from '../shell/api.ts';
 import { currentView, f7 } from '../shell/app.ts';
+import { ending, openOnce } from '../shell/busy.ts';
 import { animateScroll } from '../shell/nav.ts';
 import { pageElement, pushInstance } from '../shell/pages.ts';
 import { openPage } from '../shell/registry.ts';
@@ -58,22 +59,30 @@ export const STRIP_SCROLL_MS = 1000;
 
 /** Opens a new instance of the channel's page in the view current when the answer arrives. */
 export function createChannelPage(channelId: string, _category = ''): void {
-  const n = ++dynamicPageIndex;
-  send<unknown>({
-    method: 'GET',
-    path: 'channel/0.0.16',
-    params: { status: 1, channel: channelId, _limit: 1 },
-    token: 'id',
-    success: (answer) => {
-      if (isNoResults(answer)) {
-        toast(NOT_APPROVED_TOAST, { hold: 5000, onlyIfNone: true });
-        return;
-      }
-      const record = Array.isArray(answer) ? (answer[0] as Channel | undefined) : undefined;
-      if (record && typeof record === 'object') openInstance(n, channelId, record);
-    },
+  // A second tap while this channel's page is on its way opens nothing more.
+  openOnce(`channel:${channelId}`, (done) => {
+    const n = ++dynamicPageIndex;
+    send<unknown>(
+      ending(
+        {
+          method: 'GET',
+          path: 'channel/0.0.16',
+          params: { status: 1, channel: channelId, _limit: 1 },
+          token: 'id',
+          success: (answer) => {
+            if (isNoResults(answer)) {
+              toast(NOT_APPROVED_TOAST, { hold: 5000, onlyIfNone: true });
+              return;
+            }
+            const record = Array.isArray(answer) ? (answer[0] as Channel | undefined) : undefined;
+            if (record && typeof record === 'object') openInstance(n, channelId, record);
+          },
+        },
+        done,
+      ),
+    );
+    setScreenName(`Channel Info: ${channelId}`);
   });
-  setScreenName(`Channel Info: ${channelId}`);
 }
 
 function openInstance(n: number, channelId: string, record: Channel): void {

@@ -271,20 +271,45 @@ describe('infinite scroll of the Channels tab', () => {
     await pause(600);
     // One load for the three events inside the wait.
     expect(sent('channel/list')).toHaveLength(2);
-    // 27 cards and one advert row shown: the advert row counts too.
+    // 27 cards and one advert row shown: only the server's records count.
     expect(q(sent('channel/list')[1])).toEqual({
       category: 'gaming',
       status: '1',
       data: '1',
       _sort: '!cat_featured',
       _limit: '18',
-      _offset: '28',
+      _offset: '27',
     });
     await until(() => p.cards().length === 45);
     await until(() => sent('category/ads').length === 2);
     expect(q(sent('category/ads')[1])._offset).toBe('1');
     await until(() => p.adverts().length === 2);
     expect(p.rows()).toHaveLength(47);
+  });
+
+  it('with adverts between the pages, every channel of the category shows exactly once', async () => {
+    const all = channels(1, 80);
+    app.server.on('GET', 'category/tags', NO_RESULTS);
+    app.server.on('GET', 'category/ads', { json: [{ content: '<b>Advert</b>' }] });
+    app.server.on('GET', 'channel/list', (req) => {
+      const offset = req.query.get('_offset');
+      const page = offset === null ? all.slice(0, 27) : all.slice(Number(offset), Number(offset) + 18);
+      return page.length ? { json: page } : NO_RESULTS;
+    });
+    const p = await open({ ads: '1' });
+    await until(() => p.adverts().length === 1);
+    for (let k = 1; p.endBlocks() === 0; k++) {
+      if (k > 8) throw new Error('the list never ended');
+      const asked = sent('channel/list').length;
+      p.scroll();
+      await until(() => sent('channel/list').length > asked, 2500, 'a later page');
+      const expected = Math.min(80, 27 + 18 * k);
+      await until(() => p.cards().length === expected || p.endBlocks() === 1, 2500, 'the page drawn');
+    }
+    expect(p.cards().map((c) => /Channel (\d+)/.exec(c.textContent ?? '')?.[1])).toEqual(
+      all.map((_, i) => String(i + 1)),
+    );
+    expect(p.adverts().length).toBeGreaterThanOrEqual(3);
   });
 
   it('a later page of 17 asks for no advert', async () => {
@@ -379,6 +404,36 @@ describe('tag chips', () => {
     await until(() => p.cards().length === 30);
     expect(sent('channel/list')[2].query.get('tag_id')).toBe('');
     expect(p.chips().some((c) => c.classList.contains('chip-selected'))).toBe(false);
+  });
+
+  it('a second chip tapped before the first answer: only the second draws, one chip selected', async () => {
+    const p = await withChips();
+    app.server.hold('GET', 'channel/list');
+    p.chips()[0].click();
+    await pause();
+    p.chips()[1].click();
+    await until(() => app.server.heldRequests().length === 2);
+    // The second chip's answer comes first, the first chip's last.
+    app.server.release(1, { json: channels(300, 3) });
+    await until(() => p.cards().length === 3);
+    app.server.release(0, { json: channels(100, 2) });
+    await pause(100);
+    expect(p.cards()).toHaveLength(3);
+    expect(p.cards()[0].textContent).toContain('Channel 300');
+    expect(p.chips().map((c) => c.classList.contains('chip-selected'))).toEqual([false, true]);
+  });
+
+  it('shows at most 12 tags, and at most 30 channels under a filter', async () => {
+    const many = Array.from({ length: 15 }, (_, i) => ({ id: String(i + 1), name: `Tag ${i + 1}` }));
+    script(channels(1, 5), many);
+    const p = await open();
+    await until(() => p.chips().length > 0 && p.cards().length === 5);
+    expect(p.chips().map((c) => c.textContent?.trim())).toEqual(many.slice(0, 12).map((t) => t.name));
+    await pause();
+    app.server.on('GET', 'channel/list', { json: channels(100, 35) });
+    p.chips()[2].click();
+    await until(() => p.cards().length !== 5);
+    expect(p.cards()).toHaveLength(30);
   });
 
   it('a filter without channels shows the single no-channels row and selects the tapped chip', async () => {
@@ -583,14 +638,42 @@ describe('content tabs', () => {
     await until(() => sent('category/articles').length === before + 1, 2500);
     await pause(WAIT);
     expect(sent('category/articles')).toHaveLength(before + 1);
-    // Ten cards and the advert row.
-    expect(q(sent('category/articles').at(-1)!)).toEqual({ category: 'gaming', _offset: '11' });
+    // Ten cards; the advert row is no record.
+    expect(q(sent('category/articles').at(-1)!)).toEqual({ category: 'gaming', _offset: '10' });
     await until(() => p.cards('articlesTabs').length === 20);
     expect(p.cards('articlesTabs')[10].querySelector('.article-title')?.textContent).toBe('Article 11');
     expect(p.cards('articlesTabs')[10].classList.contains('article-row')).toBe(true);
     // The later page's advert asks after the one already shown.
     await until(() => sent('category/ads').length === 4);
     expect(q(sent('category/ads')[3])).toMatchObject({ section: '3', _offset: '1' });
+  });
+
+  it('Videos with adverts between the pages: every video shows exactly once', async () => {
+    const p = await category('1');
+    const all = Array.from({ length: 50 }, (_, i) => video(i + 1));
+    app.server.on('GET', 'category/videos', (req) => {
+      const offset = Number(req.query.get('_offset') ?? 0);
+      const page = all.slice(offset, offset + 21);
+      return page.length ? { json: page } : NO_RESULTS;
+    });
+    await showTab(p, 'videoTabs');
+    await until(() => p.cards('videoTabs').length === 21 && p.adverts('videoTabs').length === 1);
+    for (let k = 1; p.endBlocks('videoTabs') === 0; k++) {
+      if (k > 6) throw new Error('the list never ended');
+      const asked = sent('category/videos').length;
+      p.scroll('videoTabs');
+      await until(() => sent('category/videos').length > asked, 2500, 'a later page');
+      const expected = Math.min(50, 21 * (k + 1));
+      await until(
+        () => p.cards('videoTabs').length === expected || p.endBlocks('videoTabs') === 1,
+        2500,
+        'the page drawn',
+      );
+    }
+    expect(p.cards('videoTabs').map((c) => /Video (\d+)/.exec(c.textContent ?? '')?.[1])).toEqual(
+      all.map((_, i) => String(i + 1)),
+    );
+    expect(sent('category/videos').map((r) => r.query.get('_offset'))).toEqual(['0', '21', '42', '50']);
   });
 
   it('reaching the end of Events adds one "Suggest More Channels" row, however often it is scrolled', async () => {

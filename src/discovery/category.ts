@@ -49,6 +49,8 @@ export const SCROLL_DISTANCE = 450;
 /** The channel card after which the first page, and a later page, asks for an advert. */
 export const FIRST_PAGE_AD_AT = 27;
 export const LATER_PAGE_AD_AT = 18;
+export const MAX_TAGS = 12;
+export const MAX_FILTERED = 30;
 
 // ---------------------------------------------------------------- the content tabs
 
@@ -199,6 +201,8 @@ interface CategoryInstance {
   alive: boolean;
   /** the content tabs load when shown; not on a page opened without a category */
   armed: boolean;
+  /** numbers the tag filters, so that only the answer to the latest tap draws */
+  filterSeq: number;
 }
 
 const instances = new Map<number, CategoryInstance>();
@@ -223,9 +227,14 @@ function rowCount(listEl: HTMLElement | null): number {
   return listEl ? ul(listEl).children.length : 0;
 }
 
-/** Where a later page starts: the cards and advert rows shown, counted together as the server pages them. */
+/** The cards and advert rows shown: the loader stops at MAX_ROWS of them. */
 function pagedCount(listEl: HTMLElement | null): number {
   return listEl ? ul(listEl).querySelectorAll(':scope > li:not(.cat-message)').length : 0;
+}
+
+/** Where a later page starts: the server's records shown, never the advert or message rows among them. */
+function recordCount(listEl: HTMLElement | null): number {
+  return listEl ? ul(listEl).querySelectorAll(':scope > li:not(.advert-row):not(.cat-message)').length : 0;
 }
 
 function advertCount(listEl: HTMLElement | null): number {
@@ -305,6 +314,7 @@ export function openCategory(view: View.View, params: CategoryParams): HTMLEleme
     loaders: new Map(),
     alive: true,
     armed: false,
+    filterSeq: 0,
   };
   instances.set(n, inst);
   initCategory(inst);
@@ -529,7 +539,7 @@ function laterChannels(inst: CategoryInstance): void {
       data: '1',
       _sort: '!cat_featured',
       _limit: '18',
-      _offset: pagedCount(list(inst, 'channelTabs')),
+      _offset: recordCount(list(inst, 'channelTabs')),
     },
     (answer) => {
       const target = list(inst, 'channelTabs');
@@ -551,7 +561,7 @@ function loadTags(inst: CategoryInstance): void {
       if (isNoResults(answer) || !Array.isArray(answer)) return;
       const area = inst.el.querySelector<HTMLElement>('.cat-chips');
       if (!area) return;
-      const tags: Tag[] = answer.map((r) => ({
+      const tags: Tag[] = answer.slice(0, MAX_TAGS).map((r) => ({
         id: text((r as Rec | null)?.id),
         name: text((r as Rec | null)?.name),
       }));
@@ -573,19 +583,25 @@ export function chipTapped(inst: CategoryInstance, chip: HTMLElement): void {
   for (const c of inst.el.querySelectorAll('.cat-chip')) c.classList.remove('chip-selected');
   const tagId = wasSelected ? '' : (chip.dataset.tagId ?? '');
   const name = wasSelected ? '' : (chip.dataset.tagName ?? '');
+  const seq = ++inst.filterSeq;
   read(
     inst,
     'channel/list',
     { category: inst.params.cat_id, tag_id: tagId, status: '1', data: '1', _sort: '!score', _limit: '30' },
     (answer) => {
+      // A later tap has asked for another filter: this answer is no longer what the member wants.
+      if (seq !== inst.filterSeq) return;
       const target = list(inst, 'channelTabs');
       if (!target) return;
       if (isNoResults(answer)) replaceRows(target, [messageRow(`No Channels with Filter ${name}.`)]);
       else
         replaceRows(
           target,
-          asArray(answer).map((r) => channelCardOf((r ?? {}) as Rec)),
+          asArray(answer)
+            .slice(0, MAX_FILTERED)
+            .map((r) => channelCardOf((r ?? {}) as Rec)),
         );
+      for (const c of inst.el.querySelectorAll('.cat-chip')) c.classList.remove('chip-selected');
       if (!wasSelected) chip.classList.add('chip-selected');
     },
   );
@@ -627,7 +643,7 @@ export function contentTabShown(inst: CategoryInstance, tab: ContentTab): void {
 }
 
 function laterContent(inst: CategoryInstance, tab: ContentTab): void {
-  read(inst, tab.path, contentParams(inst, tab, rowCount(list(inst, tab.id))), (answer) => {
+  read(inst, tab.path, contentParams(inst, tab, recordCount(list(inst, tab.id))), (answer) => {
     const target = list(inst, tab.id);
     if (!target) return;
     if (isNoResults(answer)) addEnd(target, 1);

@@ -214,6 +214,21 @@ describe('tapping an activity row', () => {
     expect(page.dataset).toMatchObject({ catId: 'retro', catName: 'Retro Gaming', ads: '' });
   });
 
+  it.each([
+    ['an ampersand entity', 'Arts &amp; Crafts', 'Arts & Crafts'],
+    ['a named entity', 'Caf&eacute; Vlogs', 'Café Vlogs'],
+    ['a numeric entity', 'Tea &#38; Cake', 'Tea & Cake'],
+    ['markup signs', '&lt;3 Retro &gt;', '<3 Retro >'],
+    ['a tag inside', 'Retro <i>Gaming</i>', 'Retro Gaming'],
+  ])('of type category with %s titles the page as the row reads', async (_name, inner, title) => {
+    app.server.on('GET', 'channel/list', { json: { status: 'No Results' } });
+    (await drawn(row('category', { url: 'crafts', message: `New in <b>${inner}</b>` }))).click();
+    await until(() => activePageName(views.activity) === 'category');
+    const page = (views.activity.router as unknown as { currentPageEl: HTMLElement }).currentPageEl;
+    expect(page.dataset.catName).toBe(title);
+    await until(() => page.querySelector('.category-title')?.textContent === title);
+  });
+
   it('of type follow opens the public profile of its member', async () => {
     (await drawn(row('follow', { url: 'abc123' }))).click();
     expect(spies.createProfilePage).toHaveBeenCalledWith('abc123');

@@ -48,6 +48,14 @@ export function sanitizeActivityMessage(message: string): DocumentFragment {
   );
 }
 
+/**
+ * A name taken from the row's markup, as the member reads it in the row: entities decoded, tags
+ * dropped. A parsed document runs no script and loads nothing; only its text is kept.
+ */
+export function readableName(markup: string): string {
+  return new DOMParser().parseFromString(markup, 'text/html').body.textContent ?? '';
+}
+
 /** What a tap on a row of that record does. */
 function openActivity(a: Activity): void {
   const url = text(a.url);
@@ -63,7 +71,7 @@ function openActivity(a: Activity): void {
       openPage('category', {
         view: views.activity,
         cat_id: url,
-        cat_name: categoryNameFromMessage(a.message),
+        cat_name: readableName(categoryNameFromMessage(a.message)),
         ads: '',
       });
       break;

@@ -9,6 +9,7 @@ import { subscriberFigure } from '../rules/counts.ts';
 import { pictureAddress } from '../rules/profile-rules.ts';
 import { isStatus, send } from '../shell/api.ts';
 import { currentView, f7 } from '../shell/app.ts';
+import { busy, ending, notSent, openOnce } from '../shell/busy.ts';
 import { pageElement, pushInstance } from '../shell/pages.ts';
 import { askResponseBeforeInit, backFromAskResponse } from '../shell/tabbar.ts';
 import { later } from '../shell/time.ts';
@@ -107,19 +108,29 @@ function deleteResponse(inst: Instance, li: HTMLElement, responseId: string): vo
         text: 'OK',
         bold: true,
         onClick: () => {
-          // The row goes at once and stays gone, whatever the server answers.
-          f7().swipeout.delete(li);
+          // The row goes at once; it comes back where it was unless the server removed it.
+          closeRow(li);
+          li.style.display = 'none';
+          const putBack = () => {
+            li.style.removeProperty('display');
+            removeFailed();
+          };
           send<unknown>({
             method: 'POST',
             path: 'ask/response/delete',
             params: { response_id: responseId },
             token: 'id',
             success: (answer) => {
-              if (!isStatus(answer, 'Removed') || toastShowing()) return;
+              if (!isStatus(answer, 'Removed')) {
+                putBack();
+                return;
+              }
+              li.remove();
+              if (toastShowing()) return;
               toast(RESPONSE_REMOVED, { hold: TOAST_MS });
               goBack(inst);
             },
-            failure: () => removeFailed(),
+            failure: () => putBack(),
           });
         },
       },
@@ -294,10 +305,19 @@ function place(inst: Instance, replace = false): void {
 
 /** Opens the response page of an ask in the view that is showing. */
 export function openResponsePage(card: AskCard): void {
-  const n = ++pageIndex;
-  responsePage(card, n, () => {
-    const inst = instances.get(n);
-    if (inst) place(inst);
+  // A second tap on the card while its page is on its way opens nothing more.
+  openOnce(`ask:${card.ask_id}`, (done) => {
+    const n = ++pageIndex;
+    responsePage(
+      card,
+      n,
+      () => {
+        done();
+        const inst = instances.get(n);
+        if (inst) place(inst);
+      },
+      done,
+    );
   });
 }
 
@@ -405,20 +425,29 @@ function sendResponse(inst: Instance): void {
     toast(problem, { hold: CHECK_TOAST_MS, onlyIfNone: true });
     return;
   }
-  send<unknown>({
-    method: 'POST',
-    path: 'ask/response',
-    params: { ask_id: inst.card.ask_id, _channel_id: inst.chosen, comment: comment?.value ?? '' },
-    token: 'id',
-    success: (answer) => {
-      inst.chosen = '';
-      if (comment) comment.value = '';
-      if (isStatus(answer, 'Ask Response Pending')) {
-        toast(PENDING_TOAST, { hold: TOAST_MS });
-        return;
-      }
-      rebuild(inst);
-    },
+  busy(inst.el.querySelector(`#ask-send-${inst.n}`), (done) => {
+    send<unknown>(
+      ending(
+        {
+          method: 'POST',
+          path: 'ask/response',
+          params: { ask_id: inst.card.ask_id, _channel_id: inst.chosen, comment: comment?.value ?? '' },
+          token: 'id',
+          success: (answer) => {
+            inst.chosen = '';
+            if (comment) comment.value = '';
+            if (isStatus(answer, 'Ask Response Pending')) {
+              toast(PENDING_TOAST, { hold: TOAST_MS });
+              return;
+            }
+            rebuild(inst);
+          },
+          // The chosen channel and the comment stay for another try.
+          failure: (status) => notSent(status),
+        },
+        done,
+      ),
+    );
   });
 }
 

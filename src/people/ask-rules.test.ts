@@ -41,8 +41,11 @@ describe('recommendationProblem', () => {
     ['a channel, one character', 'UC1', 'k', SHORT_COMMENT],
     ['a channel, two characters', 'UC1', 'ok', SHORT_COMMENT],
     ['a channel, three characters', 'UC1', 'wow', null],
-    // Spaces count as written: the member typed them.
-    ['a channel, three spaces', 'UC1', '   ', null],
+    // Spaces and line breaks alone say nothing: refused like an empty comment.
+    ['a channel, three spaces', 'UC1', '   ', NO_COMMENT],
+    ['a channel, a tab and a line break', 'UC1', '\t\n', NO_COMMENT],
+    ['a channel, two letters padded with spaces', 'UC1', '  ok  ', SHORT_COMMENT],
+    ['a channel, a padded fine comment', 'UC1', ' wow ', null],
   ])('%s', (_name, channel, comment, expected) => {
     expect(recommendationProblem(channel, comment)).toBe(expected);
   });

@@ -34,8 +34,10 @@ export const MIN_COMMENT = 3;
 /** What stops a recommendation from being sent, in the order it is checked; null when it may go. */
 export function recommendationProblem(channelId: string, comment: string): string | null {
   if (!channelId) return NO_CHANNEL;
-  if (comment === '') return NO_COMMENT;
-  if (comment.length < MIN_COMMENT) return SHORT_COMMENT;
+  // Spaces alone say nothing: refused like an empty comment.
+  const said = comment.trim();
+  if (said === '') return NO_COMMENT;
+  if (said.length < MIN_COMMENT) return SHORT_COMMENT;
   return null;
 }
 

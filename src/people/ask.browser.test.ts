@@ -3,10 +3,14 @@ import { issueRemote } from '../outside/email.ts';
 import { activeLoginTab, activePageName, f7, showView, views } from '../shell/app.ts';
 import { toast } from '../shell/ui.ts';
 import {
+  type Answer,
   closeToasts,
+  FAILING_ANSWERS,
   type Mounted,
   mountApp,
+  onlyMessage,
   type RecordedRequest,
+  shortTimeout,
   tap as tapNow,
   toastTexts,
   until,
@@ -315,6 +319,28 @@ describe('the ask feed', () => {
     expect(activePageName(views.home)).toBe('home');
   });
 
+  it('a second tap on a card while its page is loading opens no second page', async () => {
+    await showFeed([ask(7), ask(8)]);
+    app.server.hold('GET', 'ask/response');
+    const depth = views.home.router.history.length;
+    const before = pageIndex;
+    await tap(cards()[0].querySelector('.ask-card-inner'));
+    await until(() => app.server.heldRequests().length === 1);
+    await tap(cards()[0].querySelector('.ask-card-inner'));
+    await pause(100);
+    expect(app.server.sent('GET', 'ask/response')).toHaveLength(1);
+    app.server.release(0, NO_RESULTS);
+    await until(() => activePageName(views.home) === 'ask-response');
+    await pause(100);
+    expect(views.home.router.history.length).toBe(depth + 1);
+    expect(pageIndex).toBe(before + 1);
+    // Once it is open, the card opens a page again.
+    await toHomeRoot();
+    app.server.on('GET', 'ask/response', NO_RESULTS);
+    await tap(cards()[0].querySelector('.ask-card-inner'));
+    await until(() => app.server.sent('GET', 'ask/response').length === 2);
+  });
+
   it('tapping a card elsewhere opens its response page with the values the card keeps', async () => {
     await showFeed([ask(3, { avatar: '0' })]);
     app.server.on('GET', 'ask/response', NO_RESULTS);
@@ -418,6 +444,7 @@ describe('recommending a channel', () => {
       'ok',
       'Please tell us more why you recommend this channel.',
     ],
+    ['a comment of spaces only', 'Boss Fight Bros', '    ', 'Please tell us why you recommend this channel.'],
   ])('%s: a toast and nothing sent', async (_name, channel, comment, message) => {
     await openPage(CARD, NO_RESULTS);
     if (channel) await choose(channel, 'UC-boss');
@@ -498,6 +525,50 @@ describe('recommending a channel', () => {
     await tap(inPage('.ask-send'));
     await until(() => toastTexts().includes('Please recommend a channel.'));
     expect(app.server.sent('POST', 'ask/response')).toHaveLength(1);
+  });
+
+  it.each(FAILING_ANSWERS)(
+    'a send that fails with $name keeps the channel and the comment, with one message',
+    async ({ answer, message }) => {
+      const restore = shortTimeout();
+      try {
+        await openPage(CARD, NO_RESULTS);
+        await choose('Boss Fight Bros', 'UC-boss');
+        await typeComment('Great fights');
+        app.server.on('POST', 'ask/response', answer);
+        await tap(inPage('.ask-send'));
+        await onlyMessage(message);
+        expect(inPage<HTMLInputElement>('#ask-bar-input')?.value).toBe('Great fights');
+        expect(inPage<HTMLInputElement>('#ask-channel-input')?.value).toBe(
+          'Recommend Boss Fight Bros channel',
+        );
+        await clearToasts();
+        // The chosen channel is still there: a second try goes out as the first did.
+        app.server.on('POST', 'ask/response', { json: { status: 'Ask Response Pending' } });
+        await tap(inPage('.ask-send'));
+        await until(() => app.server.sent('POST', 'ask/response').length === 2);
+        expect(app.server.sent('POST', 'ask/response')[1].form.get('_channel_id')).toBe('UC-boss');
+        await until(() => toastTexts().includes('Ask response sent for approval'));
+      } finally {
+        restore();
+      }
+    },
+  );
+
+  it('two taps on Recommend during a slow answer send one answer', async () => {
+    await openPage(CARD, NO_RESULTS);
+    await choose('Boss Fight Bros', 'UC-boss');
+    await typeComment('Great fights');
+    app.server.hold('POST', 'ask/response');
+    await tap(inPage('.ask-send'));
+    await until(() => app.server.heldRequests().length === 1);
+    expect(inPage('.ask-send')?.getAttribute('aria-disabled')).toBe('true');
+    await tap(inPage('.ask-send'));
+    await pause(100);
+    expect(app.server.sent('POST', 'ask/response')).toHaveLength(1);
+    app.server.release(0, { json: { status: 'Ask Response Pending' } });
+    await until(() => toastTexts().includes('Ask response sent for approval'));
+    expect(inPage('.ask-send')?.getAttribute('aria-disabled')).toBeNull();
   });
 
   it('a published answer rebuilds the page as a new instance for the same ask, on the Ask tab', async () => {
@@ -590,17 +661,35 @@ describe('removing and reporting', () => {
     expect(toastTexts()).not.toContain('Response Removed');
   });
 
-  it('a failed deletion shows its error toast and the row stays removed', async () => {
-    await openPage(CARD, { json: [response('2', { response_status: 'true' })] });
-    app.server.on('POST', 'ask/response/delete', { status: 500 });
-    await tap(inPage('.ask-swipe-delete'));
-    await until(() => !!document.querySelector('.dialog.modal-in'));
-    await confirm('OK');
-    await until(() => toastTexts().includes('Error removing ask, please try again'));
-    await until(() => !page().querySelector('.ask-response-row'));
-    await pause(2100);
-    expect(toastTexts()).not.toContain('Error Loading');
-  });
+  it.each([
+    ['a server error', { status: 500 }],
+    ['a dropped connection', 'fail'],
+    ['an unreadable answer', { text: '<html>oops' }],
+    ['another status', { json: { status: 'Not Removed' } }],
+  ] as [string, Answer][])(
+    'a deletion that ends in %s puts the row back where it was, with the error toast',
+    async (_name, answer) => {
+      await openPage(CARD, {
+        json: [response('1'), response('2', { response_status: 'true' }), response('3')],
+      });
+      const ids = () =>
+        [...page().querySelectorAll<HTMLElement>('.ask-response-row')]
+          .filter((r) => r.style.display !== 'none')
+          .map((r) => r.dataset.responseId);
+      app.server.hold('POST', 'ask/response/delete');
+      await tap(inPage('.ask-swipe-delete'));
+      await until(() => !!document.querySelector('.dialog.modal-in'));
+      await confirm('OK');
+      await until(() => app.server.heldRequests().length === 1);
+      expect(ids()).toEqual(['1', '3']);
+      app.server.release(0, answer);
+      await until(() => toastTexts().includes('Error removing ask, please try again'));
+      expect(ids()).toEqual(['1', '2', '3']);
+      await pause(2100);
+      expect(toastTexts()).toEqual(['Error removing ask, please try again']);
+      expect(activePageName(views.home)).toBe('ask-response');
+    },
+  );
 
   it("another member's answer is reported with its report id", async () => {
     await openPage(CARD, { json: [response('12')] });

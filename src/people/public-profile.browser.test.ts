@@ -359,18 +359,40 @@ describe('follow and unfollow', () => {
     expect(spies.showMemberRows).not.toHaveBeenCalled();
   });
 
-  it('two quick taps send two follows; only the answer that saved counts', async () => {
+  it('two taps during a slow answer send one follow, and the follower counts once', async () => {
     app.server.hold('POST', 'user/follow');
     const { page, n } = await open('quiet-pub');
-    const button = page.querySelector(`#fo-btn-${n}`);
+    const button = page.querySelector<HTMLButtonElement>(`#fo-btn-${n}`)!;
     await tapLater(button);
+    await until(() => app.server.heldRequests().length === 1, 2000, 'a follow');
+    expect(button.getAttribute('aria-disabled')).toBe('true');
     await tapLater(button);
-    await until(() => app.server.heldRequests().length === 2, 2000, 'two follows');
-    app.server.release(0, { json: { status: 'Follow Saved' } });
-    app.server.release(0, { json: { status: 'Already Following' } });
-    await until(() => visible(page.querySelector(`#fo-btn-${n}`)) === 'Unfollow', 2000, 'Unfollow mode');
+    button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await pause(100);
+    expect(app.server.sent('POST', 'user/follow')).toHaveLength(1);
+    app.server.release(0, { json: { status: 'Follow Saved' } });
+    await until(() => visible(page.querySelector(`#fo-btn-${n}`)) === 'Unfollow', 2000, 'Unfollow mode');
     expect(page.querySelector(`#followercount-${n}`)?.textContent).toBe('1');
+    expect(button.getAttribute('aria-disabled')).toBeNull();
+    // Free again: the next tap unfollows.
+    app.server.on('POST', 'user/unfollow', { json: { status: 'Unfollow Saved' } });
+    await tapLater(button);
+    await until(() => page.querySelector(`#followercount-${n}`)?.textContent === '0', 2000, 'unfollowed');
+    expect(app.server.sent('POST', 'user/unfollow')).toHaveLength(1);
+  });
+
+  it('a second tap on a profile row while the profile loads opens one page', async () => {
+    app.server.hold('GET', 'user/profile/public/0.0.16');
+    const depth = views.home.router.history.length;
+    createProfilePage('quiet-pub');
+    createProfilePage('quiet-pub');
+    await until(() => app.server.heldRequests().length === 1, 2000, 'one load');
+    await pause(100);
+    expect(app.server.sent('GET', 'user/profile/public/0.0.16')).toHaveLength(1);
+    app.server.release(0, { json: QUIET });
+    await until(() => views.home.router.history.length === depth + 1, 2000, 'one page');
+    await pause(100);
+    expect(views.home.router.history.length).toBe(depth + 1);
   });
 
   it('an answer reaches only the instance that asked, and none after going back from it', async () => {

@@ -8,6 +8,7 @@ import { countValue } from '../rules/counts.ts';
 import { present } from '../rules/profile-rules.ts';
 import { isNoResults, isStatus, send } from '../shell/api.ts';
 import { currentView } from '../shell/app.ts';
+import { busy, ending, openOnce } from '../shell/busy.ts';
 import { pageElement, pushInstance } from '../shell/pages.ts';
 import { store } from '../shell/store.ts';
 import { hideIndicator, showIndicator, toast } from '../shell/ui.ts';
@@ -81,25 +82,33 @@ export function createProfilePage(publicId: string): void {
     loadPrivateProfile();
     return;
   }
-  const n = ++dynamicProfilePageIndex;
-  showIndicator();
-  send<unknown>({
-    method: 'GET',
-    path: 'user/profile/public/0.0.16',
-    params: { suggested: publicId },
-    token: 'id',
-    success: (answer) => {
-      const record = Array.isArray(answer) ? answer[0] : answer;
-      if (!isNoResults(answer) && record && typeof record === 'object')
-        openInstance(n, publicId, record as PublicProfile);
-      hideIndicator();
-    },
-    failure: () => {
-      hideIndicator();
-      toast(LOAD_FAILED_TOAST, { hold: TOAST_HOLD_MS, error: true, onlyIfNone: true });
-    },
+  // A second tap while this member's page is on its way opens nothing more.
+  openOnce(`profile:${publicId}`, (done) => {
+    const n = ++dynamicProfilePageIndex;
+    showIndicator();
+    send<unknown>(
+      ending(
+        {
+          method: 'GET',
+          path: 'user/profile/public/0.0.16',
+          params: { suggested: publicId },
+          token: 'id',
+          success: (answer) => {
+            const record = Array.isArray(answer) ? answer[0] : answer;
+            if (!isNoResults(answer) && record && typeof record === 'object')
+              openInstance(n, publicId, record as PublicProfile);
+            hideIndicator();
+          },
+          failure: () => {
+            hideIndicator();
+            toast(LOAD_FAILED_TOAST, { hold: TOAST_HOLD_MS, error: true, onlyIfNone: true });
+          },
+        },
+        done,
+      ),
+    );
+    logEvent('select_content', { content_type: 'page_view', item_id: 'Public Profile' });
   });
-  logEvent('select_content', { content_type: 'page_view', item_id: 'Public Profile' });
 }
 
 function openInstance(n: number, publicId: string, p: PublicProfile): void {
@@ -257,21 +266,31 @@ function followButtonContent(mode: FollowMode): TemplateResult {
 // ---------------------------------------------------------------- follow and unfollow
 
 function followTapped(inst: ProfileInstance): void {
-  const mode = inst.mode;
-  send<unknown>({
-    method: 'POST',
-    path: mode === 'follow' ? 'user/follow' : 'user/unfollow',
-    params: { public: inst.publicId },
-    token: 'id',
-    success: (answer) => {
-      if (isStatus(answer, FOLLOW_ANSWER[mode])) followAnswered(inst, mode);
-    },
+  const button = inst.el.querySelector<HTMLElement>(`#fo-btn-${inst.n}`);
+  busy(button, (done) => {
+    const mode = inst.mode;
+    send<unknown>(
+      ending(
+        {
+          method: 'POST',
+          path: mode === 'follow' ? 'user/follow' : 'user/unfollow',
+          params: { public: inst.publicId },
+          token: 'id',
+          success: (answer) => {
+            if (isStatus(answer, FOLLOW_ANSWER[mode])) followAnswered(inst, mode);
+          },
+        },
+        done,
+      ),
+    );
+    logEvent('select_content', { content_type: 'event', item_id: 'Follow' });
   });
-  logEvent('select_content', { content_type: 'event', item_id: 'Follow' });
 }
 
 function followAnswered(inst: ProfileInstance, mode: FollowMode): void {
   if (instances.get(inst.n) !== inst) return;
+  // An answer for the state the page is already in counts nothing: the member is followed once.
+  if (inst.mode !== mode) return;
   inst.mode = mode === 'follow' ? 'unfollow' : 'follow';
   inst.followers = followersAfter(inst.followers, mode);
   const button = inst.el.querySelector<HTMLElement>(`#fo-btn-${inst.n}`);

@@ -357,18 +357,38 @@ describe('suggesting a channel', () => {
     expect(dialogs()[0].title).toBe('Great Suggestion! ⭐');
   });
 
-  it('the chosen channel stays after a send: new text is paired with the earlier choice', async () => {
+  it('the chosen channel goes with a send: new text alone is no channel', async () => {
     await choose('PIXEL PUNKS');
     app.server.on('POST', 'channel', { json: { status: 'Channel Suggested' } });
     await tapEl('#suggest-channel-btn');
     await until(() => dialogs().length === 1);
     await closeDialogs();
+    expect(channelInput().classList.contains('suggest-chosen')).toBe(false);
     channelInput().value = 'Something Else';
     const before = app.server.sent('POST', 'channel').length;
     pressEnter(channelInput());
+    await until(() => dialogs().length === 1);
+    expect(dialogs()[0].text).toBe('Please search and choose a channel name!');
+    expect(app.server.sent('POST', 'channel').length).toBe(before);
+  });
+
+  it('editing the text of a chosen channel drops the choice, so its id never goes with another name', async () => {
+    await choose('Kitchen Confidential');
+    expect(channelInput().classList.contains('suggest-chosen')).toBe(true);
+    await type('Kitchen Confidential Two');
+    const before = app.server.sent('POST', 'channel').length;
+    await tapEl('#suggest-channel-btn');
+    await until(() => dialogs().length === 1);
+    expect(dialogs()[0].text).toBe('Please search and choose a channel name!');
+    expect(app.server.sent('POST', 'channel').length).toBe(before);
+    // Choosing again pairs the new choice with its own title.
+    await closeDialogs();
+    await choose('pixel art pete');
+    app.server.on('POST', 'channel', { json: { status: 'Channel Suggested' } });
+    await tapEl('#suggest-channel-btn');
     const req = await sent('channel', before);
-    expect(req.form.get('channel_id')).toBe('UCpix3');
-    expect(req.form.get('channel_handle')).toBe('something else');
+    expect(req.form.get('channel_id')).toBe('UCpixelArt0000000000001');
+    expect(req.form.get('channel_handle')).toBe('pixel art pete');
   });
 
   it('the Enter key sends once and does not submit the form a second time', async () => {
@@ -493,6 +513,40 @@ describe('suggesting a category and asking', () => {
     await until(() => toastTexts().length === 1);
     expect(toastTexts()).toEqual([message]);
     expect(input.value).toBe('Keep me');
+  });
+
+  it('an ask of spaces only shows the empty-ask alert and sends nothing', async () => {
+    openSuggest('ask');
+    askInput().value = '   \t ';
+    const before = app.server.sent('POST', 'ask').length;
+    await tapEl('#suggest-channel-btn');
+    await until(() => dialogs().length === 1);
+    expect(dialogs()[0]).toMatchObject({ title: '', text: 'Please enter a Ask question?' });
+    expect(app.server.sent('POST', 'ask')).toHaveLength(before);
+    expect(askInput().value).toBe('   \t ');
+  });
+
+  it.each([
+    ['ask', 'ask'],
+    ['category', 'category'],
+  ] as const)('two taps during a slow %s send it once', async (tab, path) => {
+    openSuggest(tab);
+    (tab === 'ask' ? askInput() : categoryInput()).value = 'Only once please';
+    app.server.hold('POST', path);
+    const before = app.server.sent('POST', path).length;
+    await tapEl('#suggest-channel-btn');
+    await until(() => app.server.heldRequests().length === 1);
+    expect($('#suggest-channel-btn').getAttribute('aria-disabled')).toBe('true');
+    await tapEl('#suggest-channel-btn');
+    pressEnter(tab === 'ask' ? askInput() : categoryInput());
+    $(`#suggest-${tab}-form`).dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    await settle(100);
+    expect(app.server.sent('POST', path).length).toBe(before + 1);
+    app.server.release(0, { json: { status: 'Pending' } });
+    await until(() => dialogs().length === 1);
+    expect($('#suggest-channel-btn').getAttribute('aria-disabled')).toBeNull();
+    app.server.reset();
+    app.server.on('GET', LOOKUP, { json: PIXELS });
   });
 
   it('the error toast is dropped while another toast shows', async () => {

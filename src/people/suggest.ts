@@ -6,8 +6,9 @@ import { html, nothing, render } from 'lit-html';
 import { claimChannel } from '../outside/email.ts';
 import { shareSuggestChannel } from '../outside/share.ts';
 import { logEvent } from '../platform/index.ts';
-import { isStatus, send } from '../shell/api.ts';
+import { type ApiCall, isStatus, send } from '../shell/api.ts';
 import { f7 } from '../shell/app.ts';
+import { busy, ending } from '../shell/busy.ts';
 import { alert, dialog, escapeHtml, toast } from '../shell/ui.ts';
 import { askFeed } from './ask.ts';
 import { profilePage } from './profile.ts';
@@ -54,8 +55,9 @@ const FAIL_TOAST = { hold: 5000, error: true, onlyIfNone: true } as const;
 let popup: Popup.Popup | null = null;
 let lookup: Autocomplete.Autocomplete | null = null;
 let lookupLoad: Promise<void> | null = null;
-/** The id of the lookup record last chosen from the list; kept after a send. */
+/** The lookup record chosen from the list, while the input still holds its title. */
 let chosenId = '';
+let chosenTitle = '';
 /** Numbers lookups, so that only the answer to the latest text fills the list. */
 let lookupSeq = 0;
 
@@ -168,6 +170,10 @@ function buildPopup(): Popup.Popup {
       submitSuggest();
     });
   }
+  // Editing the text drops the chosen channel: its id must never go out with another name.
+  el.querySelector('#suggest-channel-input')!.addEventListener('input', () => {
+    if (chosenId !== '' && channelInput().value !== chosenTitle) dropChosen();
+  });
   el.querySelector('#suggest-channel-input')!.addEventListener('keydown', (e) => {
     const key = e as KeyboardEvent;
     if (key.key !== 'Enter' || key.isComposing) return;
@@ -303,6 +309,7 @@ function createLookup(): void {
         const chosen = values[0];
         if (!chosen) return;
         chosenId = chosen.id;
+        chosenTitle = chosen.channelTitle;
         input.value = chosen.channelTitle;
         setChosenLook(true);
       },
@@ -312,31 +319,44 @@ function createLookup(): void {
 
 // ---------------------------------------------------------------- sending
 
-/** Sends the suggestion of the tab that is showing. */
+function dropChosen(): void {
+  chosenId = '';
+  chosenTitle = '';
+  setChosenLook(false);
+}
+
+/** Sends the suggestion of the tab that is showing; the send control waits for its answer. */
 export function submitSuggest(): void {
   const tab = activeSuggestTab();
-  if (tab === 'category') suggestCategory();
-  else if (tab === 'ask') suggestAsk();
-  else suggestChannel();
+  busy(document.getElementById('suggest-channel-btn'), (done) => {
+    if (tab === 'category') suggestCategory(done);
+    else if (tab === 'ask') suggestAsk(done);
+    else suggestChannel(done);
+  });
 }
 
 const blank = (s: string) => s.trim() === '';
 
-function suggestChannel(): void {
+function sendEnding(done: () => void, call: ApiCall<unknown>): void {
+  send<unknown>(ending(call, done));
+}
+
+function suggestChannel(done: () => void): void {
   const input = channelInput();
   if (blank(input.value) || chosenId === '') {
+    done();
     alert(NO_CHANNEL_ALERT);
     return;
   }
   const id = chosenId;
   const handle = suggestedHandle(input.value);
-  send<unknown>({
+  sendEnding(done, {
     method: 'POST',
     path: 'channel',
     params: { channel_id: id, channel_handle: handle },
     token: 'id',
     success: (answer) => {
-      setChosenLook(false);
+      dropChosen();
       if (isStatus(answer, 'Channel Exists')) {
         const d = duplicateDialog(handle);
         dialog({
@@ -374,13 +394,14 @@ function suggestChannel(): void {
   });
 }
 
-function suggestCategory(): void {
+function suggestCategory(done: () => void): void {
   const input = categoryInput();
   if (blank(input.value)) {
+    done();
     alert(NO_CATEGORY_ALERT);
     return;
   }
-  send<unknown>({
+  sendEnding(done, {
     method: 'POST',
     path: 'category',
     params: { suggestion: input.value },
@@ -400,13 +421,14 @@ function suggestCategory(): void {
   });
 }
 
-function suggestAsk(): void {
+function suggestAsk(done: () => void): void {
   const input = askInput();
   if (blank(input.value)) {
+    done();
     alert(NO_ASK_ALERT);
     return;
   }
-  send<unknown>({
+  sendEnding(done, {
     method: 'POST',
     path: 'ask',
     params: { ask: input.value },

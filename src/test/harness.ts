@@ -21,8 +21,10 @@ import type { Host } from '../platform/host.ts';
 import { createBrowserHost } from '../platform/host-browser.ts';
 import type { EventParams, Messaging, OpenedNotification } from '../platform/messaging.ts';
 import { setTransport, type Transport, type WireRequest } from '../shell/api.ts';
+import { NOT_SENT_TOAST } from '../shell/busy.ts';
 import { loadAllLazy } from '../shell/lazy.ts';
 import { settings } from '../shell/settings.ts';
+import { ERROR_TOAST, ERROR_TOAST_DELAY_MS, TIMEOUT_TOAST } from '../shell/shell.ts';
 import { boot } from '../shell/start.ts';
 
 // ---------------------------------------------------------------- scripted server
@@ -429,4 +431,50 @@ export function dialogs(): { title: string; text: string; buttons: string[] }[] 
     text: d.querySelector('.dialog-text')?.textContent?.trim() ?? '',
     buttons: [...d.querySelectorAll('.dialog-button')].map((b) => b.textContent?.trim() ?? ''),
   }));
+}
+
+// ---------------------------------------------------------------- failing writes
+
+export interface FailingAnswer {
+  name: string;
+  answer: Answer;
+  /** the one message the member sees */
+  message: string;
+}
+
+/**
+ * The ways a write can fail, each with the message it ends in: the app-wide toast where the shell
+ * reports the failure, the write's own otherwise. The time-out needs `shortTimeout`.
+ */
+export const FAILING_ANSWERS: readonly FailingAnswer[] = [
+  { name: 'a server error', answer: { status: 500, json: { error: 'boom' } }, message: ERROR_TOAST },
+  { name: 'a time-out', answer: 'hang', message: TIMEOUT_TOAST },
+  { name: 'a dropped connection', answer: 'fail', message: NOT_SENT_TOAST },
+  { name: 'an unreadable answer', answer: { text: '<html>Bad Gateway' }, message: NOT_SENT_TOAST },
+  {
+    name: 'a refusal without a toast',
+    answer: { status: 404, json: { error: 'gone' } },
+    message: NOT_SENT_TOAST,
+  },
+];
+
+/** Requests time out after `ms` until the returned function puts the default back. */
+export function shortTimeout(ms = 400): () => void {
+  const before = settings.defaultTimeout;
+  settings.defaultTimeout = ms;
+  return () => {
+    settings.defaultTimeout = before;
+  };
+}
+
+/**
+ * Waits for `message` and checks that it stays the only toast past the app-wide handler's delay,
+ * which is the one wait a fixed time must cover.
+ */
+export async function onlyMessage(message: string): Promise<void> {
+  await until(() => toastTexts().includes(message), ERROR_TOAST_DELAY_MS + 3000, `toast "${message}"`);
+  await new Promise((r) => setTimeout(r, ERROR_TOAST_DELAY_MS + 300));
+  const shown = toastTexts();
+  if (shown.length !== 1 || shown[0] !== message)
+    throw new Error(`expected only "${message}", saw ${JSON.stringify(shown)}`);
 }
