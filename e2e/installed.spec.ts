@@ -140,6 +140,7 @@ test.describe('the installed app', () => {
       const r = await fetch('/api/channel/id?channel_handle=Pixel%20Pioneers', { headers: { token } });
       return ((await r.json()) as { channel_id: string }[])[0].channel_id;
     });
+    const original = await read(id);
     const before = `https://before-${Date.now()}.example`;
     const after = `https://after-${Date.now()}.example`;
     expect(await write(id, before)).toBe(true);
@@ -156,6 +157,8 @@ test.describe('the installed app', () => {
     await expect(page.locator('#offline-banner')).toHaveCount(0);
     expect(await read(id)).toBe(after);
     expect((await cachedUrls(page)).filter((u) => u.startsWith('/api/'))).toEqual([]);
+    // The tests after this one find the channel as the demo has it.
+    expect(await write(id, original)).toBe(true);
   });
 });
 
