@@ -106,6 +106,34 @@ test('typed markup in the sign-up form is filtered and never shown as markup', a
   await expect(page.locator('#tab3')).toHaveClass(/tab-active/);
 });
 
+test('an account whose registration never reached the server finishes it at its next sign-in', async ({
+  page,
+  request,
+}) => {
+  // The identity account exists, the member record does not: POST user/email never got through.
+  const name = unique('half-');
+  const email = `${name}@example.com`;
+  const signup = await request.post('/identity/signup', { data: { email, password: 'good-pass-1' } });
+  expect(signup.ok()).toBe(true);
+  expect(await nameTaken(request, name)).toBe(0);
+
+  await openLoginTabs(page);
+  await tap(page.locator('#show-login-btn'));
+  await page.locator('#email-login-loginscreen').fill(email);
+  await page.locator('#password-login-loginscreen').fill('good-pass-1');
+  await tap(page.locator('#login-btn-loginscreen'));
+  const dialog = page.locator('.dialog.modal-in');
+  await expect(dialog.locator('.dialog-title')).toHaveText('Finish Signing Up', { timeout: 15000 });
+  await page.locator('#finish-screen-name').pressSequentially(name);
+  await expect(page.locator('#finish-screen-name-status')).toHaveText('done');
+  if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/finish-signup.png` });
+  await tap(dialog.locator('.dialog-button', { hasText: 'Continue' }));
+  await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+  // Registered now: on to the interests step of a new member, no error dialog.
+  await expect(page.locator('#tab6')).toHaveClass(/tab-active/, { timeout: 15000 });
+  expect(await nameTaken(request, name)).toBe(1);
+});
+
 test('a member signs in', async ({ page }) => {
   await openLoginTabs(page);
   await tap(page.locator('#show-login-btn'));

@@ -258,3 +258,62 @@ test('the member edits the own first name, and the profile shows it at its next 
     expect(res).toEqual({ status: 'Account Updated' });
   }
 });
+
+test('social handles: a failed load saves nothing over the stored handles, and a slash in a handle stays', async ({
+  page,
+}) => {
+  await start(page);
+  const channel = await openKai(page);
+  const channelId = (await channel.getAttribute('data_channel')) ?? '';
+  const admin = await openAdmin(page, channel);
+  const before = await api<{ social: string }[]>(
+    page,
+    `channel/a/social?channel_id=${encodeURIComponent(channelId)}&_limit=1`,
+  );
+
+  // The first load of the form drops its connection.
+  let dropped = false;
+  await page.route('**/api/channel/a/social?*', (route) => {
+    if (dropped || route.request().method() !== 'GET') return route.continue();
+    dropped = true;
+    return route.abort('connectionreset');
+  });
+  const posts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/api/channel/a/social')) posts.push(r.postData() ?? '');
+  });
+  await tap(admin.locator('#social-list-link'));
+  const form = page.locator('#view-1 .page-current[data-name="update-social"]');
+  await expect(form.locator('.owner-done-waiting')).toBeVisible();
+  await expect.poll(() => dropped).toBe(true);
+  const facebook = form.locator('input[name="facebook-handle"]');
+  await facebook.fill(`kai/${stamp()}`);
+  const typed = await facebook.inputValue();
+
+  // Done sends nothing, says so and loads the stored handles again, leaving the typed one.
+  await tap(form.locator('#done-social-update'));
+  await expect(page.locator('.toast')).toContainText('could not be loaded');
+  await expect(form.locator('.owner-done-waiting')).toHaveCount(0);
+  expect(posts).toEqual([]);
+  await expect(form.locator('input[name="twitter-handle"]')).toHaveValue('codewithkai');
+  await expect(facebook).toHaveValue(typed);
+  if (process.env.SHOTS_DIR)
+    await page.screenshot({ path: `${process.env.SHOTS_DIR}/social-after-reload.png` });
+
+  await page.locator('.toast').first().click();
+  await expect(page.locator('.toast')).toHaveCount(0);
+  await tap(form.locator('#done-social-update'));
+  await expect(page.locator('.toast')).toContainText('Channel Social Handles Updated');
+  expect(posts).toHaveLength(1);
+  const after = await api<{ social: string }[]>(
+    page,
+    `channel/a/social?channel_id=${encodeURIComponent(channelId)}&_limit=1`,
+  );
+  expect(after[0].social).toContain(`www.facebook.com/${typed}`);
+  expect(after[0].social).toContain('twitter.com/codewithkai');
+  expect(before[0].social).toContain('twitter.com/codewithkai');
+
+  // Opened again, the handle keeps its slash.
+  await tap(page.locator('#view-1 .page-current #social-list-link'));
+  await expect(page.locator('#view-1 .page-current input[name="facebook-handle"]')).toHaveValue(typed);
+});

@@ -233,6 +233,22 @@ describe('GET and POST rec', () => {
     expect(() => parseInterests(db, "'diy','cars','pets'")).toThrow(/cars/);
     db.close();
   });
+
+  it.each([
+    [0, '', []],
+    [1, "'diy'", ['diy']],
+    [2, "'diy','pets'", ['diy', 'pets']],
+  ])('with %i categories listed, all of them are enough', async (listed, rec, ids) => {
+    const { db } = openDb(':memory:');
+    await seedDirectory(db);
+    const keep = ['diy', 'pets'].slice(0, listed);
+    db.prepare(
+      `UPDATE categories SET status = '0' WHERE cat_id NOT IN (${keep.map(() => '?').join(',') || "''"})`,
+    ).run(...keep);
+    expect(parseInterests(db, rec)).toEqual(ids);
+    if (listed > 0) expect(() => parseInterests(db, rec.split(',').slice(1).join(','))).toThrow(/at least/);
+    db.close();
+  });
 });
 
 describe('tokens', () => {

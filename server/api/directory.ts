@@ -76,7 +76,10 @@ export function parseInterests(db: Db, text: unknown): string[] {
     if (!m) throw new InterestsError(`not a category: ${entry.slice(0, 40)}`);
     if (!ids.includes(m[1])) ids.push(m[1]);
   }
-  if (ids.length < MIN_INTERESTS) throw new InterestsError(`choose at least ${MIN_INTERESTS} categories`);
+  // Three, or every category listed when fewer are: the member can always meet the rule.
+  const listed = listCategories(db, { status: '1', count: '>=1', _limit: String(MIN_INTERESTS) }).length;
+  const needed = Math.min(MIN_INTERESTS, listed);
+  if (ids.length < needed) throw new InterestsError(`choose at least ${needed} categories`);
   const known = db.prepare(`SELECT 1 FROM categories WHERE cat_id = ? AND status = '1'`);
   for (const id of ids) if (!known.get(id)) throw new InterestsError(`unknown category: ${id}`);
   return ids;

@@ -12,8 +12,8 @@ declare module '../shell/registry.ts' {
     'sign-out': undefined;
     /** the reset e-mail of the change-password page, for the form under `root` */
     'password-reset-mail': ParentNode;
-    /** signs the member in again with the password of the form under `root`, then changes it */
-    reauthenticate: ParentNode;
+    /** signs the member in again with the password of the form under `root`, then changes it; `settled` when that has ended */
+    reauthenticate: { root: ParentNode; settled?: () => void };
   }
 }
 
@@ -23,6 +23,8 @@ export function register(): void {
   registerPage('edit-interest', () => openEditInterest());
   registerAction('sign-out', () => toggleSignOut());
   registerAction('password-reset-mail', (root) => changePasswordReset(root));
-  registerAction('reauthenticate', (root) => reauthenticateUser(root));
+  registerAction('reauthenticate', ({ root, settled }) => {
+    reauthenticateUser(root).finally(() => settled?.());
+  });
   registerLogin();
 }

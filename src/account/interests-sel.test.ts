@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { selFromSaved, selIds, selValid, selWire, toggleSel } from './interests-sel.ts';
+import { selFromSaved, selIds, selNeeded, selValid, selWire, toggleSel } from './interests-sel.ts';
 
 type Tap = [id: string, chosen: boolean];
 
@@ -48,6 +48,29 @@ describe('selValid', () => {
     ["'a','b','c','d',", true],
   ])('%j is %s', (sel, ok) => {
     expect(selValid(sel)).toBe(ok);
+  });
+
+  it.each<[number, number]>([
+    [0, 0],
+    [1, 1],
+    [2, 2],
+    [3, 3],
+    [40, 3],
+  ])('with %i categories offered, %i must be chosen', (offered, needed) => {
+    expect(selNeeded(offered)).toBe(needed);
+  });
+
+  it.each<[string | null, number, boolean]>([
+    ['', 0, true],
+    [null, 0, true],
+    ['', 1, false],
+    ["'a',", 1, true],
+    ["0,'a',", 1, true],
+    ["'a',", 2, false],
+    ["'a','b',", 2, true],
+    ["0,'a',", 2, false],
+  ])('%j with %i needed is %s', (sel, needed, ok) => {
+    expect(selValid(sel, needed)).toBe(ok);
   });
 });
 

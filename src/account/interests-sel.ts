@@ -12,13 +12,22 @@ export function toggleSel(sel: string, id: string, chosen: boolean): string {
   return at < 0 ? sel : sel.slice(0, at) + sel.slice(at + entry(id).length);
 }
 
+export const MIN_INTERESTS = 3;
+
+/** How many categories a member must choose: three, or all of them when fewer are offered. */
+export function selNeeded(offered: number): number {
+  return Math.max(0, Math.min(MIN_INTERESTS, offered));
+}
+
 /**
  * At least three categories: more than two commas, not one of the empty forms, and three chosen ids
- * (an edited selection can begin with the server's "0,", which is a comma but no category).
+ * (an edited selection can begin with the server's "0,", which is a comma but no category). With
+ * fewer offered, `needed` of them.
  */
-export function selValid(sel: string | null): boolean {
+export function selValid(sel: string | null, needed = MIN_INTERESTS): boolean {
+  if (needed <= 0) return true;
   if (sel === null || sel === '' || sel === '0' || sel === ',') return false;
-  return (sel.match(/,/g)?.length ?? 0) > 2 && selIds(sel).length >= 3;
+  return (sel.match(/,/g)?.length ?? 0) >= needed && selIds(sel).length >= needed;
 }
 
 /** The wire form: the quoted ids joined by commas, without a leading or trailing comma. */

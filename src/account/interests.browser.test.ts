@@ -104,6 +104,46 @@ describe('the interests screen', () => {
     expect(store.get('rec')).toBeNull();
   });
 
+  it.each<[string, unknown, number]>([
+    ['No Results', { status: 'No Results' }, 0],
+    ['one category', CATS.slice(0, 1), 1],
+    ['two categories', CATS.slice(0, 2), 2],
+  ])('with %s offered, Done asks for all of them and then lets the member in', async (_name, answer, n) => {
+    app.server.reset();
+    app.server.on('GET', 'categories', { json: answer });
+    app.server.on('POST', 'rec', { text: 'Interests Saved' });
+    store.remove('rec');
+    showView('login');
+    await pause(300);
+    await closeToasts();
+    loadRec();
+    await until(() => document.getElementById('tab6')?.classList.contains('tab-active') === true);
+    await until(() => app.server.sent('GET', 'categories').length === 1);
+    await until(() => document.querySelectorAll('#rec-list .rec-row').length === n, 2000, 'the rows');
+    const tab = document.getElementById('tab6')!;
+    const ids = CATS.slice(0, n).map((c) => c.cat_id);
+    if (n > 0) {
+      for (const id of ids.slice(0, -1)) await tapRow(tab, id);
+      await pause();
+      (tab.querySelector('#rec-next') as HTMLElement).click();
+      await until(() => dialogs().length === 1);
+      expect(dialogs()[0].text).toBe('Please select all of the categories to customize your interest.');
+      await closeDialogs();
+      await tapRow(tab, ids[n - 1]);
+    }
+    await pause();
+    (tab.querySelector('#rec-next') as HTMLElement).click();
+    await until(() => currentViewName() === 'home', 3000, 'the app');
+    if (n === 0) {
+      // Nothing to save: the member is asked again once there are categories.
+      expect(app.server.sent('POST', 'rec')).toHaveLength(0);
+      expect(store.get('rec')).toBeNull();
+    } else {
+      expect(app.server.sent('POST', 'rec')[0].form.get('rec')).toBe(ids.map((id) => `'${id}'`).join(','));
+      expect(store.get('rec')).toBe('true');
+    }
+  });
+
   it('a failed load of the categories enters the app without interests', async () => {
     app.server.reset();
     app.server.on('GET', 'categories', { status: 500, json: {} });

@@ -8,11 +8,20 @@ import { store } from '../shell/store.ts';
 import { alert, hideIndicator, showIndicator, toast } from '../shell/ui.ts';
 import { picture, text } from '../ui/cards.ts';
 import { CATEGORY_PARAMS, type Category, categoryThumb } from '../ui/categories.ts';
-import { selFromSaved, selIds, selValid, selWire, toggleSel } from './interests-sel.ts';
+import {
+  MIN_INTERESTS,
+  selFromSaved,
+  selIds,
+  selNeeded,
+  selValid,
+  selWire,
+  toggleSel,
+} from './interests-sel.ts';
 import './interests.css';
 import { closeLogin } from './signin.ts';
 
 export const INVALID_ALERT = 'Please select at least 3 categories to customize your interest.';
+export const ALL_ALERT = 'Please select all of the categories to customize your interest.';
 export const SAVE_TIMEOUT_MS = 20000;
 
 /** One interests row: the category and a tick mark, white on grey until chosen, then pink. */
@@ -49,7 +58,9 @@ export function clickReclist(list: Element): void {
   });
 }
 
-function drawRows(list: Element, records: unknown[]): void {
+function drawRows(list: HTMLElement, records: unknown[]): void {
+  // With fewer than three categories offered, the rule asks for all of them (see saveRec).
+  list.dataset.offered = String(records.length);
   const ul = document.createElement('ul');
   render(
     records.map((r, i) => recList((r ?? {}) as Category, i)),
@@ -71,14 +82,24 @@ function categoriesCall(success: (answer: unknown) => void, failure: () => void)
 
 let saving = false;
 
-/** POST rec with the selection; re-sent on server trouble; one save at a time. */
-function saveRec(done: () => void, failed: () => void): void {
+/**
+ * POST rec with the selection; re-sent on server trouble; one save at a time. Three categories must
+ * be chosen, or all when fewer are offered; with none offered there is nothing to save and the
+ * member goes on (and is asked again next time).
+ */
+function saveRec(list: HTMLElement | null, done: () => void, failed: () => void): void {
   const sel = store.get('sel') ?? '';
-  if (!selValid(sel)) {
-    alert(INVALID_ALERT, '');
+  const offered = Number(list?.dataset.offered ?? MIN_INTERESTS);
+  const needed = selNeeded(Number.isFinite(offered) ? offered : MIN_INTERESTS);
+  if (!selValid(sel, needed)) {
+    alert(needed < MIN_INTERESTS ? ALL_ALERT : INVALID_ALERT, '');
     return;
   }
   if (saving) return;
+  if (needed === 0) {
+    done();
+    return;
+  }
   saving = true;
   sendRetrying<string>(
     {
@@ -130,7 +151,7 @@ export function clickRec(): void {
   if (doneArmed) return;
   doneArmed = true;
   document.getElementById('rec-next')?.addEventListener('click', () =>
-    saveRec(closeLogin, () => {
+    saveRec(document.getElementById('rec-list'), closeLogin, () => {
       toast('Sorry, error saving we will ask again next time', { hold: 5000, error: true, onlyIfNone: true });
       closeLogin();
       store.set('sel', '');
@@ -146,7 +167,7 @@ export function loadRec(): void {
   categoriesCall(
     (answer) => {
       const list = tab.querySelector('#rec-list') as HTMLElement;
-      drawRows(list, Array.isArray(answer) ? answer : []);
+      drawRows(list, Array.isArray(answer) ? answer.filter((r) => r && typeof r === 'object') : []);
       clickReclist(list);
       clickRec();
       store.set('sel', '');
@@ -184,7 +205,7 @@ function initEditInterest(page: HTMLElement): void {
       );
       categoriesCall((cats) => {
         const list = page.querySelector('.rec-list') as HTMLElement;
-        drawRows(list, Array.isArray(cats) ? cats : []);
+        drawRows(list, Array.isArray(cats) ? cats.filter((r) => r && typeof r === 'object') : []);
         const chosen = new Set(selIds(store.get('sel') ?? ''));
         for (const row of list.querySelectorAll<HTMLElement>('.rec-row')) {
           if (chosen.has(row.dataset.id ?? '')) markRow(row, true);
@@ -219,7 +240,7 @@ export function openEditInterest(): HTMLElement {
     'edit-interest-page',
   );
   el.querySelector('#edit-interest-btn')?.addEventListener('click', () =>
-    saveRec(leaveEdit, () => {
+    saveRec(el.querySelector<HTMLElement>('.rec-list'), leaveEdit, () => {
       toast('Error saving please try again later', { hold: 5000, error: true, onlyIfNone: true });
       leaveEdit();
       store.set('sel', '');

@@ -11,13 +11,20 @@ import {
   signInProblem,
   signUpProblem,
 } from '../rules/signup-rules.ts';
-import { retryAlways, sendRetrying } from '../shell/api.ts';
-import { type LoginTab, showLoginTab, views } from '../shell/app.ts';
+import { retryAlways, retryOnServerTrouble, sendRetrying } from '../shell/api.ts';
+import { currentViewName, f7, type LoginTab, showLoginTab, views } from '../shell/app.ts';
 import { settings } from '../shell/settings.ts';
 import { store } from '../shell/store.ts';
-import { alert, hideIndicator, showIndicator, toast, toastShowing } from '../shell/ui.ts';
+import { alert, escapeHtml, hideIndicator, showIndicator, toast, toastShowing } from '../shell/ui.ts';
 import { armScreenNameField, checkScreenNameOf, nameState, type ScreenNameField } from '../ui/screen-name.ts';
-import { accountCreated, deviceVersion, errorLoading303, signUpEnded, signUpStarted } from './signin.ts';
+import {
+  accountCreated,
+  deviceVersion,
+  errorLoading303,
+  signUpEnded,
+  signUpStarted,
+  toggleSignOut,
+} from './signin.ts';
 import { toggleFBSignIn, toggleGOSignIn } from './social.ts';
 import './login.css';
 
@@ -401,6 +408,102 @@ export function createPwAccount(idToken: string, screenName: string = value(ID.s
   );
 }
 
+// ---------------------------------------------------------------- finishing a registration
+
+export const FINISH_TITLE = 'Finish Signing Up';
+export const FINISH_TEXT =
+  'Your account was made, but signing up did not finish. Please choose your screen name to continue.';
+export const FINISH_NAME_PROBLEM = 'Check Screen Name, Please try another';
+export const FINISH_FAILED = 'Signing up could not be finished, please try again';
+
+let finishing = false;
+
+/**
+ * An e-mail account that the server does not know (its registration failed after the account was
+ * made): the member chooses the screen name again and the registration is sent once more, instead
+ * of being held at an error for good.
+ */
+export function finishRegistration(): void {
+  if (finishing) return;
+  finishing = true;
+  let busy = false;
+  const d = f7().dialog.create({
+    title: escapeHtml(FINISH_TITLE),
+    text: escapeHtml(FINISH_TEXT),
+    content: `<div class="finish-signup">
+        <div class="finish-signup-field">
+          <input type="text" id="finish-screen-name" class="dialog-input" maxlength="${SCREEN_NAME_MAX}"
+            placeholder="Screen Name" autocomplete="username" autocapitalize="off" autocorrect="off"
+            spellcheck="false" />
+          <i id="finish-screen-name-status" class="icon material-icons name-status" hidden aria-live="polite"></i>
+        </div>
+        <div class="finish-signup-error" role="alert" hidden></div>
+      </div>`,
+    closeByBackdropClick: false,
+    destroyOnClose: true,
+    verticalButtons: false,
+    buttons: [
+      {
+        text: escapeHtml('Sign Out'),
+        onClick: () => toggleSignOut(),
+      },
+      { text: escapeHtml('Continue'), strong: true, close: false, onClick: () => submit() },
+    ],
+  });
+  const field: ScreenNameField = {
+    input: () => d.el.querySelector<HTMLInputElement>('#finish-screen-name'),
+    mark: () => d.el.querySelector<HTMLElement>('#finish-screen-name-status'),
+  };
+  const problem = (text: string) => {
+    const el = d.el.querySelector<HTMLElement>('.finish-signup-error');
+    if (!el) return;
+    el.textContent = text;
+    el.hidden = text === '';
+  };
+  d.on('closed', () => {
+    finishing = false;
+  });
+  armScreenNameField(field);
+  field.input()?.setAttribute('status', 'false');
+  const submit = () => {
+    if (busy) return;
+    const name = field.input()?.value ?? '';
+    if (nameState(field) !== 'true') {
+      problem(FINISH_NAME_PROBLEM);
+      return;
+    }
+    problem('');
+    busy = true;
+    d.el.classList.add('finish-signup-busy');
+    sendRetrying<string>(
+      {
+        method: 'POST',
+        path: 'user/email',
+        params: {
+          screen_name: name.toLowerCase(),
+          device_version: deviceVersion(),
+          app_version: settings.appVersion,
+        },
+        token: 'id',
+        kind: 'text',
+        timeout: ACCOUNT_CALL_TIMEOUT,
+        success: () => {
+          d.close();
+          // Behind the dialog the sign-in may have entered the app already (interests known).
+          if (currentViewName() === 'login') accountCreated();
+        },
+      },
+      retryOnServerTrouble,
+      () => {
+        busy = false;
+        d.el.classList.remove('finish-signup-busy');
+        problem(FINISH_FAILED);
+      },
+    );
+  };
+  d.open();
+}
+
 /** Sends the verification e-mail to the signed-in member; the outcome is not used. */
 export function sendEmailVerification(): void {
   attempt(() => auth.sendEmailVerification()).then(
@@ -459,19 +562,19 @@ function pageValue(root: ParentNode, id: string): string {
 }
 
 /** Confirms the current password of the change-password page, then sets the new one. */
-export function reauthenticateUser(root: ParentNode = document): void {
+export function reauthenticateUser(root: ParentNode = document): Promise<void> {
   const email = auth.currentUser()?.email ?? '';
   const current = pageValue(root, 'change-password-current-password');
-  attempt(() => auth.reauthenticateWithCredential(email, current)).then(
+  return attempt(() => auth.reauthenticateWithCredential(email, current)).then(
     () => passwordChange(root),
     () => alert('Current Password is incorrect', 'Error Re-Authenticating'),
   );
 }
 
 /** Sets the member's password to the change-password page's new password. */
-export function passwordChange(root: ParentNode = document): void {
+export function passwordChange(root: ParentNode = document): Promise<void> {
   const next = pageValue(root, 'change-password-new-password');
-  attempt(() => auth.updatePassword(next)).then(
+  return attempt(() => auth.updatePassword(next)).then(
     () => {
       if (toastShowing()) return;
       toast('Password Changed', { hold: 2000 });

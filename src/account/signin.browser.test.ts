@@ -133,10 +133,20 @@ describe('a returning member', () => {
     }
   });
 
-  it('whose account is unknown sees "Error Loading 303"; its button signs out and opens the report e-mail', async () => {
+  it('with an e-mail account unknown to the server is asked to finish signing up, not held at an error', async () => {
     script({ check: { status: 'No Results' } });
     store.set('rec', 'true');
     await signIn(RETURNING);
+    await until(() => dialogs().length === 1);
+    expect(dialogs()[0].title).toBe(login.FINISH_TITLE);
+    expect(login.finishRegistration).toHaveBeenCalledTimes(1);
+    expect(email.openReportError).not.toHaveBeenCalled();
+  });
+
+  it('whose social account is unknown sees "Error Loading 303"; its button signs out and opens the report e-mail', async () => {
+    script({ check: { status: 'No Results' } });
+    store.set('rec', 'true');
+    await signIn({ ...RETURNING, provider: 'google.com' });
     await until(() => dialogs().length === 1);
     expect(dialogs()[0]).toEqual({
       title: 'Error Loading 303 \u{1F622}',

@@ -16,7 +16,7 @@ import { hideTabBar, showTabBar } from '../shell/tabbar.ts';
 import { cancel, every, later, now, type TimerId } from '../shell/time.ts';
 import { alert, dialog, hideProgress } from '../shell/ui.ts';
 import { loadRec } from './interests.ts';
-import { clearLoginFields } from './login.ts';
+import { clearLoginFields, finishRegistration } from './login.ts';
 import { fbAccount, goAccount } from './social.ts';
 
 export const TOKEN_CHECK_MS = 60 * 1000;
@@ -183,7 +183,10 @@ export function checkUser(): void {
     token: 'id',
     success: (answer) => {
       if (!isNoResults(answer)) return;
-      errorLoading303();
+      // An e-mail account whose registration failed after it was made finishes it now.
+      if (!signUpInProgress && auth.currentUser()?.providerData[0]?.providerId === 'password')
+        finishRegistration();
+      else errorLoading303();
     },
   });
 }

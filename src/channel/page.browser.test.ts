@@ -5,6 +5,7 @@ import { store } from '../shell/store.ts';
 import { toastShowing } from '../shell/ui.ts';
 import {
   type Answer,
+  closeToasts,
   type Mounted,
   mountApp,
   type RecordedRequest,
@@ -12,7 +13,13 @@ import {
   until,
 } from '../test/harness.ts';
 import { instance, instancesOf } from './instances.ts';
-import { createChannelPage, dynamicPageIndex, NO_VIDEOS_ROW, NOT_APPROVED_TOAST } from './page.ts';
+import {
+  CHANNEL_LOAD_ERROR,
+  createChannelPage,
+  dynamicPageIndex,
+  NO_VIDEOS_ROW,
+  NOT_APPROVED_TOAST,
+} from './page.ts';
 
 const PIXEL = 'UCpixelPioneers000000001';
 const QUIET = 'UCquietChannel0000000002';
@@ -253,6 +260,28 @@ describe('opening a channel page', () => {
     expect(dynamicPageIndex).toBe(first + 1);
     const page = await open(QUIET);
     expect(page.getAttribute('data_id')).toBe(String(first + 2));
+  });
+
+  it.each<[string, Answer, string]>([
+    ['an unparseable answer', { text: '[{"channel_id":' }, CHANNEL_LOAD_ERROR],
+    ['an empty list', { json: [] }, CHANNEL_LOAD_ERROR],
+    ['a record that is no list', { json: { channel_id: 'x' } }, CHANNEL_LOAD_ERROR],
+    ['a dropped connection', 'fail', CHANNEL_LOAD_ERROR],
+    ['a 500', { status: 500, json: {} }, CHANNEL_LOAD_ERROR],
+  ])('says so once when the record comes as %s, and opens nothing', async (_name, answer, said) => {
+    await closeToasts();
+    app.server.on('GET', 'channel/0.0.16', answer);
+    try {
+      createChannelPage('UCunreadable000000000001');
+      await until(() => toastTexts().length > 0, 3000, 'the toast');
+      // Any later toast (the global one waits 2000 ms) would have come by now.
+      await new Promise((r) => setTimeout(r, 2300));
+      expect(toastTexts()).toEqual([said]);
+      expect(views.home.router.history).toHaveLength(1);
+    } finally {
+      app.server.reset();
+      script(app.server);
+    }
   });
 
   it('draws the header, the block and the Info tab from the record', async () => {

@@ -51,6 +51,8 @@ export type { Channel } from './instances.ts';
 export let dynamicPageIndex = 0;
 
 export const NOT_APPROVED_TOAST = 'This Channel suggestion is not currently approved';
+/** The same words as the global failure toast: a channel that cannot be read is one that failed to load. */
+export const CHANNEL_LOAD_ERROR = 'Error Loading';
 export const NO_VIDEOS_ROW = 'This channel doesn`t have any videos.';
 export const NO_DESCRIPTION = 'No Channel Description';
 export const STRIP_SCROLL_MS = 1000;
@@ -76,6 +78,12 @@ export function createChannelPage(channelId: string, _category = ''): void {
             }
             const record = Array.isArray(answer) ? (answer[0] as Channel | undefined) : undefined;
             if (record && typeof record === 'object') openInstance(n, channelId, record);
+            else cannotOpen();
+          },
+          failure: (status) => {
+            // A time-out already shows the network toast; everything else is said here, at once, so
+            // the member is not left tapping a card that does nothing.
+            if (status !== 'timeout' && status !== 504) cannotOpen();
           },
         },
         done,
@@ -83,6 +91,10 @@ export function createChannelPage(channelId: string, _category = ''): void {
     );
     setScreenName(`Channel Info: ${channelId}`);
   });
+}
+
+function cannotOpen(): void {
+  toast(CHANNEL_LOAD_ERROR, { hold: 5000, error: true, onlyIfNone: true });
 }
 
 function openInstance(n: number, channelId: string, record: Channel): void {

@@ -1,8 +1,19 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { f7, showView, views } from '../shell/app.ts';
+import { settings } from '../shell/settings.ts';
+import { TIMEOUT_TOAST } from '../shell/shell.ts';
 import { toast, toastShowing } from '../shell/ui.ts';
-import { type Mounted, mountApp, type RecordedRequest, toastTexts, until } from '../test/harness.ts';
+import {
+  type Answer,
+  closeToasts,
+  type Mounted,
+  mountApp,
+  type RecordedRequest,
+  toastTexts,
+  until,
+} from '../test/harness.ts';
 import { type AdminParams, openAdmin } from './admin.ts';
+import { HANDLE_COMMA, LOAD_ERROR, SAVE_ERROR, STILL_LOADING } from './details.ts';
 
 const spies = vi.hoisted(() => ({
   openProductList: vi.fn(),
@@ -206,13 +217,16 @@ describe('update-website', () => {
     ['another status', { status: 'Not Updated' }],
     ['Updated with one more field', { status: 'Updated', id: 1 }],
     ['a list', [{ status: 'Updated' }]],
-  ])('answered by %s shows the error toast and goes back', async (_name, answer) => {
+  ])('answered by %s shows the error toast and keeps what was typed', async (_name, answer) => {
     await openForm('website-list-link', 'update-website', 'website', [{ website: 'a.example' }]);
+    type('website_url', 'typed.example');
     app.server.on('POST', 'channel/a/website', { json: answer });
     await done('done-website-update');
-    await until(() => current().dataset.name === 'admin', 2000, 'back to admin');
+    await until(() => toastTexts().length > 0, 2000, 'the toast');
     expect(toastTexts()).toEqual(['Error Updating, Please try again later']);
     expect(document.querySelector('.toast')?.classList.contains('toast-error')).toBe(true);
+    expect(current().dataset.name).toBe('update-website');
+    expect(field('website_url').value).toBe('typed.example');
   });
 
   it('with a toast showing, saves but neither shows a toast nor leaves', async () => {
@@ -233,23 +247,150 @@ describe('update-website', () => {
     await until(() => app.server.sent('POST', 'channel/a/website').length === 1, 2000, 'the save');
     await pause(200);
     expect(current().dataset.name).toBe('update-website');
+    expect(toastTexts()).toEqual([SAVE_ERROR]);
+    await closeToasts();
     app.server.on('POST', 'channel/a/website', { json: { status: 'Updated' } });
     await done('done-website-update');
     await until(() => current().dataset.name === 'admin', 2000, 'back to admin');
     expect(toastTexts()).toEqual(['Channel Website Updated']);
   });
+});
 
-  it('a failed load leaves the form empty; saving it then posts the empty text', async () => {
-    app.server.on('GET', 'channel/a/website', 'fail');
+// ---------------------------------------------------------------- what the three forms share
+
+const FORMS = [
+  { entry: 'website-list-link', name: 'update-website', path: 'website', doneId: 'done-website-update' },
+  { entry: 'social-list-link', name: 'update-social', path: 'social', doneId: 'done-social-update' },
+  { entry: 'days-list-link', name: 'update-days', path: 'days', doneId: 'done-days-update' },
+] as const;
+
+const STORED = {
+  website: [{ website: 'stored.example' }],
+  social: [{ social: 'www.facebook.com/fb,www.instagram.com/ig,twitter.com/tw,www.snapchat.com/sc' }],
+  days: [{ days: '{"mon":["yes"],"tue":["yes"]}' }],
+};
+
+/** Runs with a short default time-out, so that a hanging request times out within the test. */
+async function withShortTimeout(run: () => Promise<void>): Promise<void> {
+  const before = settings.defaultTimeout;
+  settings.defaultTimeout = 300;
+  try {
+    await run();
+  } finally {
+    settings.defaultTimeout = before;
+  }
+}
+
+/** Failing answers, with the one message a failed save shows (a time-out has the network toast). */
+const BAD_ANSWERS: [string, Answer, string][] = [
+  ['a 500', { status: 500, json: { error: 'boom' } }, SAVE_ERROR],
+  ['a dropped connection', 'fail', SAVE_ERROR],
+  ['an unparseable answer', { text: '<html>oops' }, SAVE_ERROR],
+  ['a time-out', 'hang', TIMEOUT_TOAST],
+];
+
+describe.each(FORMS)('$name after a load that did not succeed', (form) => {
+  it.each<[string, Answer, string]>([
+    ...BAD_ANSWERS,
+    ['a record that is not a list', { json: { website: 'x' } }, ''],
+  ])('sends nothing on done after %s, says so, and saves once the load is retried', async (_name, bad) =>
+    withShortTimeout(async () => {
+      app.server.on('GET', `channel/a/${form.path}`, bad);
+      const admin = await openAdminPage();
+      await tap(admin.querySelector(`#${form.entry}`));
+      await until(() => current().dataset.name === form.name, 2000, form.name);
+      await until(() => !!current().querySelector('.owner-done-waiting'), 2000, 'done waiting');
+      const loads = () => app.server.sent('GET', `channel/a/${form.path}`).length;
+      await until(() => loads() === 1, 2000, 'the load');
+      // Wait for the load to have ended (a time-out takes its 300 ms).
+      await pause(400);
+      await closeToasts();
+      app.server.on('GET', `channel/a/${form.path}`, { json: STORED[form.path] });
+      await done(form.doneId);
+      await until(() => toastTexts().length === 1, 2000, 'the toast');
+      expect(toastTexts()).toEqual([LOAD_ERROR]);
+      expect(app.server.sent('POST', `channel/a/${form.path}`)).toHaveLength(0);
+      await until(() => !current().querySelector('.owner-done-waiting'), 2000, 'the second load');
+      expect(loads()).toBe(2);
+      await closeToasts();
+      app.server.on('POST', `channel/a/${form.path}`, { json: { status: 'Updated' } });
+      await done(form.doneId);
+      await until(() => current().dataset.name === 'admin', 2000, 'back to admin');
+      expect(app.server.sent('POST', `channel/a/${form.path}`)).toHaveLength(1);
+    }),
+  );
+
+  it('says it is still loading while the load is in flight, and sends nothing', async () => {
+    app.server.hold('GET', `channel/a/${form.path}`);
+    const admin = await openAdminPage();
+    await tap(admin.querySelector(`#${form.entry}`));
+    await until(() => app.server.heldRequests().length === 1, 2000, 'the load');
+    await done(form.doneId);
+    await until(() => toastTexts().length === 1, 2000, 'the toast');
+    expect(toastTexts()).toEqual([STILL_LOADING]);
+    expect(app.server.sent('POST', `channel/a/${form.path}`)).toHaveLength(0);
+    expect(app.server.sent('GET', `channel/a/${form.path}`)).toHaveLength(1);
+    app.server.release(0, { json: STORED[form.path] });
+    await until(() => !current().querySelector('.owner-done-waiting'), 2000, 'the load');
+  });
+
+  it('two taps on done during a slow save send one request', async () => {
+    await openForm(form.entry, form.name, form.path, STORED[form.path]);
+    app.server.hold('POST', `channel/a/${form.path}`);
+    await done(form.doneId);
+    await done(form.doneId);
+    await pause(100);
+    expect(app.server.sent('POST', `channel/a/${form.path}`)).toHaveLength(1);
+    app.server.release(0, { json: { status: 'Updated' } });
+    await until(() => current().dataset.name === 'admin', 2000, 'back to admin');
+    expect(app.server.sent('POST', `channel/a/${form.path}`)).toHaveLength(1);
+  });
+
+  it.each(BAD_ANSWERS)(
+    'a save failing with %s keeps the form as it was and says so once',
+    async (_name, bad, said) =>
+      withShortTimeout(async () => {
+        await openForm(form.entry, form.name, form.path, STORED[form.path]);
+        const before = [...current().querySelectorAll<HTMLInputElement>('input')].map(
+          (i) => i.value + i.checked,
+        );
+        app.server.on('POST', `channel/a/${form.path}`, bad);
+        await done(form.doneId);
+        await until(() => toastTexts().length > 0, 2000, 'the toast');
+        // Long enough for any later toast (the global one waits 2000 ms) to have come.
+        await pause(2300);
+        expect(toastTexts()).toEqual([said]);
+        expect(current().dataset.name).toBe(form.name);
+        expect(
+          [...current().querySelectorAll<HTMLInputElement>('input')].map((i) => i.value + i.checked),
+        ).toEqual(before);
+        expect(current().querySelector('.owner-done-waiting')).toBeNull();
+      }),
+  );
+});
+
+describe('a slow load', () => {
+  it('fills only the social fields the owner has not typed in', async () => {
+    app.server.hold('GET', 'channel/a/social');
+    const admin = await openAdminPage();
+    await tap(admin.querySelector('#social-list-link'));
+    await until(() => app.server.heldRequests().length === 1, 2000, 'the load');
+    type('facebook-handle', 'mine');
+    type('twitter-handle', '');
+    app.server.release(0, { json: STORED.social });
+    await until(() => field('instagram-handle').value === 'ig', 2000, 'the fill');
+    expect(HANDLE_ORDER.map((n) => field(n).value)).toEqual(['mine', 'ig', 'sc', '', '']);
+  });
+
+  it('leaves a typed web site as it was', async () => {
+    app.server.hold('GET', 'channel/a/website');
     const admin = await openAdminPage();
     await tap(admin.querySelector('#website-list-link'));
-    await until(() => app.server.sent('GET', 'channel/a/website').length === 1, 2000, 'the load');
-    await pause(50);
-    expect(field('website_url').value).toBe('');
-    app.server.on('POST', 'channel/a/website', { json: { status: 'Updated' } });
-    await done('done-website-update');
-    await until(() => current().dataset.name === 'admin', 2000, 'back to admin');
-    expect(lastPost('website').form.get('website[website_url]')).toBe('');
+    await until(() => app.server.heldRequests().length === 1, 2000, 'the load');
+    type('website_url', 'typed.example');
+    app.server.release(0, { json: STORED.website });
+    await until(() => !current().querySelector('.owner-done-waiting'), 2000, 'the load');
+    expect(field('website_url').value).toBe('typed.example');
   });
 });
 
@@ -288,14 +429,14 @@ describe('update-social', () => {
     expect(fields.every((f) => f.value === '')).toBe(true);
   });
 
-  it('fills the handles: trailing slash, longer path, later entry wins, other sites ignored', async () => {
+  it('fills the handles: trailing slash, a longer path kept, later entry wins, other sites ignored', async () => {
     await openForm('social-list-link', 'update-social', 'social', [
       {
         social:
           'twitter.com/kai_tw/,https://www.instagram.com/people/kai.gram,www.facebook.com/old,www.facebook.com/kai.fb,github.com/kai',
       },
     ]);
-    expect(HANDLE_ORDER.map((n) => field(n).value)).toEqual(['kai.fb', 'kai.gram', '', 'kai_tw', '']);
+    expect(HANDLE_ORDER.map((n) => field(n).value)).toEqual(['kai.fb', 'people/kai.gram', '', 'kai_tw', '']);
   });
 
   it('takes the spaces out while the owner types, and keeps every other character', async () => {
@@ -307,6 +448,23 @@ describe('update-social', () => {
     el.dispatchEvent(new Event('change'));
     expect(el.value).toBe('<imgsrc=xonerror=alert(1)>"😀"');
     expect(current().querySelector('img')).toBeNull();
+  });
+
+  it('refuses a comma at once and says why, keeping the rest of the handle', async () => {
+    await openForm('social-list-link', 'update-social', 'social', { status: 'No Results' });
+    type('instagram-handle', 'kai,gram');
+    expect(field('instagram-handle').value).toBe('kaigram');
+    expect(toastTexts()).toEqual([HANDLE_COMMA]);
+    expect(document.querySelector('.toast')?.classList.contains('toast-error')).toBe(true);
+  });
+
+  it('keeps a slash inside a handle through the load and the save', async () => {
+    await openForm('social-list-link', 'update-social', 'social', [{ social: 'twitter.com/kai/videos' }]);
+    expect(field('twitter-handle').value).toBe('kai/videos');
+    app.server.on('POST', 'channel/a/social', { json: { status: 'Updated' } });
+    await done('done-social-update');
+    await until(() => app.server.sent('POST', 'channel/a/social').length === 1, 2000, 'the save');
+    expect(lastPost('social').form.get('social_list')).toBe('twitter.com/kai/videos');
   });
 
   it('posts Facebook then Twitter, one comma, none trailing', async () => {
@@ -372,7 +530,7 @@ describe('update-days', () => {
     expect(switches()).toEqual(DAYS.map(() => false));
   });
 
-  it('a day missing from the record keeps its switch as it was', async () => {
+  it('a day missing from the record, or flipped before the load came, keeps its switch as it was', async () => {
     app.server.hold('GET', 'channel/a/days');
     const admin = await openAdminPage();
     await tap(admin.querySelector('#days-list-link'));
@@ -381,7 +539,7 @@ describe('update-days', () => {
     await tap(current().querySelector('[data-day="sat"]'));
     app.server.release(0, { json: [{ days: '{"mon":["yes"],"sat":[]}' }] });
     await until(() => field('mon').checked, 2000, 'the fill');
-    expect(switches()).toEqual([true, false, false, false, true, false, false]);
+    expect(switches()).toEqual([true, false, false, false, true, true, false]);
   });
 
   it('tapping rows flips their switches; done posts the seven keys', async () => {

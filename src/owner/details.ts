@@ -26,6 +26,10 @@ import 'framework7/components/toggle/css';
 
 export const SAVE_TOAST_MS = 5000;
 export const SAVE_ERROR = 'Error Updating, Please try again later';
+export const STILL_LOADING = 'Still loading the saved details, please try again in a moment';
+export const LOAD_ERROR =
+  'The saved details could not be loaded; loading them again, please try again in a moment';
+export const HANDLE_COMMA = 'A social handle cannot contain a comma';
 export const WEBSITE_MAX = 255;
 
 type DetailRecord = Record<string, unknown>;
@@ -37,8 +41,8 @@ interface DetailForm {
   /** under `channel/a/`, for both the load and the save */
   path: 'website' | 'social' | 'days';
   body: () => TemplateResult;
-  /** fills the form from the first record of the load */
-  fill: (page: HTMLElement, record: DetailRecord) => void;
+  /** fills the form from the first record of the load, leaving the fields the owner already changed */
+  fill: (page: HTMLElement, record: DetailRecord, touched: ReadonlySet<string>) => void;
   /** the POST's fields besides `channel_id` */
   read: (page: HTMLElement) => Params;
   arm?: (page: HTMLElement) => void;
@@ -80,9 +84,9 @@ const WEBSITE_FORM: DetailForm = {
       })}
     </ul>
   </div>`,
-  fill: (page, record) => {
+  fill: (page, record, touched) => {
     const field = input(page, 'website_url');
-    if (field && hasWebsite(record.website)) field.value = String(record.website);
+    if (field && !touched.has(field.name) && hasWebsite(record.website)) field.value = String(record.website);
   },
   // Sent as it was typed: the form does not check it.
   read: (page) => ({ website: { website_url: input(page, 'website_url')?.value ?? '' } }),
@@ -121,15 +125,19 @@ export const HANDLE_FIELDS: readonly {
   { site: 'googleplus', name: 'google-handle', label: 'Google+', placeholder: 'Update Google+ Handle' },
 ];
 
-/** Takes the spaces out of a field, keeping the caret where it was among the other characters. */
+/**
+ * Takes the spaces out of a field, keeping the caret where it was among the other characters. A comma
+ * would split the stored list, so it goes too, and the owner is told why.
+ */
 function dropSpaces(field: HTMLInputElement): void {
   const value = field.value;
-  const clean = withoutSpaces(value);
+  if (value.includes(',')) toast(HANDLE_COMMA, { hold: SAVE_TOAST_MS, error: true, onlyIfNone: true });
+  const clean = withoutSpaces(value).replaceAll(',', '');
   if (clean === value) return;
   const caret = field.selectionStart;
   field.value = clean;
   if (caret !== null && document.activeElement === field) {
-    const at = withoutSpaces(value.slice(0, caret)).length;
+    const at = withoutSpaces(value.slice(0, caret)).replaceAll(',', '').length;
     field.setSelectionRange(at, at);
   }
 }
@@ -147,11 +155,11 @@ const SOCIAL_FORM: DetailForm = {
         )}
       </ul>
     </div>`,
-  fill: (page, record) => {
+  fill: (page, record, touched) => {
     const found = formHandles(record.social, settings.social);
     for (const f of HANDLE_FIELDS) {
       const field = input(page, f.name);
-      if (field) field.value = found[f.site] ?? '';
+      if (field && !touched.has(f.name)) field.value = found[f.site] ?? '';
     }
   },
   read: (page) => {
@@ -209,13 +217,13 @@ const DAYS_FORM: DetailForm = {
         )}
       </ul>
     </div>`,
-  fill: (page, record) => {
+  fill: (page, record, touched) => {
     const days = parsePostDays(record.days);
     if (!days) return;
     for (const day of POST_DAYS) {
       const sw = input(page, day);
       const on = days[day];
-      if (sw && on !== undefined) setSwitch(sw, on);
+      if (sw && on !== undefined && !touched.has(day)) setSwitch(sw, on);
     }
   },
   read: (page) => ({ days: postDaysText((day) => !!input(page, day)?.checked) }),
@@ -224,7 +232,10 @@ const DAYS_FORM: DetailForm = {
     for (const row of page.querySelectorAll<HTMLElement>('.owner-switch')) {
       const sw = row.querySelector<HTMLInputElement>('input');
       if (!sw) continue;
-      const flip = () => setSwitch(sw, !sw.checked);
+      const flip = () => {
+        setSwitch(sw, !sw.checked);
+        sw.dispatchEvent(new Event('change', { bubbles: true }));
+      };
       row.addEventListener('click', flip);
       row.addEventListener('keydown', (e) => {
         if (e.key !== ' ' && e.key !== 'Enter') return;
@@ -245,34 +256,94 @@ function leave(view: View.View, page: HTMLElement): void {
   if (router.currentPageEl === page) router.back();
 }
 
+/**
+ * What a form page knows of its requests. Done saves only once the stored values are in (a form
+ * saved before that would overwrite them with blanks), and only one save is in flight at a time.
+ */
+interface FormState {
+  load: 'loading' | 'loaded' | 'failed';
+  saving: boolean;
+  /** fields the owner changed: a late load leaves them as typed */
+  touched: Set<string>;
+}
+
+const states = new WeakMap<HTMLElement, FormState>();
+
+function showReady(page: HTMLElement, state: FormState): void {
+  page
+    .querySelector('.owner-done')
+    ?.classList.toggle('owner-done-waiting', state.load !== 'loaded' || state.saving);
+}
+
 function load(form: DetailForm, page: HTMLElement, channelId: string): void {
+  const state = states.get(page);
+  if (!state) return;
+  state.load = 'loading';
+  showReady(page, state);
   send<unknown>({
     method: 'GET',
     path: `channel/a/${form.path}`,
     params: { channel_id: channelId, _limit: '1' },
     token: 'id',
     success: (answer) => {
-      if (isNoResults(answer)) return;
       const record = Array.isArray(answer) ? answer[0] : undefined;
-      if (record && typeof record === 'object') form.fill(page, record as DetailRecord);
+      if (!isNoResults(answer) && !(record && typeof record === 'object')) {
+        // Not a list of records: nothing known of what is stored.
+        state.load = 'failed';
+      } else {
+        if (record && typeof record === 'object') form.fill(page, record as DetailRecord, state.touched);
+        state.load = 'loaded';
+      }
+      showReady(page, state);
+    },
+    failure: () => {
+      state.load = 'failed';
+      showReady(page, state);
     },
   });
 }
 
 function save(form: DetailForm, view: View.View, page: HTMLElement, channelId: string): void {
+  const state = states.get(page);
+  if (!state || state.saving) return;
+  if (state.load !== 'loaded') {
+    const failed = state.load === 'failed';
+    toast(failed ? LOAD_ERROR : STILL_LOADING, { hold: SAVE_TOAST_MS, error: failed });
+    if (failed) load(form, page, channelId);
+    return;
+  }
+  state.saving = true;
+  showReady(page, state);
+  const settle = () => {
+    state.saving = false;
+    showReady(page, state);
+  };
   send<unknown>({
     method: 'POST',
     path: `channel/a/${form.path}`,
     params: { ...form.read(page), channel_id: channelId },
     token: 'id',
     success: (answer) => {
+      settle();
       // With a toast on screen the owner stays here; the value is saved all the same.
       if (toastShowing()) return;
-      if (isStatus(answer, 'Updated')) toast(form.saved, { hold: SAVE_TOAST_MS });
-      else toast(SAVE_ERROR, { hold: SAVE_TOAST_MS, error: true });
-      leave(view, page);
+      if (isStatus(answer, 'Updated')) {
+        toast(form.saved, { hold: SAVE_TOAST_MS });
+        leave(view, page);
+      } else {
+        // Refused: the owner's text stays on the form, to be sent again.
+        toast(SAVE_ERROR, { hold: SAVE_TOAST_MS, error: true });
+      }
+    },
+    failure: () => {
+      settle();
+      toast(SAVE_ERROR, { hold: SAVE_TOAST_MS, error: true, onlyIfNone: true });
     },
   });
+}
+
+function markTouched(state: FormState, target: EventTarget | null): void {
+  if (target instanceof HTMLInputElement && target.name) state.touched.add(target.name);
 }
 
 function openForm(form: DetailForm, view: View.View, params: AdminParams): HTMLElement {
@@ -299,6 +370,11 @@ function openForm(form: DetailForm, view: View.View, params: AdminParams): HTMLE
   );
   page.dataset.channelId = params.channel_id;
   page.dataset.catId = params.cat_id;
+  const state: FormState = { load: 'loading', saving: false, touched: new Set() };
+  states.set(page, state);
+  page.addEventListener('input', (e) => markTouched(state, e.target));
+  page.addEventListener('change', (e) => markTouched(state, e.target));
+  page.addEventListener('keyup', (e) => markTouched(state, e.target));
   form.arm?.(page);
   page.querySelector(`#${form.doneId}`)?.addEventListener('click', (e) => {
     e.preventDefault();

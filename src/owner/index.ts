@@ -1,7 +1,8 @@
 // The owner's tools of a claimed channel. They load as their own chunk when the owner first opens them.
+import { f7 } from '../shell/app.ts';
 import { lazy } from '../shell/lazy.ts';
 import { RELOAD_AFTER_BACK_MS } from '../shell/nav.ts';
-import { onPage, registerPage } from '../shell/registry.ts';
+import { onBackKey, onPage, registerPage } from '../shell/registry.ts';
 import { later } from '../shell/time.ts';
 import type { AdminParams } from '../ui/admin-params.ts';
 import { OWNER_LIST_RELOADS, type OwnerList } from './lists.ts';
@@ -15,9 +16,28 @@ declare module '../shell/registry.ts' {
 
 const admin = lazy(() => import('./admin.ts'));
 
+/**
+ * The back key closes a delete question over an owner list first (OK must never delete a row the
+ * owner no longer sees), and the event form's calendar before the form with what was typed.
+ */
+function closeOwnerModal(): boolean {
+  const question = document.querySelector<HTMLElement>('.dialog.modal-in.closes-on-back');
+  if (question) {
+    f7().dialog.close(question);
+    return true;
+  }
+  const calendar = document.querySelector<HTMLElement>('.calendar.offer-calendar.modal-in');
+  if (calendar) {
+    f7().calendar.close(calendar);
+    return true;
+  }
+  return false;
+}
+
 /** Registers this subsystem's page hooks and tap handlers; runs once at start, before device ready. */
 export function register(): void {
   registerPage('admin', ({ view, params }) => admin.use((m) => m.openAdmin(view, params)));
+  onBackKey(closeOwnerModal);
   // Each list reloads itself shortly after the owner comes back to it.
   for (const name of Object.keys(OWNER_LIST_RELOADS) as OwnerList[]) {
     onPage(name, {

@@ -6,6 +6,7 @@ import { toastShowing } from '../shell/ui.ts';
 import { dialogs, type Mounted, mountApp, type RecordedRequest, toastTexts, until } from '../test/harness.ts';
 import type { AdminParams } from './admin.ts';
 import { openEventList, openProductList, openServiceList } from './lists.ts';
+import { STILL_LOADING } from './offers.ts';
 
 let app: Mounted;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -255,6 +256,20 @@ describe('deleting from a list', () => {
     },
   );
 
+  it('the back key closes the question first and keeps the list and its row', async () => {
+    const page = await openList('product');
+    await tap(page.querySelector('.owner-offer[data-id="12"] .offer-delete'));
+    await until(() => dialogs().length === 1, 2000, 'the question');
+    app.device.back();
+    await until(() => dialogs().length === 0, 2000, 'the question to close');
+    await pause(300);
+    expect(current()).toBe(page);
+    expect(page.querySelector('.owner-offer[data-id="12"]')).not.toBeNull();
+    expect(app.server.sent('POST', 'channel/a/product/delete')).toHaveLength(0);
+    app.device.back();
+    await until(() => current() !== page, 2000, 'the list to close');
+  });
+
   it('a failed delete says so and does not put the row back', async () => {
     const page = await openList('product');
     app.server.on('POST', 'channel/a/product/delete', 'fail');
@@ -445,6 +460,55 @@ describe('product-add', () => {
     expect(toastTexts()).toEqual(['Updated Product']);
   });
 
+  it('while the edit load is in flight, submitting sends nothing and says so; a late load keeps what was typed', async () => {
+    const list = await openList('product');
+    app.server.hold('GET', 'channel/a/product/edit');
+    await tap(list.querySelector('.owner-offer[data-id="11"] .offer-edit'));
+    await until(() => app.server.heldRequests().length === 1, 2000, 'the edit load');
+    type('discount', 'MINE');
+    await tap(current().querySelector('.offer-submit-btn'));
+    await until(() => toastTexts().length === 1, 2000, 'the toast');
+    expect(toastTexts()).toEqual([STILL_LOADING]);
+    expect(dialogs()).toEqual([]);
+    expect(app.server.sent('POST', /^channel\/a\/product/)).toHaveLength(0);
+    app.server.release(0, {
+      json: [{ ...RECORDS.product[0], _channel_id: PARAMS.channel_id, cat_id: 'tech' }],
+    });
+    await until(() => control('product_name').value === HOSTILE, 2000, 'the fill');
+    expect(control('discount').value).toBe('MINE');
+    for (const el of document.querySelectorAll<HTMLElement>('.toast')) f7().toast.close(el);
+    await until(() => !toastShowing(), 3000, 'toasts to close');
+    app.server.on('POST', 'channel/a/product/edit/11', { json: { status: 'Updated' } });
+    await submit();
+    await pressDialogButton('Submit');
+    await until(() => current().dataset.name === 'ch-product-list', 2000, 'back to the list');
+    expect(lastPost('channel/a/product/edit/11').form.get('product[discount]')).toBe('MINE');
+  });
+
+  it('a second submit while the first is in flight opens nothing and sends nothing', async () => {
+    await openAddForm('product');
+    const fields = {
+      url: 'http://shop.example/a',
+      product_name: 'A',
+      brand: 'B',
+      retailer: 'R',
+      img_url: 'https://img.example/a',
+    };
+    for (const [k, v] of Object.entries(fields)) type(k, v);
+    app.server.hold('POST', 'channel/a/product');
+    await submit();
+    await pressDialogButton('Submit');
+    await until(() => app.server.heldRequests().length === 1, 2000, 'the save');
+    await until(() => dialogs().length === 0, 2000, 'closing');
+    await tap(current().querySelector('.offer-submit-btn'));
+    await pause(300);
+    expect(dialogs()).toEqual([]);
+    expect(app.server.sent('POST', 'channel/a/product')).toHaveLength(1);
+    app.server.release(0, { json: { status: 'Updated' } });
+    await until(() => current().dataset.name === 'ch-product-list', 2000, 'back to the list');
+    expect(app.server.sent('POST', 'channel/a/product')).toHaveLength(1);
+  });
+
   it.each([
     ['No Results', { json: { status: 'No Results' } }],
     ['a failure', 'fail'],
@@ -506,6 +570,23 @@ describe('event-add', () => {
     await until(() => control('date').value !== '', 2000, 'the day');
     expect(control('date').value).toBe(dayText(new Date()));
     await until(() => !document.querySelector('.calendar.modal-in'), 2000, 'the calendar to close');
+  });
+
+  it('the back key closes the open calendar and keeps the form with what was typed', async () => {
+    const form = await openAddForm('event');
+    type('event_name', 'Meetup');
+    await pause(300);
+    await tap(control('date'));
+    await until(
+      () => !!document.querySelector('.calendar.modal-in .calendar-day-today'),
+      3000,
+      'the calendar',
+    );
+    app.device.back();
+    await until(() => !document.querySelector('.calendar.modal-in'), 2000, 'the calendar to close');
+    await pause(300);
+    expect(current()).toBe(form);
+    expect(control('event_name').value).toBe('Meetup');
   });
 
   it('posts an event without attending type or site in order, with an empty attending_type', async () => {

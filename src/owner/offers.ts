@@ -19,6 +19,7 @@ export const DELETE_FAILED = 'Error deleting, please try again later';
 export const LOAD_FAILED = 'Error loading. Please try again.';
 export const SUBMIT_FAILED = 'Error Submiting. Please try again.';
 export const SWIPE_HINT = 'Swipe a row to the left to edit or delete it.';
+export const STILL_LOADING = 'Still loading this offer, please try again in a moment';
 
 interface OwnerPage {
   kind: OfferKind;
@@ -66,12 +67,16 @@ function closeRow(row: HTMLElement): void {
 }
 
 function askDelete(kind: OfferKind, row: HTMLElement, id: string): void {
-  f7().dialog.confirm(
-    escapeHtml(kind.askDelete),
-    escapeHtml('Delete?'),
-    () => deleteOffer(kind, row, id),
-    () => closeRow(row),
-  );
+  let confirmed = false;
+  const d = f7().dialog.confirm(escapeHtml(kind.askDelete), escapeHtml('Delete?'), () => {
+    confirmed = true;
+    deleteOffer(kind, row, id);
+  });
+  // The back key closes this dialog before it may leave the list (see index.ts).
+  d.el.classList.add('closes-on-back');
+  d.once('closed', () => {
+    if (!confirmed) closeRow(row);
+  });
 }
 
 function deleteOffer(kind: OfferKind, row: HTMLElement, id: string): void {
@@ -201,6 +206,11 @@ export function openOfferList(name: OfferName, view: View.View, params: AdminPar
 interface FormState {
   /** the id of the offer being edited, set only by a successful edit load */
   editing: string | null;
+  /** an edit form waits for its offer: submitting before would add a new one */
+  loading: boolean;
+  saving: boolean;
+  /** fields the owner changed: a late edit load leaves them as typed */
+  touched: Set<string>;
 }
 
 const forms = new WeakMap<HTMLElement, FormState>();
@@ -224,9 +234,9 @@ function fitAreas(page: HTMLElement): void {
     f7().input.resizeTextarea(area);
 }
 
-function fill(kind: OfferKind, page: HTMLElement, record: OfferRecord): void {
+function fill(kind: OfferKind, page: HTMLElement, record: OfferRecord, touched: ReadonlySet<string>): void {
   for (const f of fields(page)) {
-    if (!Object.hasOwn(record, f.name)) continue;
+    if (!Object.hasOwn(record, f.name) || touched.has(f.name)) continue;
     const v = record[f.name];
     // A promo code of the number 0 means none; written back as the text "0" it would show.
     const none = v === null || v === undefined || typeof v === 'object' || (f.name === 'discount' && v === 0);
@@ -250,8 +260,10 @@ function loadForEdit(kind: OfferKind, view: View.View, page: HTMLElement, id: st
       const record = Array.isArray(answer) ? answer[0] : undefined;
       if (isNoResults(answer) || !record || typeof record !== 'object') return failed();
       const state = forms.get(page);
-      if (state) state.editing = text((record as OfferRecord)[kind.idField]) || id;
-      fill(kind, page, record as OfferRecord);
+      if (!state) return;
+      state.editing = text((record as OfferRecord)[kind.idField]) || id;
+      state.loading = false;
+      fill(kind, page, record as OfferRecord, state.touched);
     },
     failure: failed,
   });
@@ -265,24 +277,37 @@ function readForm(kind: OfferKind, page: HTMLElement): Record<string, string> {
 
 function save(kind: OfferKind, view: View.View, page: HTMLElement, params: AdminParams): void {
   const state = forms.get(page);
-  const editing = state?.editing ?? null;
+  if (!state || state.saving || state.loading) return;
+  const editing = state.editing;
   const record: Params = readForm(kind, page);
+  state.saving = true;
   send<unknown>({
     method: 'POST',
     path: editing ? `${kind.savePath}/edit/${encodeURIComponent(editing)}` : kind.savePath,
     params: { [kind.name]: record },
     token: 'id',
     success: () => {
+      state.saving = false;
       emptyForm(kind, page, params);
       leave(view, page);
       if (editing) toast(kind.updated, { hold: OFFER_TOAST_MS, onlyIfNone: true });
     },
-    failure: () => toast(SUBMIT_FAILED, { hold: OFFER_TOAST_MS, error: true, onlyIfNone: true }),
+    failure: () => {
+      state.saving = false;
+      toast(SUBMIT_FAILED, { hold: OFFER_TOAST_MS, error: true, onlyIfNone: true });
+    },
   });
 }
 
 /** "Submit …": the first failing check shows its alert; otherwise the owner confirms the terms. */
 export function submitOffer(kind: OfferKind, view: View.View, page: HTMLElement, params: AdminParams): void {
+  const state = forms.get(page);
+  // One submission at a time; its answer decides what happens next.
+  if (state?.saving) return;
+  if (state?.loading) {
+    toast(STILL_LOADING, { hold: OFFER_TOAST_MS });
+    return;
+  }
   const checked = kind.check(readForm(kind, page));
   for (const name of kind.addresses) {
     const field = control(page, name);
@@ -322,8 +347,15 @@ export function openOfferForm(
   );
   setData(page, own);
   if (edit !== undefined) page.dataset.edit = edit;
-  forms.set(page, { editing: null });
+  const state: FormState = { editing: null, loading: edit !== undefined, saving: false, touched: new Set() };
+  forms.set(page, state);
   emptyForm(kind, page, own);
+  for (const ev of ['input', 'change', 'keyup']) {
+    page.addEventListener(ev, (e) => {
+      const t = e.target as HTMLInputElement | null;
+      if (t?.name && 'value' in t) state.touched.add(t.name);
+    });
+  }
   const disarm = kind.arm?.(page);
   page
     .querySelector('.offer-submit-btn')

@@ -31,10 +31,16 @@ describe('formHandles', () => {
       out: { twitter: 'kai' },
     },
     {
-      name: 'a longer path gives its last segment',
+      name: 'a slash inside a handle is kept, after the scheme and host',
       list: 'https://www.instagram.com/people/rosa_bakes',
-      out: { instagram: 'rosa_bakes' },
+      out: { instagram: 'people/rosa_bakes' },
     },
+    {
+      name: 'a slash inside a handle is kept, without a scheme',
+      list: 'www.facebook.com/rosa/bakes/',
+      out: { facebook: 'rosa/bakes' },
+    },
+    { name: 'a host without a handle gives an empty one', list: 'twitter.com', out: { twitter: '' } },
     {
       name: 'a later entry of a site replaces an earlier one',
       list: 'www.instagram.com/first,www.instagram.com/second',
@@ -90,6 +96,8 @@ describe('socialHandleList', () => {
     const list = socialHandleList(handles, SITES);
     expect(parseSocialList(list, SITES)).toEqual(handles);
     expect(formHandles(list, SITES)).toEqual(handles);
+    const slashed = { twitter: 'rosa/bakes' };
+    expect(formHandles(normaliseSocialList(socialHandleList(slashed, SITES), SITES), SITES)).toEqual(slashed);
   });
 
   it('takes the host from the web address, and the domain when that is no address', () => {

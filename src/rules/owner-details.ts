@@ -32,8 +32,8 @@ function siteOf(entry: string, sites: SocialSettings): SocialSite | undefined {
 }
 
 /**
- * The handles that fill the owner's form: one trailing "/" dropped, the handle is the text after the
- * last "/", and a later entry of a site replaces an earlier one.
+ * The handles that fill the owner's form: one trailing "/" dropped, the handle is everything after the
+ * site's host (a "/" inside a handle is part of it), and a later entry of a site replaces an earlier one.
  */
 export function formHandles(list: unknown, sites: SocialSettings): Handles {
   const found: Handles = {};
@@ -41,7 +41,10 @@ export function formHandles(list: unknown, sites: SocialSettings): Handles {
   for (const raw of list.split(',')) {
     const entry = raw.endsWith('/') ? raw.slice(0, -1) : raw;
     const site = siteOf(entry, sites);
-    if (site) found[site] = entry.slice(entry.lastIndexOf('/') + 1);
+    if (!site) continue;
+    const address = entry.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+    const cut = address.indexOf('/');
+    found[site] = cut < 0 ? '' : address.slice(cut + 1);
   }
   return found;
 }

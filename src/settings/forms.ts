@@ -3,7 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { auth, logEvent } from '../platform/index.ts';
-import { isStatus, send } from '../shell/api.ts';
+import { isStatus, retryAlways, send, sendRetrying } from '../shell/api.ts';
 import { pageElement } from '../shell/pages.ts';
 import { runAction } from '../shell/registry.ts';
 import { alert, toast, toastShowing } from '../shell/ui.ts';
@@ -136,14 +136,26 @@ function changePasswordPage(): HTMLElement {
 
 function initChangePassword(page: HTMLElement): void {
   runAction('password-reset-mail', page);
+  // Done is inert while a change is under way: the service is asked once per change.
+  let busy = false;
   onDone(page, 'password-change', () => {
+    if (busy) return;
     const problem = passwordChangeProblem(
       fieldValue(page, PASSWORD_IDS.current),
       fieldValue(page, PASSWORD_IDS.next),
       fieldValue(page, PASSWORD_IDS.again),
     );
-    if (problem) alert(problem);
-    else runAction('reauthenticate', page);
+    if (problem) {
+      alert(problem);
+      return;
+    }
+    busy = true;
+    runAction('reauthenticate', {
+      root: page,
+      settled: () => {
+        busy = false;
+      },
+    });
   });
   logEvent('select_content', { content_type: 'page_view', item_id: 'Change Password' });
 }
@@ -201,7 +213,14 @@ interface EmailForm {
   page: HTMLElement;
   /** the text that the last applied check found free; null when it found it taken or too short */
   freeFor: string | null;
+  /** a change is under way: done does nothing until it has ended */
+  busy: boolean;
+  /** the address the authentication service took but the directory has not stored yet */
+  unsaved: string | null;
 }
+
+export const EMAIL_NOT_SAVED =
+  'Your sign-in e-mail was changed, but your profile could not be updated. Please press done to try again.';
 
 function emailField(form: EmailForm): HTMLInputElement | null {
   return form.page.querySelector<HTMLInputElement>(`#${EMAIL_IDS.email}`);
@@ -246,33 +265,43 @@ function checkEmail(form: EmailForm, text: string): void {
   });
 }
 
-function emailChanged(form: EmailForm, email: string): void {
-  const changed = () => {
-    if (toastShowing()) return;
-    toast('Email Changed', { hold: 5000 });
-    leavePage(form.page);
+/** Stores the new address with the directory; "Email Changed" only once it is stored there too. */
+function saveEmail(form: EmailForm, email: string): void {
+  form.unsaved = email;
+  form.busy = true;
+  const notSaved = () => {
+    form.busy = false;
+    alert(EMAIL_NOT_SAVED, 'Error Updating');
   };
-  changed();
-  send<string>({
-    method: 'POST',
-    path: 'user/profile/email',
-    params: { email },
-    token: 'id',
-    kind: 'text',
-    success: (text) => {
-      let answer: unknown;
-      try {
-        answer = JSON.parse(text);
-      } catch {
-        answer = undefined;
-      }
-      if (isStatus(answer, 'Account Updated')) changed();
-      else alert('Please try again later', 'Error Updating', () => leavePage(form.page));
+  sendRetrying<string>(
+    {
+      method: 'POST',
+      path: 'user/profile/email',
+      params: { email },
+      token: 'id',
+      kind: 'text',
+      success: (text) => {
+        let answer: unknown;
+        try {
+          answer = JSON.parse(text);
+        } catch {
+          answer = undefined;
+        }
+        if (!isStatus(answer, 'Account Updated')) return notSaved();
+        form.busy = false;
+        form.unsaved = null;
+        if (toastShowing()) return;
+        toast('Email Changed', { hold: 5000 });
+        leavePage(form.page);
+      },
     },
-  });
+    retryAlways,
+    notSaved,
+  );
 }
 
 function submitEmail(form: EmailForm): void {
+  if (form.busy) return;
   const current = fieldValue(form.page, EMAIL_IDS.current);
   const email = fieldValue(form.page, EMAIL_IDS.email);
   const problem = emailChangeProblem(current, email);
@@ -280,21 +309,31 @@ function submitEmail(form: EmailForm): void {
     alert(problem);
     return;
   }
+  // The service has this address already: only the directory is left to be told.
+  if (form.unsaved !== null && form.unsaved === email) {
+    saveEmail(form, email);
+    return;
+  }
   if (!available(form)) return;
   const accountEmail = auth.currentUser()?.email ?? '';
+  form.busy = true;
+  const refused = (text: string, title: string) => {
+    form.busy = false;
+    alert(text, title);
+  };
   attempt(() => auth.reauthenticateWithCredential(accountEmail, current)).then(
     () =>
       attempt(() => auth.updateEmail(email)).then(
-        () => emailChanged(form, email),
+        () => saveEmail(form, email),
         () =>
-          alert('There was an error changing your password, please try again later', 'Something Happened'),
+          refused('There was an error changing your password, please try again later', 'Something Happened'),
       ),
-    () => alert('Current Password is incorrect', 'Error Re-Authenticating'),
+    () => refused('Current Password is incorrect', 'Error Re-Authenticating'),
   );
 }
 
 function initChangeEmail(page: HTMLElement): void {
-  const form: EmailForm = { page, freeFor: null };
+  const form: EmailForm = { page, freeFor: null, busy: false, unsaved: null };
   const field = emailField(form);
   for (const ev of ['keyup', 'change']) field?.addEventListener(ev, () => checkEmail(form, field.value));
   onDone(page, 'email-change', () => submitEmail(form));

@@ -2,9 +2,11 @@ import type { View } from 'framework7/types';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openAdmin } from '../owner/admin.ts';
 import { activePageName, currentViewName, f7, showView, views } from '../shell/app.ts';
+import { ERROR_TOAST_DELAY_MS } from '../shell/shell.ts';
 import { store } from '../shell/store.ts';
 import { toast, toastShowing } from '../shell/ui.ts';
 import { type Answer, dialogs, type Mounted, mountApp, toastTexts, until } from '../test/harness.ts';
+import { SAVE_FAILED } from './switches.ts';
 
 let app: Mounted;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -52,6 +54,12 @@ function shown(page: HTMLElement): [string, boolean][] {
   return toggles(page).map((t) => [t.id, t.checked]);
 }
 
+/** Whether each of the named switches is on. */
+function state(page: HTMLElement, ...ids: string[]): (boolean | undefined)[] {
+  const all = new Map(shown(page));
+  return ids.map((id) => all.get(id));
+}
+
 async function loaded(page: HTMLElement): Promise<HTMLElement> {
   await until(() => page.classList.contains('switches-loaded'), 2000, 'the stored switches');
   return page;
@@ -69,6 +77,12 @@ async function openFromSettings(
   answer: Answer,
 ): Promise<HTMLElement> {
   app.server.on('GET', path, answer);
+  // The page a previous test left must be gone, or it would be the one found below.
+  await until(
+    () => !document.querySelector(`#view-4 .page[data-name="${name}"]`),
+    2000,
+    'the old page to go',
+  );
   if (currentViewName() !== 'profile') await tap('#profile-tab-link');
   await tap('#settings-link');
   await until(() => activePageName(views.profile) === 'settings', 2000, 'the settings page');
@@ -100,7 +114,9 @@ beforeAll(async () => {
       s
         .on('GET', 'user/check', { json: [{ uid: 'uid-4' }] })
         .on('POST', 'user/loggedin/0.0.16', { json: { status: 'ok' } })
-        .on('POST', 'user/notification/token', { json: { status: 'ok' } }),
+        .on('POST', 'user/notification/token', { json: { status: 'ok' } })
+        // The home feed stays quiet behind the pages: its error toast would mix with theirs.
+        .on('GET', 'feed/0.0.16', { json: { status: 'No Results' } }),
   });
   await until(() => currentViewName() === 'home', 3000, 'the Home view');
 });
@@ -110,6 +126,7 @@ afterEach(async () => {
   await closeToasts();
   for (const v of [views.profile, views.home, views.explore]) await backToStart(v);
   app.server.reset();
+  app.server.on('GET', 'feed/0.0.16', { json: { status: 'No Results' } });
   app.messaging.events = [];
 });
 
@@ -231,16 +248,80 @@ describe('notifications-setting', () => {
     await until(() => activePageName(views.profile) === 'settings', 2000, 'back to settings');
   });
 
-  it('a failed save leaves the switch where the member put it', async () => {
-    app.server.on('POST', 'user/notification', { status: 404, json: {} });
+  it('a refused save puts the switch back before the alert', async () => {
+    app.server.on('POST', 'user/notification', { json: { status: 'Channel Updated' } });
     const page = await loaded(await openNotifications({ json: [{ notifications: '1' }] }));
-    await flip(page, 'n-6');
-    await until(() => app.server.sent('POST', 'user/notification').length === 1, 2000, 'the save');
-    await pause(50);
-    expect(dialogs()).toHaveLength(0);
-    expect(shown(page).find(([id]) => id === 'n-6')).toEqual(['n-6', false]);
+    await flip(page, 'n-3');
+    await nextDialog();
+    expect(shown(page).find(([id]) => id === 'n-3')).toEqual(['n-3', true]);
   });
 
+  it('a save failing while a later one is out waits for it; when that fails too, all go back', async () => {
+    app.server.hold('POST', 'user/notification');
+    const page = await loaded(await openNotifications({ json: [{ notifications: '1' }] }));
+    await closeToasts();
+    await flip(page, 'n-1');
+    await flip(page, 'n-2');
+    await until(() => app.server.heldRequests().length === 2, 2000, 'two saves');
+    app.server.release(0, 'fail');
+    await until(() => toastTexts().includes(SAVE_FAILED), 2000, 'the toast');
+    // The later save carries the first flip too: its answer decides.
+    expect(state(page, 'n-1', 'n-2')).toEqual([false, false]);
+    app.server.release(0, { status: 500, json: {} });
+    await until(() => toggles(page)[0].checked, 2000, 'the switches to go back');
+    expect(toggles(page).every((t) => t.checked)).toBe(true);
+    // The 500's delayed global toast is due here, not in a later test.
+    await pause(ERROR_TOAST_DELAY_MS + 200);
+  });
+
+  it('a save after an earlier success goes back to what that success stored', async () => {
+    app.server.on('POST', 'user/notification', { json: { status: 'Account Updated' } });
+    const page = await loaded(await openNotifications({ json: [{ notifications: '1' }] }));
+    await flip(page, 'n-1');
+    await until(() => toastTexts().length > 0, 2000, 'the first save');
+    await closeToasts();
+    app.server.on('POST', 'user/notification', 'fail');
+    await flip(page, 'n-2');
+    await until(() => toastTexts().length > 0, 2000, 'the toast');
+    expect(state(page, 'n-1', 'n-2')).toEqual([false, true]);
+  });
+});
+
+describe.each([
+  {
+    name: 'notifications-setting',
+    path: 'user/notification',
+    id: 'n-6',
+    open: () => openNotifications({ json: [{ notifications: '1' }] }),
+  },
+  { name: 'optIn', path: 'user/opt-in', id: 'o-2', open: () => openOptIn({ json: [{ opt_in: '1' }] }) },
+  {
+    name: 'channel-notifications',
+    path: 'channel/notifications',
+    id: 'n-21',
+    open: () => openChannelPage(views.explore, { json: [{ notifications: '1' }] }),
+  },
+])('$name: a failed save', ({ path, id, open }) => {
+  it.each<[string, Answer]>([
+    ['a 404', { status: 404, json: {} }],
+    ['a 500', { status: 500, json: { error: 'x' } }],
+    ['a dropped connection', 'fail'],
+  ])('after %s puts the switch back and says so once', async (_name, bad) => {
+    if (path === 'channel/notifications') showView('explore');
+    app.server.on('POST', path, bad);
+    const page = await loaded(await open());
+    await closeToasts();
+    await flip(page, id);
+    await until(() => toastTexts().length > 0, 2000, 'the toast');
+    expect(shown(page).find(([t]) => t === id)).toEqual([id, true]);
+    // Any later toast (the global one waits 2000 ms) would have come by now.
+    await pause(2300);
+    expect(toastTexts()).toEqual([SAVE_FAILED]);
+    expect(dialogs()).toHaveLength(0);
+  });
+});
+
+describe('notifications-setting, loading', () => {
   it('until the stored switches arrive, none can be flipped, so no partial list is saved', async () => {
     const page = await openNotifications({ status: 500, json: {} });
     await until(() => app.server.sent('GET', 'user/notification').length === 1);

@@ -3,8 +3,16 @@ import { activePageName, currentViewName, f7, views } from '../shell/app.ts';
 import { settings } from '../shell/settings.ts';
 import { store } from '../shell/store.ts';
 import { toast, toastShowing } from '../shell/ui.ts';
-import { type Answer, dialogs, type Mounted, mountApp, toastTexts, until } from '../test/harness.ts';
-import { profilecheckScreenname } from './profile-edit.ts';
+import {
+  type Answer,
+  dialogs,
+  type Handler,
+  type Mounted,
+  mountApp,
+  toastTexts,
+  until,
+} from '../test/harness.ts';
+import { LOAD_AGAIN, profilecheckScreenname, SAVE_FAILED, STILL_LOADING } from './profile-edit.ts';
 
 let app: Mounted;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -57,7 +65,7 @@ async function nextDialog() {
 }
 
 /** Opens Update Profile from the settings page; the load answers `answer`. */
-async function openEdit(answer: Answer = { json: [RECORD] }): Promise<HTMLElement> {
+async function openEdit(answer: Answer | Handler = { json: [RECORD] }): Promise<HTMLElement> {
   app.server.on('GET', 'user/profile', answer);
   if (currentViewName() !== 'profile') await tap('#profile-tab-link');
   await tap('#settings-link');
@@ -158,13 +166,53 @@ describe('opening update-profile', () => {
     await until(() => activePageName(views.profile) === 'settings', 2000, 'back to settings');
   });
 
-  it('a failed load leaves the fields empty, and the page stays', async () => {
-    await openEdit({ status: 500, json: { error: 'x' } });
-    await until(() => app.server.sent('GET', 'user/profile').length === 1);
-    await pause(50);
-    expect($('#update-profile-screen-name').value).toBe('');
-    expect(dialogs()).toHaveLength(0);
-    expect(activePageName(views.profile)).toBe('update-profile');
+  it.each<[string, Answer]>([
+    ['a 500', { status: 500, json: { error: 'x' } }],
+    ['a dropped connection', 'fail'],
+    ['an unparseable answer', { text: '[{"first_name":' }],
+    ['an answer without a record', { json: [] }],
+  ])(
+    'after %s, done sends nothing and says so, then loads again and saves the real names',
+    async (_n, bad) => {
+      await openEdit(bad);
+      await until(() => app.server.sent('GET', 'user/profile').length === 1);
+      await until(() => !!$('#done-edit.profile-edit-waiting'), 2000, 'done waiting');
+      await pause(100);
+      await closeToasts();
+      expect($('#update-profile-screen-name').value).toBe('');
+      expect(dialogs()).toHaveLength(0);
+      expect(activePageName(views.profile)).toBe('update-profile');
+      app.server.on('GET', 'user/profile', { json: [RECORD] });
+      await tap('#done-edit');
+      await until(() => toastTexts().length === 1, 2000, 'the toast');
+      expect(toastTexts()).toEqual([LOAD_AGAIN]);
+      expect(app.server.sent('POST', 'user/profile')).toHaveLength(0);
+      await until(() => $('#update-profile-email').value !== '', 2000, 'the second load');
+      expect(app.server.sent('GET', 'user/profile')).toHaveLength(2);
+      await closeToasts();
+      app.server.on('POST', 'user/profile', { json: { status: 'Account Updated' } });
+      await tap('#done-edit');
+      await until(() => app.server.sent('POST', 'user/profile').length === 1, 2000, 'the save');
+      expect(app.server.sent('POST', 'user/profile')[0].form.get('screen_name')).toBe('dana-r');
+      expect(app.server.sent('POST', 'user/profile')[0].form.get('last_name')).toBe('Reyes');
+    },
+  );
+
+  it('while the load is slow, done says the profile is loading; the late names leave typed fields alone', async () => {
+    let release: (a: Answer) => void = () => {};
+    await openEdit(() => new Promise<Answer>((r) => (release = r)));
+    await until(() => app.server.sent('GET', 'user/profile').length === 1, 2000, 'the load');
+    const first = $('#update-profile-first-name');
+    first.value = 'Typed';
+    first.dispatchEvent(new Event('input', { bubbles: true }));
+    await tap('#done-edit');
+    await until(() => toastTexts().length === 1, 2000, 'the toast');
+    expect(toastTexts()).toEqual([STILL_LOADING]);
+    expect(app.server.sent('POST', 'user/profile')).toHaveLength(0);
+    release({ json: [{ ...RECORD, first_name: 'Dana' }] });
+    await until(() => $('#update-profile-email').value !== '', 2000, 'the fill');
+    expect(first.value).toBe('Typed');
+    expect($('#update-profile-last-name').value).toBe('Reyes');
   });
 });
 
@@ -337,27 +385,52 @@ describe('saving', () => {
     ['a taken name', { json: { status: 'Screen Name Taken' } }],
     ['one more field', { json: { status: 'Account Updated', extra: 1 } }],
     ['a text that is no record', { text: 'Account Updated' }],
-  ])('%s from the server: "Error Updating", and closing it goes back', async (_name, answer) => {
+  ])('%s from the server: "Error Updating", and closing it keeps what was typed', async (_name, answer) => {
     app.server.on('POST', 'user/profile', answer);
     await openLoaded();
+    $('#update-profile-first-name').value = 'Kept';
     const before = reloads();
     await tap('#done-edit');
     expect(await nextDialog()).toMatchObject({ title: 'Error Updating', text: 'Please try again later' });
     expect(toastTexts()).toEqual([]);
     expect(reloads()).toBe(before);
     await tap('.dialog.modal-in .dialog-button');
-    await until(() => activePageName(views.profile) === 'settings', 2000, 'back to settings');
+    await until(() => dialogs().length === 0, 2000, 'the alert to close');
+    await pause(300);
+    expect(activePageName(views.profile)).toBe('update-profile');
+    expect($('#update-profile-first-name').value).toBe('Kept');
   });
 
-  it('a failed save keeps the page as it is', async () => {
-    app.server.on('POST', 'user/profile', { status: 404, json: { error: 'x' } });
+  it.each<[string, Answer]>([
+    ['a 404', { status: 404, json: { error: 'x' } }],
+    ['a 500', { status: 500, json: { error: 'x' } }],
+    ['a dropped connection', 'fail'],
+    ['an unparseable answer', { status: 502, text: '<html>' }],
+  ])('a save failing with %s keeps the page as it is and says so once', async (_name, bad) => {
+    app.server.on('POST', 'user/profile', bad);
     await openLoaded();
     $('#update-profile-first-name').value = 'Kept';
     await tap('#done-edit');
     await until(() => app.server.sent('POST', 'user/profile').length === 1, 2000, 'the save');
-    await pause(50);
+    await until(() => toastTexts().length > 0, 2000, 'the toast');
+    // Any later toast (the global one waits 2000 ms) would have come by now.
+    await pause(2300);
+    expect(toastTexts()).toEqual([SAVE_FAILED]);
     expect(dialogs()).toHaveLength(0);
     expect(activePageName(views.profile)).toBe('update-profile');
     expect($('#update-profile-first-name').value).toBe('Kept');
+  });
+
+  it('two taps on done during a slow save send one request', async () => {
+    app.server.hold('POST', 'user/profile');
+    await openLoaded();
+    await tap('#done-edit');
+    await until(() => app.server.heldRequests().length === 1, 2000, 'the save');
+    await tap('#done-edit');
+    await pause(100);
+    expect(app.server.sent('POST', 'user/profile')).toHaveLength(1);
+    app.server.release(0, { json: { status: 'Account Updated' } });
+    await until(() => activePageName(views.profile) === 'settings', 2000, 'back to settings');
+    expect(app.server.sent('POST', 'user/profile')).toHaveLength(1);
   });
 });

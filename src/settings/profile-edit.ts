@@ -13,7 +13,22 @@ import { leavePage, openProfilePage } from './pages.ts';
 import './profile-edit.css';
 
 export const NAME_MAX = 50;
+export const STILL_LOADING = 'Your profile is still loading, please try again in a moment';
+export const LOAD_AGAIN = 'Your profile could not be loaded; loading it again, please try again in a moment';
+export const SAVE_FAILED = 'Error Updating, Please try again later';
 
+/**
+ * What the page knows of its requests. Done saves only once the names are in (saving before would
+ * post empty names over the member's real ones), and one save at a time.
+ */
+interface EditState {
+  load: 'loading' | 'loaded' | 'failed';
+  saving: boolean;
+  /** fields the member changed: a late load leaves them as typed */
+  touched: Set<string>;
+}
+
+const states = new WeakMap<HTMLElement, EditState>();
 export const PROFILE_IDS = {
   first: 'update-profile-first-name',
   last: 'update-profile-last-name',
@@ -143,7 +158,7 @@ export function profilecheckScreenname(name: string): void {
   if (page) checkScreenNameOf(nameFieldOf(page), name);
 }
 
-function put(page: HTMLElement, id: string, value: string): void {
+function putField(page: HTMLElement, id: string, value: string): void {
   const el = input(page, id);
   if (!el) return;
   el.value = value;
@@ -151,19 +166,33 @@ function put(page: HTMLElement, id: string, value: string): void {
   f7().input.checkEmptyState(el);
 }
 
-function fill(page: HTMLElement, rec: ProfileNames): void {
+function fill(page: HTMLElement, rec: ProfileNames, touched: ReadonlySet<string>): void {
   const given = (v: unknown) => {
     const t = text(v);
     return t === '0' ? '' : t;
   };
-  if (rec.first_name !== undefined && given(rec.first_name))
-    put(page, PROFILE_IDS.first, given(rec.first_name));
-  if (rec.last_name !== undefined && given(rec.last_name)) put(page, PROFILE_IDS.last, given(rec.last_name));
-  if (rec.screen_name !== undefined) put(page, PROFILE_IDS.screenName, text(rec.screen_name));
-  if (rec.email !== undefined) put(page, PROFILE_IDS.email, text(rec.email));
+  const put = (id: string, value: string) => {
+    if (!touched.has(id)) putField(page, id, value);
+  };
+  if (rec.first_name !== undefined && given(rec.first_name)) put(PROFILE_IDS.first, given(rec.first_name));
+  if (rec.last_name !== undefined && given(rec.last_name)) put(PROFILE_IDS.last, given(rec.last_name));
+  if (rec.screen_name !== undefined) put(PROFILE_IDS.screenName, text(rec.screen_name));
+  if (rec.email !== undefined) put(PROFILE_IDS.email, text(rec.email));
+}
+
+const NAME_FIELDS = ['first_name', 'last_name', 'screen_name', 'email'];
+
+function showReady(page: HTMLElement, state: EditState): void {
+  page
+    .querySelector(`#${PROFILE_IDS.done}`)
+    ?.classList.toggle('profile-edit-waiting', state.load !== 'loaded' || state.saving);
 }
 
 function load(page: HTMLElement): void {
+  const state = states.get(page);
+  if (!state) return;
+  state.load = 'loading';
+  showReady(page, state);
   send<unknown>({
     method: 'GET',
     path: 'user/profile',
@@ -171,21 +200,46 @@ function load(page: HTMLElement): void {
     token: 'id',
     success: (answer) => {
       if (isNoResults(answer)) {
+        state.load = 'failed';
+        showReady(page, state);
         alert('Please try again later', 'Error Loading', () => leavePage(page));
         return;
       }
-      const records = Array.isArray(answer) ? answer : [answer];
-      for (const rec of records) if (rec && typeof rec === 'object') fill(page, rec as ProfileNames);
+      const records = (Array.isArray(answer) ? answer : [answer]).filter(
+        (rec): rec is ProfileNames => !!rec && typeof rec === 'object' && NAME_FIELDS.some((f) => f in rec),
+      );
+      for (const rec of records) fill(page, rec, state.touched);
+      // An answer without a profile record leaves nothing known of the names.
+      state.load = records.length > 0 ? 'loaded' : 'failed';
+      showReady(page, state);
+    },
+    failure: () => {
+      state.load = 'failed';
+      showReady(page, state);
     },
   });
 }
 
 function save(page: HTMLElement): void {
+  const state = states.get(page);
+  if (!state || state.saving) return;
+  if (state.load !== 'loaded') {
+    const failed = state.load === 'failed';
+    toast(failed ? LOAD_AGAIN : STILL_LOADING, { hold: 5000, error: failed });
+    if (failed) load(page);
+    return;
+  }
   if (nameState(nameFieldOf(page)) !== 'true') {
     alert('Check Screen Name, Please try another');
     return;
   }
   const value = (id: string) => input(page, id)?.value ?? '';
+  state.saving = true;
+  showReady(page, state);
+  const settle = () => {
+    state.saving = false;
+    showReady(page, state);
+  };
   send<string>({
     method: 'POST',
     path: 'user/profile',
@@ -197,6 +251,7 @@ function save(page: HTMLElement): void {
     token: 'id',
     kind: 'text',
     success: (body) => {
+      settle();
       let answer: unknown;
       try {
         answer = JSON.parse(body);
@@ -204,17 +259,30 @@ function save(page: HTMLElement): void {
         answer = undefined;
       }
       if (!isStatus(answer, 'Account Updated')) {
-        alert('Please try again later', 'Error Updating', () => leavePage(page));
+        // Refused: what the member typed stays on the page, to be corrected or sent again.
+        alert('Please try again later', 'Error Updating');
         return;
       }
       if (toastShowing()) return;
       toast('Details Updated', { hold: 5000 });
       leavePage(page);
     },
+    failure: () => {
+      settle();
+      toast(SAVE_FAILED, { hold: 5000, error: true, onlyIfNone: true });
+    },
   });
 }
 
 function initUpdateProfile(page: HTMLElement): void {
+  const state: EditState = { load: 'loading', saving: false, touched: new Set() };
+  states.set(page, state);
+  for (const ev of ['input', 'change', 'keyup']) {
+    page.addEventListener(ev, (e) => {
+      const t = e.target as HTMLInputElement | null;
+      if (t?.id && !t.readOnly) state.touched.add(t.id);
+    });
+  }
   load(page);
   page.querySelector(`#${PROFILE_IDS.done}`)?.addEventListener('click', (e) => {
     e.preventDefault();

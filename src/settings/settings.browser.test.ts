@@ -4,7 +4,16 @@ import { activePageName, currentViewName, f7, showView, views } from '../shell/a
 import { settings } from '../shell/settings.ts';
 import { store } from '../shell/store.ts';
 import { toast, toastShowing } from '../shell/ui.ts';
-import { dialogs, type Mounted, mountApp, reloadCount, toastTexts, until } from '../test/harness.ts';
+import {
+  type Answer,
+  dialogs,
+  type Mounted,
+  mountApp,
+  reloadCount,
+  toastTexts,
+  until,
+} from '../test/harness.ts';
+import { EMAIL_NOT_SAVED } from './forms.ts';
 
 let app: Mounted;
 const ACCOUNT = 'member@example.com';
@@ -307,6 +316,28 @@ describe('change-password', () => {
     expect(toastTexts()).toContain('Password Changed');
   });
 
+  it('done is inert while the service is asked: two taps change the password once', async () => {
+    let release: () => void = () => {};
+    const original = app.auth.reauthenticateWithCredential;
+    app.auth.reauthenticateWithCredential = (email, password) => {
+      app.auth.calls.push({ op: 'reauth', args: [email, password] });
+      return new Promise<void>((r) => (release = r));
+    };
+    try {
+      await openForm('change-password-menu', 'change-password');
+      fill('old-pass', 'abcdef', 'abcdef');
+      await tap('#password-change');
+      await tap('#password-change');
+      await pause(100);
+      expect(authOps('reauth')).toHaveLength(1);
+      release();
+      await until(() => activePageName(views.profile) === 'settings', 3000, 'back to settings');
+      expect(authOps('updatePassword')).toHaveLength(1);
+    } finally {
+      app.auth.reauthenticateWithCredential = original;
+    }
+  });
+
   it('refuses a wrong current password and keeps the form', async () => {
     app.auth.failNext.reauth = { code: 'auth/wrong-password', message: 'wrong' };
     await openForm('change-password-menu', 'change-password');
@@ -499,20 +530,22 @@ describe('change-email', () => {
       expect(app.server.sent('POST', 'user/profile/email')).toHaveLength(0);
     });
 
-    it('changes the address, shows "Email Changed", goes back once and posts the new address', async () => {
-      app.server.on('POST', 'user/profile/email', { json: { status: 'Account Updated' } });
+    it('changes the address, posts it, and only then shows "Email Changed" and goes back once', async () => {
+      app.server.hold('POST', 'user/profile/email');
       await freeForm();
       await tap('#email-change');
-      await until(() => app.server.sent('POST', 'user/profile/email').length === 1, 3000, 'the post');
+      await until(() => app.server.heldRequests().length === 1, 3000, 'the post');
       expect(authOps('reauth')[0].args).toEqual([ACCOUNT, 'old-pass']);
       expect(authOps('updateEmail')[0].args).toEqual(['moved@example.com']);
       const [post] = app.server.sent('POST', 'user/profile/email');
       expect(post.form.get('email')).toBe('moved@example.com');
       expect(post.token).toBe(store.get('token'));
       await pause(50);
+      expect(toastTexts()).toEqual([]);
+      expect(activePageName(views.profile)).toBe('change-email');
+      app.server.release(0, { json: { status: 'Account Updated' } });
+      await until(() => activePageName(views.profile) === 'settings', 2000, 'back to settings');
       expect(toastTexts()).toEqual(['Email Changed']);
-      // the server's confirmation does not take the member back a second time
-      expect(activePageName(views.profile)).toBe('settings');
       expect(router().history).toHaveLength(2);
     });
 
@@ -527,34 +560,50 @@ describe('change-email', () => {
       expect(activePageName(views.profile)).toBe('change-email');
     });
 
-    it('after the member was taken back, closing "Error Updating" does not go back again', async () => {
+    it('done is inert while the change is under way: the service is asked once and one post goes', async () => {
       app.server.hold('POST', 'user/profile/email');
       await freeForm();
       await tap('#email-change');
       await until(() => app.server.heldRequests().length === 1, 3000, 'the post');
-      expect(activePageName(views.profile)).toBe('settings');
-      app.server.release(0, { json: { status: 'Account Saved' } });
-      expect(await nextDialog()).toMatchObject({ title: 'Error Updating', text: 'Please try again later' });
-      await tap('.dialog.modal-in .dialog-button');
-      await until(() => dialogs().length === 0, 2000, 'the alert to close');
-      await pause(50);
-      expect(activePageName(views.profile)).toBe('settings');
-    });
-
-    it.each([
-      ['another status', { json: { status: 'Account Saved' } }],
-      ['one more field', { json: { status: 'Account Updated', extra: 1 } }],
-      ['a text that is no record', { text: 'Account Updated' }],
-    ])('%s from the server: "Error Updating", and closing it goes back', async (_name, answer) => {
-      app.server.on('POST', 'user/profile/email', answer);
-      await freeForm();
-      toast('Something else', { hold: 5000 });
       await tap('#email-change');
-      expect(await nextDialog()).toMatchObject({ title: 'Error Updating', text: 'Please try again later' });
-      expect(activePageName(views.profile)).toBe('change-email');
-      await tap('.dialog.modal-in .dialog-button');
+      await pause(100);
+      expect(authOps('reauth')).toHaveLength(1);
+      expect(authOps('updateEmail')).toHaveLength(1);
+      expect(app.server.sent('POST', 'user/profile/email')).toHaveLength(1);
+      app.server.release(0, { json: { status: 'Account Updated' } });
       await until(() => activePageName(views.profile) === 'settings', 2000, 'back to settings');
     });
+
+    it.each<[string, Answer, number]>([
+      ['another status', { json: { status: 'Account Saved' } }, 1],
+      ['one more field', { json: { status: 'Account Updated', extra: 1 } }, 1],
+      ['a text that is no record', { text: 'Account Updated' }, 1],
+      ['a 500 on every try', { status: 500, json: { error: 'x' } }, 4],
+      ['a dropped connection on every try', 'fail', 4],
+    ])(
+      'the service took the address but the directory answered %s: the member is told, and done posts it again',
+      async (_name, answer, posts) => {
+        app.server.on('POST', 'user/profile/email', answer);
+        await freeForm();
+        await tap('#email-change');
+        expect(await nextDialog()).toMatchObject({ title: 'Error Updating', text: EMAIL_NOT_SAVED });
+        expect(app.server.sent('POST', 'user/profile/email')).toHaveLength(posts);
+        expect(toastTexts().filter((t) => t === 'Email Changed')).toEqual([]);
+        await tap('.dialog.modal-in .dialog-button');
+        await until(() => dialogs().length === 0, 2000, 'the alert to close');
+        await closeToasts();
+        expect(activePageName(views.profile)).toBe('change-email');
+        app.server.on('POST', 'user/profile/email', { json: { status: 'Account Updated' } });
+        await tap('#email-change');
+        await until(() => activePageName(views.profile) === 'settings', 3000, 'back to settings');
+        expect(toastTexts()).toEqual(['Email Changed']);
+        // The service has the address already: only the directory was asked again.
+        expect(authOps('updateEmail')).toHaveLength(1);
+        expect(app.server.sent('POST', 'user/profile/email').at(-1)?.form.get('email')).toBe(
+          'moved@example.com',
+        );
+      },
+    );
   });
 });
 

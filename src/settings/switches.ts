@@ -16,6 +16,20 @@ import 'framework7/components/toggle/css';
 import './switches.css';
 
 export const SAVE_TOAST_MS = 5000;
+export const SAVE_FAILED = 'Not saved, please try again';
+
+/**
+ * The saves of one page. Each save carries the whole state; `confirmed` is the state the server was
+ * last known to hold, so a failed save can put the switches back to it.
+ */
+interface SaveState {
+  confirmed: SwitchStates;
+  confirmedSeq: number;
+  /** the number of the latest save sent */
+  sent: number;
+}
+
+const saveStates = new WeakMap<HTMLElement, SaveState>();
 
 interface Switch {
   id: string;
@@ -225,6 +239,7 @@ function setSwitch(t: HTMLInputElement, on: boolean): void {
 
 /** Shows the states and lets the member flip them; showing them saves nothing. */
 function showStates(page: HTMLElement, states: SwitchStates): void {
+  saveStates.set(page, { confirmed: states, confirmedSeq: 0, sent: 0 });
   for (const t of toggles(page)) {
     setSwitch(t, states[t.dataset.switch ?? ''] === true);
     t.disabled = false;
@@ -260,11 +275,25 @@ function leave(view: View.View, page: HTMLElement): void {
   if (router.currentPageEl === page) router.back();
 }
 
+/**
+ * A save that did not store its state: while no later save is out, the switches go back to what the
+ * server holds; a later save carries this flip too, and its answer decides.
+ */
+function putBack(page: HTMLElement, seq: number): void {
+  const state = saveStates.get(page);
+  if (!state || seq !== state.sent) return;
+  for (const t of toggles(page)) setSwitch(t, state.confirmed[t.dataset.switch ?? ''] === true);
+}
+
 function save(page: HTMLElement, def: SwitchPageDef, params: Partial<AdminParams>, view: View.View): void {
+  const state = saveStates.get(page);
+  if (!state) return;
+  const states = currentStates(page);
+  const seq = ++state.sent;
   send<string>({
     method: 'POST',
     path: def.save.path,
-    params: def.save.params(switchListText(def.order, currentStates(page)), params),
+    params: def.save.params(switchListText(def.order, states), params),
     token: 'id',
     kind: 'text',
     success: (body) => {
@@ -275,8 +304,19 @@ function save(page: HTMLElement, def: SwitchPageDef, params: Partial<AdminParams
         answer = undefined;
       }
       if (isStatus(answer, def.saved)) {
+        if (seq > state.confirmedSeq) {
+          state.confirmed = states;
+          state.confirmedSeq = seq;
+        }
         if (!toastShowing()) toast(def.toast, { hold: SAVE_TOAST_MS });
-      } else alert('Please try again later', 'Error Updating', () => leave(view, page));
+      } else {
+        putBack(page, seq);
+        alert('Please try again later', 'Error Updating', () => leave(view, page));
+      }
+    },
+    failure: () => {
+      putBack(page, seq);
+      toast(SAVE_FAILED, { hold: SAVE_TOAST_MS, error: true, onlyIfNone: true });
     },
   });
 }
