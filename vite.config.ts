@@ -1,13 +1,28 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumPath } from './scripts/chromium.ts';
+import { iconFontSubset } from './scripts/icon-subset.ts';
+import { mdOnlyCss } from './scripts/md-only-css.ts';
+import { precomputedPalette } from './scripts/palette.ts';
+import { precompress } from './scripts/precompress.ts';
 import { pwa } from './scripts/pwa.ts';
+import { THEME_COLORS } from './src/shell/theme.ts';
 
 // The local server that `npm run dev` runs beside Vite.
 const localServer = `http://localhost:${process.env.PORT || 8080}`;
 
 export default defineConfig({
-  plugins: [pwa()],
+  plugins: [
+    precomputedPalette(Object.values(THEME_COLORS)),
+    iconFontSubset({
+      root: import.meta.dirname,
+      sources: ['src', 'index.html'],
+      cacheDir: 'node_modules/.cache/zubra-icons',
+    }),
+    precompress(),
+    pwa(),
+  ],
+  css: { postcss: { plugins: [mdOnlyCss()] } },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 400 },
   server: {
     proxy: {

@@ -2,8 +2,8 @@
 
 import { runChannelBench } from './channel.ts';
 import { discoveryBenchCases } from './discovery.ts';
+import { HOME_SHOWN, type HomeLoad, homeLoad } from './home.ts';
 import {
-  AUTH_RECORD_KEY,
   assetFiles,
   type BenchCase,
   type BenchContext,
@@ -12,19 +12,20 @@ import {
   gzipKb,
   medianOf,
   memberRecord,
+  rememberMember,
   sum,
 } from './lib.ts';
 
 const LOGIN_SHOWN = ['#view-5.tab-active #tab1.tab-active'];
-const HOME_SHOWN = ['#view-1.tab-active', '#toolbar:not([hidden])'];
 
 export const benchCases: BenchCase[] = [
   {
-    name: 'JS before the first screen (gzip)',
+    name: 'JS before the first screen (login, gzip)',
     unit: 'KB',
-    budget: 150,
+    budget: 120,
     measure: async ({ distDir }) => sum(firstLoadFiles(distDir).js.map(gzipKb)),
   },
+  ...homeLoadCases(),
   {
     name: 'all JS (gzip)',
     unit: 'KB',
@@ -48,23 +49,46 @@ export const benchCases: BenchCase[] = [
     measure: (ctx) => medianOf(ctx.runs, () => coldStart(ctx, LOGIN_SHOWN)),
   },
   {
-    name: 'cold start → Home shown (returning member)',
+    name: 'cold start → Home with its first feed section painted (returning member)',
     unit: 'ms',
     budget: 1500,
     measure: (ctx) =>
       medianOf(ctx.runs, async () => {
         const record = await memberRecord(ctx.baseUrl, 'demo@zubra.app', 'zubra-demo-1');
-        return coldStart(ctx, HOME_SHOWN, async (context) => {
-          // The interests flag is left unset, so the start also asks for the interests, as on a new phone.
-          await context.addInitScript(
-            `localStorage.setItem(${JSON.stringify(AUTH_RECORD_KEY)}, ${JSON.stringify(record)});`,
-          );
-        });
+        return coldStart(ctx, HOME_SHOWN, (context) => rememberMember(context, record));
       }),
   },
   ...discoveryBenchCases,
   ...channelBenchCases(),
 ];
+
+/** A returning member's Home, loaded once; each case reads its figure from that load. */
+function homeLoadCases(): BenchCase[] {
+  let run: Promise<HomeLoad> | null = null;
+  const figure = (ctx: BenchContext, pick: (h: HomeLoad) => number) => {
+    run ??= homeLoad(ctx);
+    return run.then(pick);
+  };
+  return [
+    {
+      name: "JS of a returning member's Home (gzip)",
+      unit: 'KB',
+      budget: 150,
+      measure: (c) => figure(c, (h) => h.jsKb),
+    },
+    {
+      name: "CSS files of a returning member's Home (gzip)",
+      unit: 'KB',
+      measure: (c) => figure(c, (h) => h.cssKb),
+    },
+    {
+      name: "CSS generated at start on a returning member's Home (gzip)",
+      unit: 'KB',
+      measure: (c) => figure(c, (h) => h.generatedCssKb),
+    },
+    { name: "fonts of a returning member's Home", unit: 'KB', measure: (c) => figure(c, (h) => h.fontKb) },
+  ];
+}
 
 /** The channel page measurements run once together; each case reads its figure from that run. */
 function channelBenchCases(): BenchCase[] {

@@ -178,7 +178,7 @@ async function main(): Promise<void> {
   let baseUrl = process.env.BASE_URL;
   let stop = () => {};
   if (!baseUrl) {
-    const port = process.env.BENCH_PORT ?? '8402';
+    const port = process.env.BENCH_PORT ?? '8231';
     const dataDir = mkdtempSync(join(tmpdir(), 'zubra-bench-channel-'));
     const server = spawn(resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
       stdio: 'ignore',

@@ -1,7 +1,8 @@
-// Discovery timings in Chromium at 4x CPU slowdown against the local server: drawing a feed answer
-// of 300 rows into the Discover tab, and the Explore control's tap until its list is drawn.
+// Discovery timings in Chromium at 4x CPU slowdown against the local server: drawing feed answers
+// of 300 and 1000 rows into the Discover tab until laid out, painted and every slider ready, the
+// layout shift meanwhile, and the Explore control's tap until its list is drawn.
 import { type Browser, chromium, type Page } from 'playwright-core';
-import type { BenchCase } from './lib.ts';
+import { type BenchCase, paintedWhen } from './lib.ts';
 
 export interface BenchResult {
   name: string;
@@ -12,8 +13,8 @@ export interface BenchResult {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** A feed of 300 rows with every container and card kind. */
-export function feedOf300(): Record<string, unknown>[] {
+/** A feed of `size` rows with every container and card kind. */
+export function feedOf(size: number): Record<string, unknown>[] {
   const kinds: [string, string][] = [
     ['channel-med-slide-title', 'channel-med-slide'],
     ['channel-med-title', 'channel-med'],
@@ -27,11 +28,11 @@ export function feedOf300(): Record<string, unknown>[] {
     ['service-med-title', 'service-med'],
   ];
   const rows: Record<string, unknown>[] = [];
-  for (let i = 0; rows.length < 300; i++) {
+  for (let i = 0; rows.length < size; i++) {
     const [id, type] = kinds[i % kinds.length];
     const section = `s${i}`;
     rows.push({ type: '1', section, id, title: `Section ${i}`, sub: 'sub', day: '20261220' });
-    for (let j = 0; j < 9 && rows.length < 300; j++) {
+    for (let j = 0; j < 9 && rows.length < size; j++) {
       rows.push({
         type,
         section,
@@ -72,27 +73,53 @@ async function slowDown(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 }
 
-/** From the feed answer's arrival to the feed drawn (performance marks of the app), 7 loads. */
-export async function benchFeed(page: Page, base: string): Promise<BenchResult> {
-  const body = JSON.stringify(feedOf300());
+/**
+ * The feed is ready when its list is shown and every slider that holds slides can be swiped: Swiper
+ * has initialised it, or it is a native scroller that needs no set-up.
+ */
+const FEED_READY = `performance.getEntriesByName('zubra:feed-answer').length > 0 &&
+  !!document.querySelector('#home-feed:not([hidden]) > ul') &&
+  [...document.querySelectorAll('#home-feed .feed-container.feed-slider')].every(
+    (c) => !c.querySelector('.swiper-slide') || !!c.querySelector('.swiper-initialized'))`;
+
+export interface FeedFigures {
+  /** median ms from the answer's arrival to the ready feed painted */
+  readyMs: number;
+  /** the largest sum of layout shifts from the answer until half a second after ready */
+  shift: number;
+  samples: number[];
+}
+
+/** Draws a routed feed answer of `size` rows `runs` times, each after a reload. */
+export async function benchFeed(page: Page, size: number, runs: number): Promise<FeedFigures> {
+  const body = JSON.stringify(feedOf(size));
   await page.route('**/api/feed/0.0.16', (r) =>
     r.fulfill({ status: 200, contentType: 'application/json', body }),
   );
+  await page.addInitScript(paintedWhen(FEED_READY, '__feedReadyAt'));
   const samples: number[] = [];
-  for (let i = 0; i < 7; i++) {
+  let shift = 0;
+  for (let i = 0; i < runs; i++) {
     await page.reload();
-    await page.waitForFunction(`performance.getEntriesByName('zubra:feed-drawn').length > 0`, null, {
-      timeout: 30000,
-    });
+    await page.waitForFunction('window.__feedReadyAt !== undefined', null, { timeout: 60000 });
     samples.push(
       await page.evaluate<number>(
-        `performance.getEntriesByName('zubra:feed-drawn')[0].startTime -
-          performance.getEntriesByName('zubra:feed-answer')[0].startTime`,
+        `window.__feedReadyAt - performance.getEntriesByName('zubra:feed-answer')[0].startTime`,
       ),
     );
+    const s = await page.evaluate<number>(`new Promise((done) => setTimeout(() => {
+      const from = performance.getEntriesByName('zubra:feed-answer')[0].startTime;
+      new PerformanceObserver((list, o) => {
+        o.disconnect();
+        done(list.getEntries().filter((e) => e.startTime >= from && !e.hadRecentInput)
+          .reduce((a, e) => a + e.value, 0));
+      }).observe({ type: 'layout-shift', buffered: true });
+      setTimeout(() => done(0), 1000);
+    }, 500))`);
+    shift = Math.max(shift, s);
   }
   await page.unroute('**/api/feed/0.0.16');
-  return { name: 'feed of 300 rows drawn', medianMs: median(samples), budgetMs: 150, samples };
+  return { readyMs: median(samples), shift, samples };
 }
 
 /** From the tap on the Explore control to its rows drawn, 7 taps. */
@@ -127,21 +154,40 @@ async function signedInPage(browser: Browser, base: string): Promise<Page> {
   return page;
 }
 
-/** The two measurements as cases of `npm run bench`. */
-export const discoveryBenchCases: BenchCase[] = [
-  {
-    name: 'feed of 300 rows drawn (4x CPU slowdown)',
-    unit: 'ms',
-    budget: 150,
-    measure: async (ctx) => {
+/** A feed's figures, measured once per size; each case reads its figure from that run. */
+function feedCases(size: number, runs: number, budgetMs: number): BenchCase[] {
+  let run: Promise<FeedFigures> | null = null;
+  const figures = (ctx: Parameters<BenchCase['measure']>[0]) => {
+    run ??= (async () => {
       const page = await signedInPage(ctx.browser, ctx.baseUrl);
       try {
-        return (await benchFeed(page, ctx.baseUrl)).medianMs;
+        return await benchFeed(page, size, runs);
       } finally {
         await page.close();
       }
+    })();
+    return run;
+  };
+  return [
+    {
+      name: `feed of ${size} rows: answer → laid out, painted, sliders ready (4x CPU slowdown)`,
+      unit: 'ms',
+      budget: budgetMs,
+      measure: async (ctx) => (await figures(ctx)).readyMs,
     },
-  },
+    {
+      name: `feed of ${size} rows: layout shift while drawn`,
+      unit: 'CLS',
+      budget: 0.05,
+      measure: async (ctx) => (await figures(ctx)).shift,
+    },
+  ];
+}
+
+/** The measurements as cases of `npm run bench`. */
+export const discoveryBenchCases: BenchCase[] = [
+  ...feedCases(300, 7, 500),
+  ...feedCases(1000, 5, 1000),
   {
     name: 'Explore tap → list drawn (4x CPU slowdown)',
     unit: 'ms',
@@ -157,26 +203,19 @@ export const discoveryBenchCases: BenchCase[] = [
   },
 ];
 
-/** Runs both against a running local server with the built app. */
-export async function runDiscoveryBench(base: string): Promise<BenchResult[]> {
+if (import.meta.url === `file://${process.argv[1]}`) {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   try {
-    const page = await browser.newPage({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    await signIn(page, base);
-    await slowDown(page);
-    const feed = await benchFeed(page, base);
+    const page = await signedInPage(browser, process.argv[2] ?? 'http://localhost:8080');
+    for (const size of [300, 1000]) {
+      const f = await benchFeed(page, size, 5);
+      console.log(
+        `feed of ${size} rows ready: ${f.readyMs.toFixed(0)} ms, layout shift ${f.shift.toFixed(3)}`,
+      );
+    }
     const explore = await benchExplore(page);
-    return [feed, explore];
+    console.log(`${explore.name}: ${explore.medianMs.toFixed(1)} ms (budget ${explore.budgetMs} ms)`);
   } finally {
     await browser.close();
   }
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const results = await runDiscoveryBench(process.argv[2] ?? 'http://localhost:8080');
-  for (const r of results) console.log(`${r.name}: ${r.medianMs.toFixed(1)} ms (budget ${r.budgetMs} ms)`);
 }

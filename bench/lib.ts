@@ -27,7 +27,7 @@ export interface BenchContext {
 
 export interface BenchCase {
   name: string;
-  unit: 'KB' | 'ms' | 'requests' | 'frames' | '%';
+  unit: 'KB' | 'ms' | 'requests' | 'frames' | '%' | 'CLS';
   /** the figure must stay at or below this */
   budget?: number;
   /** one figure: a size, or the median of several runs */
@@ -81,14 +81,26 @@ export function median(xs: number[]): number {
 
 export interface RunningServer {
   baseUrl: string;
+  dataDir: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
-export async function startServer(port: number, distDir: string): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zubra-bench-'));
+/**
+ * A server of its own on a fresh database in a temporary folder, on loopback. `keepData` keeps the
+ * folder when it stops (to grow the data and start again on it with `dataDir`).
+ */
+export async function startServer(
+  port: number,
+  distDir: string | null,
+  data: { keepData?: boolean; dataDir?: string } = {},
+): Promise<RunningServer> {
+  const dataDir = data.dataDir ?? mkdtempSync(join(tmpdir(), 'zubra-bench-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), DATA_DIR: dataDir, HOST: '127.0.0.1' };
+  env.APP_DIR = distDir ?? '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, APP_DIR: distDir, HOST: '127.0.0.1' },
+    env,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const baseUrl = `http://127.0.0.1:${port}`;
@@ -105,13 +117,16 @@ export async function startServer(port: number, distDir: string): Promise<Runnin
   }
   return {
     baseUrl,
+    dataDir,
+    pid: child.pid ?? 0,
     async stop() {
-      if (child.exitCode === null) {
+      // A child ended by a signal has no exit code, only its signal.
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await exited;
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!data.keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -136,9 +151,40 @@ export async function memberRecord(baseUrl: string, email: string, password: str
   return JSON.stringify(recordOf((await res.json()) as SessionAnswer));
 }
 
+/** A page script: once `ready()` holds, the time after the next frame has been painted goes to `window[key]`. */
+export function paintedWhen(ready: string, key: string): string {
+  // A plain script text: the page must not depend on helpers the TypeScript loader adds to functions.
+  return `(() => {
+    let seen = false;
+    const check = () => {
+      if (seen || !(${ready})) return;
+      seen = true;
+      // rAF runs before the frame's paint; a task queued from it runs after that paint.
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => { window[${JSON.stringify(key)}] = performance.now(); };
+        ch.port2.postMessage(0);
+      });
+    };
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+  })();`;
+}
+
+export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+}
+
+/** Puts a signed-in member's saved record into the store before the app starts, as on a returning phone. */
+export async function rememberMember(context: BrowserContext, record: string): Promise<void> {
+  // The interests flag is left unset, so the start also asks for the interests, as on a new phone.
+  await context.addInitScript(
+    `localStorage.setItem(${JSON.stringify(AUTH_RECORD_KEY)}, ${JSON.stringify(record)});`,
+  );
+}
+
 /**
  * One cold start: a new context (empty cache and store), CPU slowed down, then the time from navigation
- * start until `shown` holds in the page, as the page's own clock tells it.
+ * start until `shown` all match and the frame showing them has been painted, by the page's own clock.
  */
 export async function coldStart(
   ctx: BenchContext,
@@ -146,24 +192,13 @@ export async function coldStart(
   shown: string[],
   prepare?: (context: BrowserContext, page: Page) => Promise<void>,
 ): Promise<number> {
-  const context = await ctx.browser.newContext({
-    viewport: PHONE,
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-  });
+  const context = await newPhoneContext(ctx.browser);
   try {
     const page = await context.newPage();
     await prepare?.(context, page);
-    // A plain script text: the page must not depend on helpers the TypeScript loader adds to functions.
-    await page.addInitScript(`(() => {
-      const selectors = ${JSON.stringify(shown)};
-      const check = () => {
-        if (window.__shownAt === undefined && selectors.every((s) => document.querySelector(s)))
-          window.__shownAt = performance.now();
-      };
-      new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
-    })();`);
+    await page.addInitScript(
+      paintedWhen(`${JSON.stringify(shown)}.every((s) => document.querySelector(s))`, '__shownAt'),
+    );
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(ctx.baseUrl + '/');

@@ -1,116 +1,95 @@
-// Lighthouse on a phone (its mobile defaults) against the first screen of the built app, and Chromium's
-// own installability checks: the manifest, the service worker and the icons.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import * as chromeLauncher from 'chrome-launcher';
+// Lighthouse (mobile, its default throttling) on the first screen and on a returning member's Home:
+// the member's saved sign-in is put into the browser's store before the app starts, as on the phone.
+// Loopback only, a server of its own, three runs each, median score.
+//
+// Run alone: `npx vite build && npx tsx bench/lighthouse.ts`
 import lighthouse from 'lighthouse';
-import { chromium } from 'playwright-core';
+import puppeteer from 'puppeteer-core';
 import { chromiumPath } from '../scripts/chromium.ts';
-
-export const SCORE_TARGET = 95;
+import { AUTH_RECORD_KEY, DIST, median, memberRecord, startServer } from './lib.ts';
 
 export interface LighthouseFigures {
-  accessibility: number;
-  bestPractices: number;
-  /** audits of the two categories that did not pass, by id */
-  failing: string[];
+  screen: string;
+  score: number;
+  fcpMs: number;
+  lcpMs: number;
+  tbtMs: number;
+  cls: number;
 }
 
-export interface Installability {
-  /** Chromium's reasons not to offer the install; none when the app can be installed */
-  errors: string[];
-  manifestErrors: string[];
-  workerActive: boolean;
-}
-
-export async function lighthouseScores(url: string): Promise<LighthouseFigures> {
-  const chrome = await chromeLauncher.launch({
-    chromePath: chromiumPath(),
-    chromeFlags: ['--headless', '--no-sandbox'],
-  });
-  try {
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['accessibility', 'best-practices'],
-    });
-    if (!result) throw new Error('Lighthouse gave no result');
-    const { categories, audits } = result.lhr;
-    const failing = ['accessibility', 'best-practices'].flatMap((c) =>
-      (categories[c]?.auditRefs ?? [])
-        .filter((r) => r.weight > 0 && audits[r.id]?.score !== null && (audits[r.id]?.score ?? 1) < 1)
-        .map((r) => r.id),
-    );
-    return {
-      accessibility: Math.round((categories.accessibility?.score ?? 0) * 100),
-      bestPractices: Math.round((categories['best-practices']?.score ?? 0) * 100),
-      failing,
-    };
-  } finally {
-    chrome.kill();
-  }
-}
-
-/** In a profile of its own: a private window never offers to install, whatever the app does. */
-export async function installability(url: string): Promise<Installability> {
-  const profile = mkdtempSync(join(tmpdir(), 'zubra-install-'));
-  const context = await chromium.launchPersistentContext(profile, {
+async function once(url: string, record: string | null): Promise<LighthouseFigures> {
+  const browser = await puppeteer.launch({
     executablePath: chromiumPath(),
     headless: true,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
+    args: ['--no-sandbox'],
   });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(url);
-    const workerActive = await page
-      .waitForFunction(
-        async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
-        null,
-        { timeout: 20_000, polling: 250 },
-      )
-      .then(
-        () => true,
-        () => false,
+    const page = await browser.newPage();
+    if (record)
+      await page.evaluateOnNewDocument(
+        `localStorage.setItem(${JSON.stringify(AUTH_RECORD_KEY)}, ${JSON.stringify(record)});`,
       );
-    const cdp = await context.newCDPSession(page);
-    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: { message: string }[] };
-    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    const result = await lighthouse(
+      url,
+      { logLevel: 'error', onlyCategories: ['performance'] },
+      undefined,
+      page,
+    );
+    const lhr = result?.lhr;
+    if (!lhr) throw new Error('lighthouse gave no result');
+    const audit = (id: string) => Number(lhr.audits[id]?.numericValue ?? Number.NaN);
     return {
-      errors: installabilityErrors.map((e) => e.errorId),
-      manifestErrors: manifest.errors.map((e) => e.message),
-      workerActive,
+      screen: record ? "returning member's Home" : 'first screen',
+      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      fcpMs: audit('first-contentful-paint'),
+      lcpMs: audit('largest-contentful-paint'),
+      tbtMs: audit('total-blocking-time'),
+      cls: audit('cumulative-layout-shift'),
     };
   } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await browser.close();
   }
 }
 
-/** The lines `npm run bench` prints for it. */
-export async function lighthouseReport(baseUrl: string): Promise<string> {
-  const lines = ['', `Lighthouse mobile, first screen (${baseUrl}/), target ≥ ${SCORE_TARGET}`];
-  const verdict = (n: number) => (n >= SCORE_TARGET ? 'ok' : 'UNDER');
+export async function runLighthouse(port: number, runs = 3): Promise<LighthouseFigures[]> {
+  const server = await startServer(port, DIST);
   try {
-    const s = await lighthouseScores(`${baseUrl}/`);
-    lines.push(`  accessibility   ${String(s.accessibility).padStart(3)}  ${verdict(s.accessibility)}`);
-    lines.push(`  best practices  ${String(s.bestPractices).padStart(3)}  ${verdict(s.bestPractices)}`);
-    if (s.failing.length) lines.push(`  not passed: ${s.failing.join(', ')}`);
-  } catch (e) {
-    lines.push(`  Lighthouse could not run: ${e instanceof Error ? e.message.split('\n')[0] : e}`);
+    const url = `${server.baseUrl}/`;
+    const out: LighthouseFigures[] = [];
+    for (const member of [false, true]) {
+      const all: LighthouseFigures[] = [];
+      for (let i = 0; i < runs; i++) {
+        // Alternate nothing else: each run is a fresh browser with an empty cache.
+        const record = member ? await memberRecord(server.baseUrl, 'demo@zubra.app', 'zubra-demo-1') : null;
+        all.push(await once(url, record));
+      }
+      const pick = (f: (x: LighthouseFigures) => number) => median(all.map(f));
+      out.push({
+        screen: all[0].screen,
+        score: pick((x) => x.score),
+        fcpMs: pick((x) => x.fcpMs),
+        lcpMs: pick((x) => x.lcpMs),
+        tbtMs: pick((x) => x.tbtMs),
+        cls: pick((x) => x.cls),
+      });
+    }
+    return out;
+  } finally {
+    await server.stop();
   }
-  try {
-    const i = await installability(`${baseUrl}/`);
-    const ok = i.errors.length === 0 && i.manifestErrors.length === 0 && i.workerActive;
-    lines.push(`  installable     ${ok ? 'yes' : 'NO'}`);
-    lines.push(`    manifest: ${i.manifestErrors.length ? i.manifestErrors.join('; ') : 'valid'}`);
-    lines.push(`    service worker: ${i.workerActive ? 'active' : 'not active'}`);
-    lines.push(`    Chromium's checks: ${i.errors.length ? i.errors.join(', ') : 'all passed'}`);
-  } catch (e) {
-    lines.push(`  installability could not be checked: ${e instanceof Error ? e.message.split('\n')[0] : e}`);
-  }
-  return lines.join('\n');
+}
+
+export function lighthouseTable(rows: LighthouseFigures[]): string {
+  return [
+    '\nLighthouse mobile (median of the runs)',
+    ...rows.map(
+      (r) =>
+        `${r.screen.padEnd(24)} performance ${String(r.score).padStart(3)}  FCP ${Math.round(r.fcpMs)} ms  LCP ${Math.round(r.lcpMs)} ms  TBT ${Math.round(r.tbtMs)} ms  CLS ${r.cls.toFixed(3)}`,
+    ),
+  ].join('\n');
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+  console.log(lighthouseTable(await runLighthouse(Number(process.env.BENCH_LIGHTHOUSE_PORT ?? 8236), runs)));
 }

@@ -1,8 +1,9 @@
 // The app as an installed web app: its service worker and manifest, a start without a network, a new
 // build while the app is open, and answers from the server that are never kept.
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { expect, type Page } from '@playwright/test';
 import { DEMO, openApp, signInAs, test } from './support.ts';
 
@@ -165,26 +166,37 @@ test.describe('the installed app', () => {
 test.describe('a new build', () => {
   const indexFile = join(DIST, 'index.html');
   const workerFile = join(DIST, 'sw.js');
-  let index = '';
-  let worker = '';
+  // The server prefers the precompressed copies beside a file: a new build has new ones too.
+  const variants = (file: string) => [file, `${file}.br`, `${file}.gz`].filter((f) => existsSync(f));
+  let saved: [string, Buffer][] = [];
 
   test.beforeEach(() => {
-    index = readFileSync(indexFile, 'utf8');
-    worker = readFileSync(workerFile, 'utf8');
+    saved = [...variants(indexFile), ...variants(workerFile)].map((f) => [f, readFileSync(f)]);
   });
   test.afterEach(() => {
-    writeFileSync(indexFile, index);
-    writeFileSync(workerFile, worker);
+    for (const [f, body] of saved) writeFileSync(f, body);
   });
+
+  function serve(file: string, text: string): void {
+    for (const f of variants(file)) {
+      const body = Buffer.from(text);
+      writeFileSync(
+        f,
+        f.endsWith('.br') ? brotliCompressSync(body) : f.endsWith('.gz') ? gzipSync(body) : body,
+      );
+    }
+  }
 
   /** Serves a new page and a new worker that precaches it, as a new build would. */
   function serveNewBuild(): void {
+    const index = readFileSync(indexFile, 'utf8');
+    const worker = readFileSync(workerFile, 'utf8');
     const next = index.replace('<head>', '<head>\n    <meta name="zubra-build" content="next" />');
     const revision = (html: string) => createHash('md5').update(html).digest('hex');
     const old = revision(index);
     expect(worker).toContain(old);
-    writeFileSync(indexFile, next);
-    writeFileSync(workerFile, worker.replace(old, revision(next)));
+    serve(indexFile, next);
+    serve(workerFile, worker.replace(old, revision(next)));
   }
 
   const build = (page: Page) =>

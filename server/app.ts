@@ -146,6 +146,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       root: opts.appDir,
       prefix: '/',
       wildcard: false,
+      // The build writes .br and .gz copies beside the files.
+      preCompressed: true,
       setHeaders(reply, path) {
         // Hashed assets never change; the page itself is always asked again.
         reply.header(

@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults } from '../context.ts';
 import type { Db } from '../db/index.ts';
+import { keptRead } from './kept.ts';
 import { type ListSpec, listSql } from './list.ts';
 import {
   absolute,
@@ -269,7 +270,9 @@ export function registerCategoryApi(api: FastifyInstance, ctx: Ctx): void {
   const list = (path: string, read: (q: Query, origin: string) => unknown[]) =>
     api.get(path, async (req: Get, reply: FastifyReply) => {
       await ctx.requirePublic(req);
-      const rows = read(req.query, originOf(ctx, req));
+      const origin = originOf(ctx, req);
+      // The same for every caller: kept per address until the data changes.
+      const rows = keptRead(db, `${req.url}|${origin}`, () => read(req.query, origin));
       return rows.length ? rows : noResults(reply);
     });
 

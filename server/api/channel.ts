@@ -42,7 +42,7 @@ export function channelPage(db: Db, channelId: string, memberId: number, origin:
     .prepare(
       `SELECT ch.channel_id, ch.channel_handle, ch.avatar, ch.avatar_large, ch.subscribers, ch.description,
          ch.cat_id, c.name AS cat_name, ch.cat_featured, ch.social_list, ch.website_url,
-         (SELECT COUNT(*) FROM channel_claps k WHERE k.channel_id = ch.channel_id) AS claps,
+         ch.claps,
          (SELECT member_id FROM channel_claims cl WHERE cl.channel_id = ch.channel_id) AS manager,
          m.id AS suggester_id, m.public_id AS suggester_public, m.screen_name AS suggester_name,
          m.picture AS suggester_picture
@@ -94,10 +94,15 @@ function listedChannel(db: Db, channelId: string): boolean {
   return !!db.prepare(`SELECT 1 FROM channels WHERE channel_id = ? AND status = '1'`).get(channelId);
 }
 
+/** The channel's stored clap count, which every clap row changes in its own transaction. */
 export function clapCount(db: Db, channelId: string): number {
   return (
-    db.prepare('SELECT COUNT(*) AS n FROM channel_claps WHERE channel_id = ?').get(channelId) as { n: number }
-  ).n;
+    (
+      db.prepare('SELECT claps FROM channels WHERE channel_id = ?').get(channelId) as
+        | { claps: number }
+        | undefined
+    )?.claps ?? 0
+  );
 }
 
 export function registerChannelApi(api: FastifyInstance, ctx: Ctx): void {

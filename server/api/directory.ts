@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults } from '../context.ts';
 import type { Db } from '../db/index.ts';
-import { buildFeed, memberInterests } from './feed.ts';
+import { feedAnswer, memberInterests } from './feed.ts';
+import { keptRead } from './kept.ts';
 import { listSql, whereClause } from './list.ts';
 import { APPROVED_COUNT, absolute, type CategoryRow, categoryRecord, originOf } from './records.ts';
 
@@ -39,18 +40,30 @@ export interface SearchRow {
   cat_name: string;
 }
 
+/** A text as one FTS5 phrase: quoted, its own quotes doubled, so no character is query syntax. */
+export function ftsPhrase(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
 /** Listed channels whose handle contains the text, ignoring case; those that start with it first. */
 export function searchChannels(db: Db, text: string, limit: number): SearchRow[] {
   const needle = text.toLowerCase();
+  // Three characters or more: the trigram index finds the candidates, and the same LIKE as for
+  // shorter texts decides, so both answer alike.
+  const candidates =
+    [...needle].length >= 3
+      ? `ch.channel_id IN (SELECT channel_id FROM channel_search WHERE channel_search MATCH ?) AND`
+      : '';
+  const params: unknown[] = candidates ? [ftsPhrase(needle)] : [];
   return db
     .prepare(
       `SELECT ch.channel_id, ch.channel_handle, ch.avatar, ch.subscribers, c.name AS cat_name
        FROM channels ch JOIN categories c ON c.cat_id = ch.cat_id
-       WHERE ch.status = '1' AND lower(ch.channel_handle) LIKE ? ESCAPE '\\'
+       WHERE ${candidates} ch.status = '1' AND lower(ch.channel_handle) LIKE ? ESCAPE '\\'
        ORDER BY lower(ch.channel_handle) LIKE ? ESCAPE '\\' DESC, ch.score DESC, ch.channel_handle
        LIMIT ?`,
     )
-    .all(`%${escapeLike(needle)}%`, `${escapeLike(needle)}%`, limit) as SearchRow[];
+    .all(...params, `%${escapeLike(needle)}%`, `${escapeLike(needle)}%`, limit) as SearchRow[];
 }
 
 /** The wire form of interests: quoted category ids joined by commas ('gaming','tech','diy'). */
@@ -105,6 +118,19 @@ function text(v: unknown): string {
 
 export const SEARCH_LIMIT = 50;
 
+/** The compression a client takes, brotli before gzip; none when it names neither (or refuses them with q=0). */
+export function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const offered = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    if (name) offered.set(name, q ? Number(q[1]) : 1);
+  }
+  for (const kind of ['br', 'gzip'] as const)
+    if ((offered.get(kind) ?? offered.get('*') ?? 0) > 0) return kind;
+  return null;
+}
+
 export function registerDirectoryApi(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
@@ -121,7 +147,9 @@ export function registerDirectoryApi(api: FastifyInstance, ctx: Ctx): void {
     const asked = Number(text(req.query._limit));
     const limit = Number.isInteger(asked) && asked > 0 ? Math.min(asked, SEARCH_LIMIT) : SEARCH_LIMIT;
     const origin = originOf(ctx, req);
-    const rows = searchChannels(db, q.slice(0, 100), limit);
+    const rows = keptRead(db, `search|${q.slice(0, 100)}|${limit}`, () =>
+      searchChannels(db, q.slice(0, 100), limit),
+    );
     if (!rows.length) return noResults(reply);
     return rows.map((r) => {
       const thumbnail = absolute(origin, r.avatar);
@@ -161,7 +189,12 @@ export function registerDirectoryApi(api: FastifyInstance, ctx: Ctx): void {
 
   api.get('/feed/0.0.16', async (req, reply) => {
     const member = await ctx.requireMember(req);
-    const rows = buildFeed(db, member.id, { origin: originOf(ctx, req), now: new Date() });
-    return rows.length ? rows : noResults(reply);
+    const answer = feedAnswer(db, member.id, { origin: originOf(ctx, req), now: new Date() });
+    if (!answer.rows.length) return noResults(reply);
+    // Sent as kept, compressed once per change rather than on every request.
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    const accepted = acceptedEncoding(req.headers['accept-encoding']);
+    if (accepted) return reply.header('content-encoding', accepted).send(answer.encoding(accepted));
+    return reply.send(answer.json);
   });
 }

@@ -1,6 +1,8 @@
 // The home feed: one flat list of title rows and item rows, laid out from the directory and the
 // member's interests. A title row names its section and its container; item rows carry their section.
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Db } from '../db/index.ts';
+import { dataVersion } from './kept.ts';
 import {
   APPROVED_COUNT,
   absolute,
@@ -36,7 +38,9 @@ interface Section {
   items: Record<string, unknown>[];
 }
 
-const LISTED = `FROM channels ch JOIN categories c ON c.cat_id = ch.cat_id WHERE ch.status = '1' AND c.status = '1'`;
+// CROSS JOIN keeps the row table first: SQLite then walks the index of the section's order and stops at
+// its limit, instead of starting from the few categories and sorting every channel.
+const LISTED = `FROM channels ch CROSS JOIN categories c ON c.cat_id = ch.cat_id WHERE ch.status = '1' AND c.status = '1'`;
 
 function placeholders(n: number): string {
   return Array.from({ length: n }, () => '?').join(', ');
@@ -48,6 +52,31 @@ export function memberInterests(db: Db, memberId: number): string[] {
       cat_id: string;
     }[]
   ).map((r) => r.cat_id);
+}
+
+type Item = Record<string, unknown>;
+
+/** The sections every member sees alike. */
+interface SharedSections {
+  featured: Item[];
+  popular: Item[];
+  newest: Item[];
+  spotlight: Item[];
+  featuredVideos: Item[];
+  articles: Item[];
+}
+
+/** The shared sections as last computed, per database, with the data version and origin they hold for. */
+const sharedCache = new WeakMap<Db, { version: number; origin: string; value: SharedSections }>();
+
+/** The shared sections, computed again only after the data has changed. */
+function sharedSections(db: Db, origin: string, compute: () => SharedSections): SharedSections {
+  const version = dataVersion(db);
+  const hit = sharedCache.get(db);
+  if (hit && hit.version === version && hit.origin === origin) return hit.value;
+  const value = compute();
+  sharedCache.set(db, { version, origin, value });
+  return value;
 }
 
 export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[] {
@@ -67,15 +96,16 @@ export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[
     (
       db
         .prepare(
-          `SELECT ${VIDEO_COLUMNS} FROM videos v JOIN (SELECT ch.* ${LISTED}) ch USING (channel_id) ${sql}`,
+          `SELECT ${VIDEO_COLUMNS} FROM videos v CROSS JOIN channels ch ON ch.channel_id = v.channel_id
+           CROSS JOIN categories c ON c.cat_id = ch.cat_id WHERE ch.status = '1' AND c.status = '1' ${sql}`,
         )
         .all(...params) as VideoRow[]
     ).map((r) => videoRecord(origin, r));
   const owned = (table: string, sql: string, params: unknown[]) =>
     db
       .prepare(
-        `SELECT t.*, ch.channel_handle, ch.avatar FROM ${table} t JOIN channels ch ON ch.channel_id = t.channel_id
-         JOIN categories c ON c.cat_id = ch.cat_id
+        `SELECT t.*, ch.channel_handle, ch.avatar FROM ${table} t CROSS JOIN channels ch ON ch.channel_id = t.channel_id
+         CROSS JOIN categories c ON c.cat_id = ch.cat_id
          WHERE t.status = '1' AND ch.status = '1' ${sql}`,
       )
       .all(...params) as (Record<string, unknown> & OwnerRow)[];
@@ -89,10 +119,68 @@ export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[
         .all(...params) as CategoryRow[]
     ).map(categoryRecord);
 
-  const featured = channels(`AND ch.home_featured = '1' ORDER BY ch.score DESC LIMIT 6`, []);
-  const featuredIds = featured.map((c) => c.channel_id);
-  const popular = categories('ORDER BY count DESC, score DESC, name LIMIT 4', []);
+  const shared = sharedSections(db, origin, () => {
+    const featured = channels(`AND ch.home_featured = '1' ORDER BY ch.score DESC LIMIT 6`, []);
+    const featuredIds = featured.map((c) => c.channel_id);
+    return {
+      featured,
+      popular: categories('ORDER BY count DESC, score DESC, name LIMIT 4', []),
+      // Each channel's newest video, newest first: walked down the upload times, each checked
+      // against its channel's newest through the channel's own index.
+      newest: videos(
+        `AND v.published_at = (SELECT MAX(published_at) FROM videos w WHERE w.channel_id = v.channel_id)
+         ORDER BY v.published_at DESC LIMIT 5`,
+        [],
+      ),
+      spotlight: channels(
+        `AND ch.channel_id NOT IN (${placeholders(featuredIds.length || 1)})
+         ORDER BY ch.claps DESC, ch.score DESC LIMIT 2`,
+        featuredIds.length ? featuredIds : [''],
+      ),
+      featuredVideos: videos(`AND v.cat_featured = '1' ORDER BY v.published_at DESC LIMIT 6`, []),
+      articles: (
+        db
+          .prepare(
+            `SELECT a.id, a.title, a.url, a.image, a.published, a.short_text FROM articles a
+             CROSS JOIN channels ch ON ch.channel_id = a.channel_id CROSS JOIN categories c ON c.cat_id = ch.cat_id
+             WHERE a.status = '1' AND ch.status = '1' AND c.status = '1' ORDER BY a.published DESC, a.id LIMIT 6`,
+          )
+          .all() as {
+          id: number;
+          title: string;
+          url: string;
+          image: string;
+          published: string;
+          short_text: string;
+        }[]
+      ).map((a) => ({
+        id: String(a.id),
+        title: a.title,
+        url: a.url,
+        image: absolute(origin, a.image),
+        date: a.published,
+        short_text: a.short_text,
+      })),
+    };
+  });
+  const { featured, popular } = shared;
   const popularIds = popular.map((c) => c.cat_id);
+
+  // Events from today on, by day; past ones after them when there are fewer than six. Two ordered
+  // walks of the day index instead of sorting every event by a computed key.
+  const upcomingFirst = () => {
+    const next = owned('channel_events', `${offerScope} AND t.date >= ? ORDER BY t.date, t.time LIMIT 6`, [
+      ...offerParams,
+      today,
+    ]);
+    if (next.length >= 6) return next;
+    const past = owned('channel_events', `${offerScope} AND t.date < ? ORDER BY t.date, t.time LIMIT ?`, [
+      ...offerParams,
+      today,
+      6 - next.length,
+    ]);
+    return [...next, ...past];
+  };
 
   const sections: Section[] = [
     {
@@ -116,18 +204,14 @@ export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[
       title: 'Videos For You',
       sub: 'Fresh uploads from your interests',
       itemType: 'video-med-slide',
-      items: videos(`WHERE 1 ${inInterests} ORDER BY v.published_at DESC LIMIT 10`, interests),
+      items: videos(`${inInterests} ORDER BY v.published_at DESC LIMIT 10`, interests),
     },
     {
       section: 'new_video_01',
       id: 'video-large-title',
       title: 'New On Zubra',
       itemType: 'video-large',
-      items: videos(
-        `WHERE v.published_at = (SELECT MAX(published_at) FROM videos w WHERE w.channel_id = v.channel_id)
-         ORDER BY v.published_at DESC LIMIT 5`,
-        [],
-      ),
+      items: shared.newest,
     },
     {
       section: 'category_01',
@@ -142,47 +226,21 @@ export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[
       title: 'Channel Spotlight',
       sub: 'The most clapped channels this month',
       itemType: 'channel-large',
-      items: channels(
-        `AND ch.channel_id NOT IN (${placeholders(featuredIds.length || 1)})
-         ORDER BY (SELECT COUNT(*) FROM channel_claps k WHERE k.channel_id = ch.channel_id) DESC, ch.score DESC LIMIT 2`,
-        featuredIds.length ? featuredIds : [''],
-      ),
+      items: shared.spotlight,
     },
     {
       section: 'featured_video_01',
       id: 'video-med-title',
       title: 'Featured Videos',
       itemType: 'video-med',
-      items: videos(`WHERE v.cat_featured = '1' ORDER BY v.published_at DESC LIMIT 6`, []),
+      items: shared.featuredVideos,
     },
     {
       section: 'article_01',
       id: 'article-med-slide-title',
       title: 'In The News',
       itemType: 'article-med-slide',
-      items: (
-        db
-          .prepare(
-            `SELECT a.id, a.title, a.url, a.image, a.published, a.short_text FROM articles a
-             JOIN channels ch ON ch.channel_id = a.channel_id JOIN categories c ON c.cat_id = ch.cat_id
-             WHERE a.status = '1' AND ch.status = '1' AND c.status = '1' ORDER BY a.published DESC, a.id LIMIT 6`,
-          )
-          .all() as {
-          id: number;
-          title: string;
-          url: string;
-          image: string;
-          published: string;
-          short_text: string;
-        }[]
-      ).map((a) => ({
-        id: String(a.id),
-        title: a.title,
-        url: a.url,
-        image: absolute(origin, a.image),
-        date: a.published,
-        short_text: a.short_text,
-      })),
+      items: shared.articles,
     },
     {
       section: 'rec_product_01',
@@ -200,10 +258,7 @@ export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[
       id: 'event-med-title',
       title: 'Upcoming Events',
       itemType: 'event-med',
-      items: owned('channel_events', `${offerScope} ORDER BY t.date < ?, t.date, t.time LIMIT 6`, [
-        ...offerParams,
-        today,
-      ]).map((r) => eventRecord(origin, r)),
+      items: upcomingFirst().map((r) => eventRecord(origin, r)),
     },
     {
       section: 'rec_service_01',
@@ -236,4 +291,48 @@ export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[
     for (const item of s.items) rows.push({ ...item, type: s.itemType, section: s.section });
   }
   return rows;
+}
+
+/** A member's feed as it goes out: the JSON text and its compressed forms, made when first asked. */
+export class FeedAnswer {
+  readonly json: string;
+  private encoded = new Map<string, Buffer>();
+
+  constructor(readonly rows: FeedRow[]) {
+    this.json = JSON.stringify(rows);
+  }
+
+  encoding(kind: 'br' | 'gzip'): Buffer {
+    let b = this.encoded.get(kind);
+    if (!b) {
+      b =
+        kind === 'br'
+          ? brotliCompressSync(this.json, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
+          : gzipSync(this.json, { level: 6 });
+      this.encoded.set(kind, b);
+    }
+    return b;
+  }
+}
+
+/** Members' feeds kept at most, each until the data changes or the day turns. */
+const FEED_ANSWERS = 1000;
+const answerCache = new WeakMap<Db, Map<string, { version: number; answer: FeedAnswer }>>();
+
+/** The member's feed, built again only after a change of data, of origin or of day. */
+export function feedAnswer(db: Db, memberId: number, opts: FeedOptions): FeedAnswer {
+  let kept = answerCache.get(db);
+  if (!kept) {
+    kept = new Map();
+    answerCache.set(db, kept);
+  }
+  const key = `${memberId}|${opts.origin}|${opts.now.toISOString().slice(0, 10)}`;
+  const version = dataVersion(db);
+  const hit = kept.get(key);
+  if (hit && hit.version === version) return hit.answer;
+  const answer = new FeedAnswer(buildFeed(db, memberId, opts));
+  kept.delete(key);
+  if (kept.size >= FEED_ANSWERS) kept.delete(kept.keys().next().value as string);
+  kept.set(key, { version, answer });
+  return answer;
 }

@@ -7,6 +7,27 @@ export type Db = Database.Database;
 
 const here = dirname(fileURLToPath(import.meta.url));
 
+/** Prepared statements kept per connection, at most this many (the SQL texts are the server's own). */
+const STATEMENTS = 1000;
+
+/**
+ * Makes `db.prepare` answer the same statement for the same SQL text: each is compiled once, not on
+ * every request. Safe because every use runs a statement to the end at once (get, all, run).
+ */
+function keepStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let st = kept.get(sql);
+    if (!st) {
+      st = prepare(sql);
+      if (kept.size >= STATEMENTS) kept.delete(kept.keys().next().value as string);
+      kept.set(sql, st);
+    }
+    return st;
+  }) as Db['prepare'];
+}
+
 /** The marker in the migrations table that the demo directory went in, written in the seed's own transaction. */
 export const SEEDED = 'seed';
 
@@ -33,6 +54,7 @@ export function openDb(dataDir: string): { db: Db; fresh: boolean } {
     db.pragma('journal_mode = WAL');
     ownerOnly(dataDir, file);
   }
+  keepStatements(db);
   db.pragma('foreign_keys = ON');
   db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
   const applied = new Set(

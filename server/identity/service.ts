@@ -140,9 +140,24 @@ function providerUid(providerId: string, email: string): string {
   return String(digest.readBigUInt64BE(0) % 10n ** 16n).padStart(16, '1');
 }
 
+/** Verified ID tokens remembered, at most this many; each only until its own expiry. */
+const VERIFIED_TOKENS = 10_000;
+
+interface VerifiedToken {
+  uid: string;
+  /** issued at, seconds */
+  iat: number;
+  /** the session it belongs to */
+  sid: string;
+  /** expires at, ms */
+  expiresAt: number;
+}
+
 export class IdentityService {
   private throttleOpts: ThrottleOptions;
   private attemptsSinceSweep = 0;
+  /** Tokens whose signature was checked: a request with one is not verified again until it expires. */
+  private verified = new Map<string, VerifiedToken>();
 
   constructor(
     private db: Db,
@@ -245,22 +260,63 @@ export class IdentityService {
    * still open and that it was issued after the account's last credential change or sign-out everywhere.
    */
   async verifyIdToken(token: string): Promise<{ uid: string; email: string }> {
-    const { payload } = await jwtVerify(token, this.key.publicKey, {
-      issuer: this.issuer,
-      algorithms: ['ES256'],
-      requiredClaims: ['sub', 'exp', 'iat', 'sid'],
-    });
-    const a = this.account(String(payload.sub));
+    let v = this.verified.get(token);
+    if (v && v.expiresAt <= Date.now()) {
+      this.verified.delete(token);
+      v = undefined;
+    }
+    if (!v) {
+      const { payload } = await jwtVerify(token, this.key.publicKey, {
+        issuer: this.issuer,
+        algorithms: ['ES256'],
+        requiredClaims: ['sub', 'exp', 'iat', 'sid'],
+      });
+      v = {
+        uid: String(payload.sub),
+        iat: Number(payload.iat ?? 0),
+        sid: String(payload.sid),
+        expiresAt: Number(payload.exp) * 1000,
+      };
+      this.remember(token, v);
+    }
+    const a = this.accountAccepting(v);
+    return { uid: a.uid, email: a.email };
+  }
+
+  /**
+   * The account a signature-checked token stands for, when it still accepts the token: the account
+   * exists, the token was issued after its last credential change or sign-out everywhere, and the
+   * token's session is open. Runs on every use, remembered or not, so no memory outlives a refusal.
+   */
+  private accountAccepting(token: VerifiedToken): AccountRow {
+    const a = this.account(token.uid);
     if (!a) throw new Error('account gone');
-    if ((payload.iat ?? 0) < a.tokens_valid_after)
-      throw new Error('token issued before the last credential change');
+    if (token.iat < a.tokens_valid_after) throw new Error('token issued before the last credential change');
     const open = this.db
       .prepare(
         'SELECT 1 FROM identity_refresh_tokens WHERE session_id = ? AND uid = ? AND revoked_at IS NULL',
       )
-      .get(String(payload.sid), a.uid);
+      .get(token.sid, a.uid);
     if (!open) throw new Error('session ended');
-    return { uid: a.uid, email: a.email };
+    return a;
+  }
+
+  private remember(token: string, v: VerifiedToken): void {
+    if (this.verified.size >= VERIFIED_TOKENS) {
+      const now = Date.now();
+      for (const [t, x] of this.verified) if (x.expiresAt <= now) this.verified.delete(t);
+      // Still full: the oldest go first.
+      for (const t of this.verified.keys()) {
+        if (this.verified.size < VERIFIED_TOKENS) break;
+        this.verified.delete(t);
+      }
+    }
+    this.verified.set(token, v);
+  }
+
+  /** Forgets every remembered token of an account, so its next request is verified anew. */
+  forgetTokens(uid: string): void {
+    for (const [t, v] of this.verified) if (v.uid === uid) this.verified.delete(t);
   }
 
   /** ID tokens issued before now stop working; the caller hands out new ones where a session goes on. */

@@ -2,7 +2,15 @@ import { registerAction, registerPage } from '../shell/registry.ts';
 import { registerSession } from '../shell/session.ts';
 import { openEditInterest } from './interests.ts';
 import { changePasswordReset, reauthenticateUser, registerLogin } from './login.ts';
-import { checkToken, initApp, toggleSignOut } from './signin.ts';
+import {
+  checkToken,
+  initApp,
+  pauseRenewal,
+  renewalUnderWay,
+  resumeRenewal,
+  signedIn,
+  toggleSignOut,
+} from './signin.ts';
 
 declare module '../shell/registry.ts' {
   interface Pages {
@@ -19,7 +27,14 @@ declare module '../shell/registry.ts' {
 
 /** Registers this subsystem's page hooks and tap handlers; runs once at start, before device ready. */
 export function register(): void {
-  registerSession({ initApp: () => initApp(), checkToken: () => checkToken() });
+  registerSession({
+    initApp: () => initApp(),
+    checkToken: () => checkToken(),
+    pauseRenewal: () => pauseRenewal(),
+    resumeRenewal: () => resumeRenewal(),
+    signedIn: () => signedIn(),
+    renewalUnderWay: () => renewalUnderWay(),
+  });
   registerPage('edit-interest', () => openEditInterest());
   registerAction('sign-out', () => toggleSignOut());
   registerAction('password-reset-mail', (root) => changePasswordReset(root));

@@ -21,6 +21,7 @@ import {
   accountCreated,
   deviceVersion,
   errorLoading303,
+  signInStarted,
   signUpEnded,
   signUpStarted,
   toggleSignOut,
@@ -315,6 +316,7 @@ function signInWith(email: string, password: string): void {
     alert(problem);
     return;
   }
+  signInStarted();
   attempt(() => auth.signInWithEmailAndPassword(email, password)).then(
     () => {},
     (err) => {
@@ -359,6 +361,7 @@ function signUpWith(form: SignUpForm): void {
   }
   showLoginTab('tab5');
   hideIndicator();
+  signInStarted();
   signUpStarted();
   attempt(() => auth.createUserWithEmailAndPassword(form.email, form.password)).then(
     (user: AuthUser) =>

@@ -133,6 +133,21 @@ describe('a returning member', () => {
     }
   });
 
+  it('whose restored session the service no longer renews is signed out in full before anything is asked', async () => {
+    script();
+    for (const [k, v] of Object.entries({ rec: 'true', pub: 'pub-old', user: 'old', since: '2026-01-01' }))
+      store.set(k, v);
+    const reloads = reloadCount();
+    app.auth.failNext.getIdToken = { code: 'auth/user-token-expired', message: 'The sign-in has expired.' };
+    await signIn(RETURNING);
+    await until(() => reloadCount() === reloads + 1, 3000, 'the reload');
+    expect(currentViewName()).toBe('login');
+    expect(activeLoginTab()).toBe('tab1');
+    for (const k of ['rec', 'pub', 'user', 'since', 'token']) expect(store.get(k), k).toBeNull();
+    expect(app.server.requests).toEqual([]);
+    expect(app.auth.currentUser()).toBeNull();
+  });
+
   it('with an e-mail account unknown to the server is asked to finish signing up, not held at an error', async () => {
     script({ check: { status: 'No Results' } });
     store.set('rec', 'true');

@@ -4,7 +4,7 @@
 import { openReportError } from '../outside/email.ts';
 import { type AuthError, AuthErrorCode, type AuthUser } from '../platform/auth.ts';
 import { auth, host, logEvent, messaging } from '../platform/index.ts';
-import { expiresSoon, recordExpiry, tokenMissing } from '../rules/token.ts';
+import { expiresSoon, recordExpiry, renewRetryDelay, tokenMissing } from '../rules/token.ts';
 import { isNoResults, send } from '../shell/api.ts';
 import { activeLoginTab, f7, showLoginTab, showView } from '../shell/app.ts';
 import { getNotToken, openPending } from '../shell/links.ts';
@@ -20,13 +20,21 @@ import { clearLoginFields, finishRegistration } from './login.ts';
 import { fbAccount, goAccount } from './social.ts';
 
 export const TOKEN_CHECK_MS = 60 * 1000;
-export const RENEW_RETRY_MS = 3000;
 export const LATE_HINT_MS = 15000;
+/** A renewal that has not answered by then counts as failed, so nothing waits on it for good. */
+export const RENEW_WAIT_MS = 20000;
+/** How long a member request waits for a renewal under way before it goes with the token it has. */
+export const REQUEST_WAIT_MS = 3000;
 
 const CRYING_FACE = '\u{1F622}';
 
 let tokenTimer: TimerId | null = null;
 let signUpInProgress = false;
+/** closeLogin has run and no sign-out since: pending links and notifications may open. */
+let inApp = false;
+/** The member chose the late hint: the sign-in that was running may no longer move the screen. */
+let abandoned = false;
+let ending = false;
 
 // ---------------------------------------------------------------- start
 
@@ -53,7 +61,7 @@ function armLoginTabRules(): void {
   f7().on('tabHide', (el: HTMLElement) => {
     if (el.id === 'tab5') lateHint(false);
   });
-  document.getElementById('late-hint')?.addEventListener('click', () => showLoginTab('tab1'));
+  document.getElementById('late-hint')?.addEventListener('click', abandonSignIn);
 }
 
 function lateHint(show: boolean): void {
@@ -66,14 +74,35 @@ function lateHintAfterShow(): void {
   later(LATE_HINT_MS, () => lateHint(true));
 }
 
+/** The late hint: back to the login tabs, and the running sign-in's late answers change nothing. */
+export function abandonSignIn(): void {
+  abandoned = true;
+  signUpInProgress = false;
+  showLoginTab('tab1');
+}
+
+/** The member starts a sign-in or sign-up from the login tabs. */
+export function signInStarted(): void {
+  abandoned = false;
+}
+
+/** Whether the member is in the signed-in part of the app. */
+export function signedIn(): boolean {
+  return inApp;
+}
+
 /** Interests already known: into the app; otherwise ask the server. */
 export function interestsStep(): void {
+  if (abandoned) return;
   if (store.flag('rec')) closeLogin();
   else checkRec();
 }
 
 function memberReported(user: AuthUser): void {
+  if (abandoned) return;
+  ending = false;
   const proceed = () => {
+    if (abandoned) return;
     checkToken();
     const first = user.metadata.creationTime === user.metadata.lastSignInTime;
     if (!first) {
@@ -98,8 +127,12 @@ function memberReported(user: AuthUser): void {
       store.set('token', token);
       proceed();
     },
-    // The token check below fetches one again.
-    () => proceed(),
+    (err: AuthError | undefined) => {
+      // A restored session the service no longer renews: nothing of the old member may stay behind.
+      if (err && SESSION_ENDED_CODES.includes(err.code)) sessionEnded();
+      // Otherwise the token check below fetches one again.
+      else proceed();
+    },
   );
 }
 
@@ -124,6 +157,11 @@ function socialFirstSignIn(provider: 'facebook.com' | 'google.com'): void {
 }
 
 function nobodyReported(): void {
+  // The service ended the session of a member inside the app (refresh token refused, account gone).
+  if (inApp) {
+    sessionEnded();
+    return;
+  }
   openLogin();
   auth.getRedirectResult().then(
     () => {
@@ -182,7 +220,7 @@ export function checkUser(): void {
     path: 'user/check',
     token: 'id',
     success: (answer) => {
-      if (!isNoResults(answer)) return;
+      if (abandoned || !isNoResults(answer)) return;
       // An e-mail account whose registration failed after it was made finishes it now.
       if (!signUpInProgress && auth.currentUser()?.providerData[0]?.providerId === 'password')
         finishRegistration();
@@ -233,6 +271,7 @@ export function checkRec(): void {
     path: 'rec',
     token: 'id',
     success: (answer) => {
+      if (abandoned) return;
       const first = (Array.isArray(answer) ? answer[0] : answer) as { rec?: unknown } | undefined;
       if (isNoResults(answer) || String(first?.rec) === '0') {
         loadRec();
@@ -254,15 +293,20 @@ export function openLogin(): void {
   showView('login');
   clearLoginFields();
   stopTokenTimer();
+  inApp = false;
 }
 
 /** Leaves the Login view for the Home view: the last step of every successful sign-in. */
 export function closeLogin(): void {
+  if (abandoned) return;
+  inApp = true;
   checkToken();
   showView('home');
   f7().tab.show('#feedTab');
   const swiper = (
-    document.querySelector('#view-1 .tabs-swipeable-wrap') as { swiper?: { update(): void } } | null
+    document.querySelector('#view-1 swiper-container.home-tabs') as {
+      swiper?: { update(): void };
+    } | null
   )?.swiper;
   swiper?.update();
   runAction('home-feed');
@@ -276,7 +320,9 @@ export function closeLogin(): void {
 /** Signs the member out and reloads the app with an empty store. */
 export function toggleSignOut(): void {
   if (!auth.currentUser()) return;
+  inApp = false;
   stopTokenTimer();
+  stopRenewal();
   const finish = () => {
     store.clear();
     host.reload();
@@ -289,6 +335,25 @@ export function toggleSignOut(): void {
   messaging.unregister();
   checkSocialApp();
   logEvent('login', { sign_up_method: 'Sign Out' });
+}
+
+/** A session the service ended is a full sign-out: an empty store, no cover, the login tabs, a reload. */
+function sessionEnded(): void {
+  if (ending) return;
+  ending = true;
+  inApp = false;
+  stopTokenTimer();
+  stopRenewal();
+  store.clear();
+  removeResumeCover();
+  hideProgress();
+  hideTabBar();
+  showLoginTab('tab1');
+  showView('login');
+  clearLoginFields();
+  messaging.unregister();
+  if (auth.currentUser()) auth.signOut().then(host.reload, host.reload);
+  else host.reload();
 }
 
 // ---------------------------------------------------------------- the ID token
@@ -313,15 +378,128 @@ function tokenFresh(): void {
   hideProgress();
 }
 
+/** Errors that mean the service will never renew this session again. */
+const SESSION_ENDED_CODES: readonly string[] = [
+  'auth/user-token-expired',
+  AuthErrorCode.userNotFound,
+  'auth/user-disabled',
+];
+
+// One renewal in flight and one retry schedule at most; every other check joins them.
+let renewing = false;
+let attempt = 0;
+let attemptBound: TimerId | null = null;
+let retryTimer: TimerId | null = null;
+let failuresInRow = 0;
+let renewalEnded: (() => void) | null = null;
+let renewalWait: Promise<void> | null = null;
+
+function endWait(): void {
+  renewalEnded?.();
+  renewalEnded = null;
+  renewalWait = null;
+}
+
+/** The renewal under way, for requests that carry the ID token; null when none runs. */
+export function renewalUnderWay(): Promise<void> | null {
+  if (!renewing || !renewalWait) return null;
+  const wait = renewalWait;
+  return new Promise<void>((done) => {
+    const bound = later(REQUEST_WAIT_MS, done);
+    wait.then(() => {
+      cancel(bound);
+      done();
+    });
+  });
+}
+
+/** Ends the schedule; a renewal still under way may store its token but decides nothing more. */
+function stopRenewal(): void {
+  cancel(retryTimer);
+  cancel(attemptBound);
+  retryTimer = null;
+  attemptBound = null;
+  renewing = false;
+  attempt++;
+  failuresInRow = 0;
+  endWait();
+}
+
+/** The app goes to the background: no renewal retries and no token checks until it is back. */
+export function pauseRenewal(): void {
+  stopRenewal();
+  stopTokenTimer();
+}
+
+/** Back in the foreground: the token check timer runs again inside the app. */
+export function resumeRenewal(): void {
+  if (inApp && tokenTimer === null) startTokenTimer();
+}
+
+function renew(force: boolean): void {
+  const user = auth.currentUser();
+  if (!user || renewing || retryTimer !== null) return;
+  renewing = true;
+  renewalWait = new Promise<void>((done) => {
+    renewalEnded = done;
+  });
+  const mine = ++attempt;
+  const current = () => mine === attempt;
+  const settle = () => {
+    cancel(attemptBound);
+    attemptBound = null;
+    renewing = false;
+    attempt++;
+  };
+  // Requests waiting on this renewal go once it has decided (the new token is stored by then).
+  const decided = (fn: () => void) => {
+    fn();
+    endWait();
+  };
+  attemptBound = later(RENEW_WAIT_MS, () => {
+    if (!current()) return;
+    settle();
+    decided(() => renewalFailed(undefined));
+  });
+  user.getIdToken(force).then(
+    (token) => {
+      if (!current()) {
+        // A renewal that answered after its wait still brings a good token.
+        if (auth.currentUser() === user) store.set('token', token);
+        return;
+      }
+      settle();
+      failuresInRow = 0;
+      decided(() => stored(token));
+    },
+    (err: AuthError) => {
+      if (!current()) return;
+      settle();
+      decided(() => renewalFailed(err));
+    },
+  );
+}
+
 function stored(token: string): void {
   store.set('token', token);
   tokenFresh();
 }
 
 function renewalFailed(err: AuthError | undefined): void {
-  // A network failure ends the check; the next tick or refused request starts another.
-  if (err?.code === AuthErrorCode.networkFailed) return;
-  later(RENEW_RETRY_MS, checkToken);
+  if (err && SESSION_ENDED_CODES.includes(err.code)) {
+    sessionEnded();
+    return;
+  }
+  // The member goes on with the token they have; the renewal is tried again in the background,
+  // network failures included, each wait twice the last (3 s up to 60 s).
+  removeResumeCover();
+  hideProgress();
+  if (!auth.currentUser()) return;
+  failuresInRow++;
+  retryTimer = later(renewRetryDelay(failuresInRow), () => {
+    retryTimer = null;
+    checkToken();
+  });
 }
 
 /** The token check: renews a token that expires within 20 minutes. */
@@ -334,17 +512,14 @@ export function checkToken(): void {
     return;
   }
   if (!expiresSoon(now(), expiry)) {
+    stopRenewal();
     tokenFresh();
     return;
   }
-  const user = auth.currentUser();
-  if (!user) return;
-  user.getIdToken(true).then(stored, renewalFailed);
+  renew(true);
 }
 
 /** Fetches the current ID token (a new one only if the old one has expired). */
 export function getToken(): void {
-  const user = auth.currentUser();
-  if (!user) return;
-  user.getIdToken().then(stored, renewalFailed);
+  renew(false);
 }

@@ -7,7 +7,7 @@ import { showLoginTab } from '../shell/app.ts';
 import { settings } from '../shell/settings.ts';
 import { later } from '../shell/time.ts';
 import { ACCOUNT_CALL_TIMEOUT, signOutThen } from './login.ts';
-import { deviceVersion, interestsStep, redirectErrorAlert } from './signin.ts';
+import { deviceVersion, interestsStep, redirectErrorAlert, signInStarted } from './signin.ts';
 
 export type SocialProvider = 'facebook' | 'google';
 
@@ -34,6 +34,7 @@ function socialSignIn(provider: SocialProvider): void {
     return;
   }
   showLoginTab('tab5');
+  signInStarted();
   const scopes = provider === 'google' ? [...GOOGLE_SCOPES] : [];
   // The provider's page opens outside the app; when it ends the service reports the member (signin.ts).
   attempt(() => auth.signInWithRedirect(provider, scopes))

@@ -65,7 +65,7 @@ export function incClap(channelId: string): void {
 
 /** Records a channel clap; the answer is not read. */
 export function clapChannel(channelId: string): void {
-  send({ method: 'POST', path: 'channel/clap', params: { clap: channelId }, token: 'id', kind: 'text' });
+  send({ method: 'POST', path: 'channel/clap', params: { clap: channelId }, token: 'id' });
 }
 
 function firstOf(answer: unknown): Record<string, unknown> | undefined {
@@ -118,7 +118,6 @@ export function clapComment(commentId: string): void {
     path: 'channel/comment/clap',
     params: { clap: commentId },
     token: 'id',
-    kind: 'text',
   });
 }
 
@@ -134,7 +133,6 @@ export function clapContent(contentId: string): void {
     path: 'channel/content/clap',
     params: { clap: contentId },
     token: 'id',
-    kind: 'text',
   });
 }
 
@@ -197,14 +195,6 @@ export function getSaved(channelId: string, n: number): void {
   });
 }
 
-function parsed(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
 /** The bookmark tap of instance n: save or unsave by its mode; the control waits for the answer. */
 export function bookmarkTapped(channelId: string, n: number): void {
   const ctl = instance(n)?.el.querySelector<HTMLElement>(`#bookmark-${n}`);
@@ -224,16 +214,15 @@ function bookmarkWrite(
   after: BookmarkMode,
   done: () => void,
 ): void {
-  send<string>(
+  send(
     ending(
       {
         method: 'POST',
         path,
         params: { save: channelId },
         token: 'id',
-        kind: 'text',
-        success: (text) => {
-          if (!isStatus(parsed(text), expected)) return;
+        success: (answer) => {
+          if (!isStatus(answer, expected)) return;
           setBookmark(n, after);
           toast(shown, { hold: 3000, onlyIfNone: true });
         },

@@ -1,7 +1,7 @@
 // The category page: its channels with tag chips, adverts and infinite scroll, and five content tabs
 // (videos, articles, products, events, services) that load when shown. Every opening is a new page
 // instance in the view that held the row; each answer changes only the instance that asked.
-import createDOMPurify, { type DOMPurify } from 'dompurify';
+import type { DOMPurify } from 'dompurify';
 import type { View } from 'framework7/types';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { openBrowserData } from '../outside/browser.ts';
@@ -9,6 +9,7 @@ import { logEvent } from '../platform/index.ts';
 import { isNoResults, type Params, send } from '../shell/api.ts';
 import { f7 } from '../shell/app.ts';
 import { pageElement, pushInstance } from '../shell/pages.ts';
+import { richText } from '../shell/rich-text.ts';
 import { later } from '../shell/time.ts';
 import { toast } from '../shell/ui.ts';
 import {
@@ -406,18 +407,20 @@ const ADVERT_TAGS = ['p', 'b', 'strong', 'i', 'em', 'u', 'br', 'span', 'a', 'img
 let purifier: DOMPurify | null = null;
 
 /** The advert's rich text as safe nodes: a few inline tags, web links and pictures only. */
-export function sanitizeAdvert(content: string): DocumentFragment {
-  purifier ??= createDOMPurify(window);
-  return (
-    purifier.sanitize(content, {
-      ALLOWED_TAGS: ADVERT_TAGS,
-      ALLOWED_ATTR: ['href', 'src', 'alt'],
-      ALLOWED_URI_REGEXP: /^https?:\/\//i,
-      ALLOW_DATA_ATTR: false,
-      ALLOW_ARIA_ATTR: false,
-      RETURN_DOM_FRAGMENT: true,
-    }) ?? document.createDocumentFragment()
-  );
+export function sanitizeAdvert(content: string): Node {
+  return richText((createDOMPurify) => {
+    purifier ??= createDOMPurify(window);
+    return (
+      purifier.sanitize(content, {
+        ALLOWED_TAGS: ADVERT_TAGS,
+        ALLOWED_ATTR: ['href', 'src', 'alt'],
+        ALLOWED_URI_REGEXP: /^https?:\/\//i,
+        ALLOW_DATA_ATTR: false,
+        ALLOW_ARIA_ATTR: false,
+        RETURN_DOM_FRAGMENT: true,
+      }) ?? document.createDocumentFragment()
+    );
+  });
 }
 
 /** A link in an advert opens in the browser tab; the app's own web view never leaves the app. */

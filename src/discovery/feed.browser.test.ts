@@ -162,29 +162,6 @@ describe('home feed', () => {
     ]);
   });
 
-  it.each([
-    ['rec_channel_01', { slidesPerView: 3, spaceBetween: 15, slidesOffsetAfter: 15, speed: 400 }],
-    ['new_video_01', { slidesPerView: 1 }],
-    ['videos', { slidesPerView: 'auto', spaceBetween: 15, speed: 400 }],
-    ['article_01', { slidesPerView: 1, spaceBetween: 15, slidesOffsetAfter: 150, speed: 400 }],
-  ])('sets up the slider of %s with its behaviour', async (section, params) => {
-    await until(() => !!container(section).querySelector('.swiper-initialized'), 5000, 'the slider');
-    const swiper = (
-      container(section).querySelector('.swiper') as HTMLElement & { swiper: { params: object } }
-    ).swiper;
-    expect(swiper.params).toMatchObject(params);
-  });
-
-  it('gives video slides 200 px and large slides 90% of the width', async () => {
-    showView('home');
-    await new Promise((r) => setTimeout(r, 200));
-    const slide = container('videos').querySelector('.swiper-slide') as HTMLElement;
-    expect(slide.getBoundingClientRect().width).toBe(200);
-    const large = container('new_video_01').querySelector('.swiper-slide') as HTMLElement;
-    const width = container('new_video_01').getBoundingClientRect().width;
-    expect(Math.abs(large.getBoundingClientRect().width - width * 0.9)).toBeLessThan(2);
-  });
-
   it('a reload draws from scratch: nothing twice, one quick links block', async () => {
     await load({ json: FULL });
     expect(titles()).toHaveLength(11);
@@ -259,5 +236,70 @@ describe('home feed', () => {
     });
     expect(container('x').querySelector('.ch-subs')?.textContent).toBe('lots');
     expect(container('y').querySelectorAll('.video-slide')).toHaveLength(1);
+  });
+});
+
+// Last in the file: these loads must not change the request counts the tests above expect.
+describe('home feed sliders', () => {
+  // Four slides each, so that every slider overflows and its space after the last slide shows.
+  const SLIDERS = [
+    t('rec_channel_01', 'channel-med-slide-title'),
+    ...[1, 2, 3, 4].map((n) => ch('rec_channel_01', 'channel-med-slide', n)),
+    t('new_video_01', 'video-large-title'),
+    ...[1, 2, 3, 4].map((n) => vid('new_video_01', 'video-large', n)),
+    t('videos', 'video-med-slide-title'),
+    ...[1, 2, 3, 4].map((n) => vid('videos', 'video-med-slide', n)),
+    t('article_01', 'article-med-slide-title'),
+    ...[1, 2, 3, 4].map((n) => ({
+      type: 'article-med-slide',
+      section: 'article_01',
+      title: `A${n}`,
+      url: '',
+    })),
+  ];
+
+  it.each([
+    // section, slides in view (or a fixed width), px between slides, px after the last, side padding
+    ['rec_channel_01', { perView: 3, gap: 15, after: 15, side: 16 }],
+    ['new_video_01', { perView: 1, gap: 0, after: 0, side: 0.05 }],
+    ['videos', { width: 200, gap: 15, after: 0, side: 16 }],
+    ['article_01', { perView: 1, gap: 15, after: 150, side: 16 }],
+  ] as const)(
+    'lays the slider of %s out as its behaviour says, snapping to each slide',
+    async (section, b) => {
+      showView('home');
+      await load({ json: SLIDERS });
+      const scroller = container(section).querySelector('.feed-scroller') as HTMLElement;
+      const box = scroller.getBoundingClientRect();
+      const side = b.side < 1 ? box.width * b.side : b.side;
+      const slides = [...scroller.querySelectorAll<HTMLElement>('.feed-slide')].map((el) =>
+        el.getBoundingClientRect(),
+      );
+      expect(slides).toHaveLength(4);
+      const inner = box.width - 2 * side;
+      const width = 'width' in b ? b.width : (inner - (b.perView - 1) * b.gap) / b.perView;
+      for (const r of slides) expect(Math.abs(r.width - width)).toBeLessThan(1);
+      expect(Math.abs(slides[0].left - box.left - side)).toBeLessThan(1);
+      expect(Math.abs(slides[1].left - slides[0].right - b.gap)).toBeLessThan(1);
+      // At the end of the strip: the last slide, the space after it, then the side padding.
+      const end = scroller.scrollWidth - (slides[3].right - box.left);
+      expect(Math.abs(end - b.after - side)).toBeLessThan(1.5);
+      expect(getComputedStyle(scroller).scrollSnapType).toContain('x mandatory');
+      expect(getComputedStyle(scroller.querySelector('.feed-slide')!).scrollSnapAlign).toBe('start');
+      expect(scroller.scrollWidth).toBeGreaterThan(scroller.clientWidth);
+    },
+  );
+
+  it('draws its sliders without a slider library and without moving anything once drawn', async () => {
+    showView('home');
+    await load({ json: SLIDERS });
+    const tops = () =>
+      [...document.querySelectorAll<HTMLElement>('#home-feed > ul > li')].map(
+        (el) => el.getBoundingClientRect().top,
+      );
+    const before = tops();
+    for (let i = 0; i < 4; i++) await new Promise((r) => requestAnimationFrame(r));
+    expect(tops()).toEqual(before);
+    expect(document.querySelector('#home-feed .swiper, #home-feed .swiper-slide')).toBeNull();
   });
 });

@@ -3,7 +3,6 @@
 import type { TemplateResult } from 'lit-html';
 import { html, nothing, render } from 'lit-html';
 import { type ApiCall, RETRY_STATUSES, send } from '../shell/api.ts';
-import { f7 } from '../shell/app.ts';
 import { hideIndicator, showIndicator, toast, toastShowing } from '../shell/ui.ts';
 import {
   type Article,
@@ -54,20 +53,32 @@ function card(item: FeedItem): TemplateResult {
   return CARDS[item.card](item.row);
 }
 
+/** A slider's behaviour as the custom properties its native scroller is laid out with. */
+export function sliderStyle(b: SliderBehaviour | null): string {
+  if (!b) return '';
+  const props = [`--gap:${b.spaceBetween ?? 0}px`];
+  if (b.slidesPerView !== 'auto') props.push(`--per-view:${b.slidesPerView}`);
+  if (b.slidesOffsetAfter !== undefined) props.push(`--after:${b.slidesOffsetAfter}px`);
+  return props.join(';');
+}
+
 function container(s: FeedSection): TemplateResult {
   if (s.placement === 'block') {
     return html`<ul class="feed-block-list">${s.items.map(card)}</ul>`;
   }
+  // A native scroller with snapping: laid out in the same pass as the rest of the feed, so nothing
+  // is set up afterwards and nothing moves when it is.
   const width = s.behaviour?.slideWidth;
-  return html`<div class="swiper feed-swiper ${s.large ? 'feed-swiper-large' : ''}">
-    <div class="swiper-wrapper">
-      ${s.items.map(
-        (i) =>
-          html`<div class="swiper-slide" style=${width ? `width:${width}px` : ''}>
-            <ul class="slide-list">${card(i)}</ul>
-          </div>`,
-      )}
-    </div>
+  return html`<div
+    class="feed-scroller ${s.large ? 'feed-scroller-large' : ''} ${s.behaviour?.slidesOffsetAfter === undefined ? '' : 'feed-scroller-after'}"
+    style=${sliderStyle(s.behaviour)}
+  >
+    ${s.items.map(
+      (i) =>
+        html`<div class="feed-slide" style=${width ? `width:${width}px` : ''}>
+          <ul class="slide-list">${card(i)}</ul>
+        </div>`,
+    )}
   </div>`;
 }
 
@@ -86,52 +97,6 @@ function section(s: FeedSection): TemplateResult {
     </li>`;
 }
 
-// ---------------------------------------------------------------- sliders
-
-type SwiperLike = { destroy(deleteInstance?: boolean, cleanStyles?: boolean): void };
-let swipers: SwiperLike[] = [];
-let swiperModule: Promise<void> | null = null;
-
-/** Framework7's slider component, loaded the first time a feed holds a slider. */
-function loadSwiper(): Promise<void> {
-  swiperModule ??= Promise.all([
-    import('framework7/components/swiper'),
-    import('framework7/components/swiper/css'),
-  ]).then(([m]) => f7().loadModule(m.default));
-  return swiperModule;
-}
-
-function swiperParams(b: SliderBehaviour): Record<string, unknown> {
-  const p: Record<string, unknown> = { slidesPerView: b.slidesPerView };
-  if (b.spaceBetween !== undefined) p.spaceBetween = b.spaceBetween;
-  if (b.slidesOffsetAfter !== undefined) p.slidesOffsetAfter = b.slidesOffsetAfter;
-  if (b.speed !== undefined) p.speed = b.speed;
-  return p;
-}
-
-function destroySwipers(): void {
-  for (const s of swipers) s.destroy(true, false);
-  swipers = [];
-}
-
-function setUpSliders(ul: HTMLElement, sections: FeedSection[]): void {
-  const wanted = sections
-    .map((s, i) => ({ s, el: ul.querySelectorAll<HTMLElement>(':scope > .feed-container')[i] }))
-    .filter(({ s }) => s.placement === 'slider' && s.behaviour);
-  if (!wanted.length) return;
-  const create = () => {
-    // A later drawing may have replaced this list meanwhile.
-    if (!ul.isConnected) return;
-    for (const { s, el } of wanted) {
-      const swiperEl = el?.querySelector<HTMLElement>('.swiper');
-      if (swiperEl && s.behaviour)
-        swipers.push(f7().swiper.create(swiperEl, swiperParams(s.behaviour)) as SwiperLike);
-    }
-  };
-  if (typeof (f7() as { swiper?: unknown }).swiper === 'object') create();
-  else loadSwiper().then(create, () => {});
-}
-
 // ---------------------------------------------------------------- drawing
 
 function feedList(): HTMLElement | null {
@@ -144,12 +109,10 @@ export function drawFeed(answer: unknown): void {
   if (!list) return;
   list.hidden = true;
   removeQuickLinks(list);
-  destroySwipers();
   const sections = layoutFeed(answer);
   const ul = document.createElement('ul');
   render(sections.map(section), ul);
   list.replaceChildren(ul);
-  setUpSliders(ul, sections);
   list.hidden = false;
   appendQuickLinks(list);
   performance.mark?.('zubra:feed-drawn');

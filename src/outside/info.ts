@@ -1,11 +1,12 @@
 // The product's own web pages (about, FAQ, terms, help pages) in a popup over the app. The page is
 // a fragment of markup from webUrl: it is sanitised with a short allowlist as the very last step,
 // and its links open outside the app.
-import createDOMPurify, { type DOMPurify } from 'dompurify';
+import type { DOMPurify } from 'dompurify';
 import { html, render } from 'lit-html';
 import { host, logEvent } from '../platform/index.ts';
 import { send } from '../shell/api.ts';
 import { f7 } from '../shell/app.ts';
+import { richText, type SanitiserFactory } from '../shell/rich-text.ts';
 import { settings } from '../shell/settings.ts';
 import { openBrowserData } from './browser.ts';
 import './outside.css';
@@ -42,7 +43,7 @@ const ALLOWED_CLASSES = new Set(['info-page']);
 
 let purifier: DOMPurify | null = null;
 
-function sanitizer(): DOMPurify {
+function sanitizer(createDOMPurify: SanitiserFactory): DOMPurify {
   if (purifier) return purifier;
   const p = createDOMPurify(window);
   p.addHook('afterSanitizeAttributes', (node) => {
@@ -74,16 +75,17 @@ function sanitizer(): DOMPurify {
 }
 
 /** The fetched fragment as safe nodes. */
-export function sanitizeInfoPage(fragment: string): DocumentFragment {
-  return (
-    sanitizer().sanitize(fragment, {
-      ALLOWED_TAGS,
-      ALLOWED_ATTR,
-      ALLOW_DATA_ATTR: false,
-      ALLOW_ARIA_ATTR: false,
-      ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
-      RETURN_DOM_FRAGMENT: true,
-    }) ?? document.createDocumentFragment()
+export function sanitizeInfoPage(fragment: string): Node {
+  return richText(
+    (createDOMPurify) =>
+      sanitizer(createDOMPurify).sanitize(fragment, {
+        ALLOWED_TAGS,
+        ALLOWED_ATTR,
+        ALLOW_DATA_ATTR: false,
+        ALLOW_ARIA_ATTR: false,
+        ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
+        RETURN_DOM_FRAGMENT: true,
+      }) ?? document.createDocumentFragment(),
   );
 }
 

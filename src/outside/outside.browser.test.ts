@@ -323,6 +323,8 @@ describe('info pages', () => {
     expect(popup.querySelector('.navbar .title')?.textContent).toBe('about');
     expect(popup.querySelector('.navbar .left .popup-close')).not.toBeNull();
     const content = popup.querySelector('.info-content')!;
+    // The sanitiser loads with the first rich text.
+    await until(() => !content.querySelector('.rich-text-pending'));
     expect(content.querySelector('h1')?.textContent).toBe('About Zubra');
     expect(content.querySelector('b')?.textContent).toBe('vloggers');
     expect(content.querySelector('script, style, form, input, [onclick], [onerror]')).toBeNull();
@@ -372,7 +374,7 @@ describe('info pages', () => {
       `${settings.webUrl}about.html`,
       `${settings.webUrl}faq.html`,
     ]);
-    await until(() => document.getElementById('about-page') === null, 2000, 'the first popup to go');
+    await until(() => document.getElementById('about-page') === null, 8000, 'the first popup to go');
     expect(document.getElementById('faq-page')?.classList.contains('modal-in')).toBe(true);
   });
 

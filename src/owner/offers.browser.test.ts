@@ -282,6 +282,9 @@ describe('deleting from a list', () => {
     await pause(400);
     expect(page.querySelector('.owner-offer[data-id="12"]')).toBeNull();
     expect(page.querySelector('.owner-offer[data-id="11"]')).not.toBeNull();
+    // Its own toast wins over the delayed "Error Loading" of the dropped connection.
+    await pause(1700);
+    expect(toastTexts()).toEqual(['Error deleting, please try again later']);
   });
 });
 
@@ -435,6 +438,8 @@ describe('product-add', () => {
     expect(toastTexts()).toEqual(['Error Submiting. Please try again.']);
     expect(current().dataset.name).toBe('product-add');
     expect(control('product_name').value).toBe('A');
+    await pause(2100);
+    expect(toastTexts()).toEqual(['Error Submiting. Please try again.']);
   });
 
   it('edits: the row loads the record, fills the form, posts to the edit path and says so', async () => {
@@ -518,6 +523,8 @@ describe('product-add', () => {
     await tap(list.querySelector('.owner-offer[data-id="12"] .offer-edit'));
     await until(() => app.server.sent('GET', 'channel/a/product/edit').length === 1, 2000, 'the load');
     await until(() => current().dataset.name === 'ch-product-list', 2000, 'back to the list');
+    expect(toastTexts()).toEqual(['Error loading. Please try again.']);
+    await pause(2100);
     expect(toastTexts()).toEqual(['Error loading. Please try again.']);
   });
 });

@@ -71,6 +71,8 @@ describe('the Activity view', () => {
     const events = activityEvents();
     await showActivity();
     await until(() => rows().length === 3);
+    // The sanitiser loads with the first rich text.
+    await until(() => !document.querySelector('#activity-list .rich-text-pending'));
     const req = app.server.sent('GET', 'activity/0.0.12')[0];
     expect(req.query.get('since')).toBe('2026-09-14 18:20:00');
     expect(req.token).toBe(localStorage.getItem('zubra:token') ?? '');

@@ -1,6 +1,6 @@
 // The Activity view: the member's activity rows, newest first, with the app's welcome row below a
 // short list. Messages are the server's rich text, sanitised to a few inline tags.
-import createDOMPurify, { type DOMPurify } from 'dompurify';
+import type { DOMPurify } from 'dompurify';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { openBrowserData } from '../outside/browser.ts';
 import {
@@ -15,6 +15,7 @@ import { relativeAge } from '../rules/ages.ts';
 import { isNoResults, send } from '../shell/api.ts';
 import { views } from '../shell/app.ts';
 import { openPage } from '../shell/registry.ts';
+import { richText } from '../shell/rich-text.ts';
 import { store } from '../shell/store.ts';
 import { attachTabBack } from '../shell/tabbar.ts';
 import { now } from '../shell/time.ts';
@@ -35,17 +36,19 @@ const ALLOWED_TAGS = ['b', 'strong', 'i', 'em', 'br'];
 let purifier: DOMPurify | null = null;
 
 /** The message as safe nodes: bold and italics survive, every other tag leaves only its text. */
-export function sanitizeActivityMessage(message: string): DocumentFragment {
-  purifier ??= createDOMPurify(window);
-  return (
-    purifier.sanitize(message, {
-      ALLOWED_TAGS,
-      ALLOWED_ATTR: [],
-      ALLOW_DATA_ATTR: false,
-      ALLOW_ARIA_ATTR: false,
-      RETURN_DOM_FRAGMENT: true,
-    }) ?? document.createDocumentFragment()
-  );
+export function sanitizeActivityMessage(message: string): Node {
+  return richText((createDOMPurify) => {
+    purifier ??= createDOMPurify(window);
+    return (
+      purifier.sanitize(message, {
+        ALLOWED_TAGS,
+        ALLOWED_ATTR: [],
+        ALLOW_DATA_ATTR: false,
+        ALLOW_ARIA_ATTR: false,
+        RETURN_DOM_FRAGMENT: true,
+      }) ?? document.createDocumentFragment()
+    );
+  });
 }
 
 /**
@@ -83,7 +86,7 @@ function openActivity(a: Activity): void {
   }
 }
 
-function rowTemplate(a: Activity, message: TemplateResult | DocumentFragment, date: unknown): TemplateResult {
+function rowTemplate(a: Activity, message: TemplateResult | Node, date: unknown): TemplateResult {
   const image = activityImage(a.image);
   const target = activityTarget(a.type);
   const age = relativeAge(date, now());

@@ -254,15 +254,13 @@ export function responsePage(
   ready: (page: HTMLElement) => void,
   failed: () => void = () => {},
 ): void {
-  send<string>({
+  send({
     method: 'GET',
     path: 'ask/response',
     params: { ask_id: card.ask_id },
     token: 'id',
-    kind: 'text',
     success: (raw) => {
       const answer = readResponses<AskResponse>(raw);
-      if (!answer) return failed();
       const inst: Instance = {
         n,
         card,

@@ -12,24 +12,19 @@ import {
 
 describe('readResponses', () => {
   it.each([
-    ['the exact No Results text', '{"status":"No Results"}', { rows: [], none: true }],
-    // Compared as text: the same record written otherwise is a readable answer, not No Results.
-    ['No Results with spaces', '{ "status": "No Results" }', { rows: [], none: false }],
-    ['No Results with one more field', '{"status":"No Results","n":1}', { rows: [], none: false }],
-    ['an empty list', '[]', { rows: [], none: false }],
-    ['a status record', '{"status":"Removed"}', { rows: [], none: false }],
-    ['a number', '42', { rows: [], none: false }],
+    ['No Results', { status: 'No Results' }, { rows: [], none: true }],
+    ['No Results with one more field', { status: 'No Results', n: 1 }, { rows: [], none: false }],
+    ['an empty list', [], { rows: [], none: false }],
+    ['a status record', { status: 'Removed' }, { rows: [], none: false }],
+    ['a number', 42, { rows: [], none: false }],
+    ['null', null, { rows: [], none: false }],
     [
       'records in order, non-records dropped',
-      '[{"a":2},null,"x",{"a":1}]',
+      [{ a: 2 }, null, 'x', { a: 1 }],
       { rows: [{ a: 2 }, { a: 1 }], none: false },
     ],
-  ])('%s', (_name, raw, expected) => {
-    expect(readResponses(raw)).toEqual(expected);
-  });
-
-  it.each(['', '<html>', '[{"a":1}'])('an unreadable body %j opens no page', (raw) => {
-    expect(readResponses(raw)).toBeNull();
+  ])('%s', (_name, answer, expected) => {
+    expect(readResponses(answer)).toEqual(expected);
   });
 });
 

@@ -1,7 +1,7 @@
 // Rules of the ask response page: reading the responses answer, checking a recommendation before
 // it is sent, and the ids reports carry.
 
-/** The exact body the server sends when an ask has no responses. */
+/** No Results as the server writes it; a parsed answer is compared as its compact JSON text. */
 export const NO_RESULTS_TEXT = '{"status":"No Results"}';
 
 export interface ResponsesAnswer<T> {
@@ -11,19 +11,13 @@ export interface ResponsesAnswer<T> {
 }
 
 /**
- * Reads the raw body of the responses answer. The No Results text gives no rows; an array its
- * records in order; any other readable answer no rows; an unreadable body null (no page).
+ * Reads the responses answer (already parsed by the API client, so an unreadable body never gets
+ * here). No Results gives no rows; an array its records in order; any other answer no rows.
  */
-export function readResponses<T extends object>(raw: string): ResponsesAnswer<T> | null {
-  if (raw === NO_RESULTS_TEXT) return { rows: [], none: true };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(parsed)) return { rows: [], none: false };
-  return { rows: parsed.filter((r): r is T => !!r && typeof r === 'object'), none: false };
+export function readResponses<T extends object>(answer: unknown): ResponsesAnswer<T> {
+  if (JSON.stringify(answer) === NO_RESULTS_TEXT) return { rows: [], none: true };
+  if (!Array.isArray(answer)) return { rows: [], none: false };
+  return { rows: answer.filter((r): r is T => !!r && typeof r === 'object'), none: false };
 }
 
 export const NO_CHANNEL = 'Please recommend a channel.';

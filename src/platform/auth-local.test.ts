@@ -1,3 +1,4 @@
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { decodeJwt } from 'jose';
@@ -287,5 +288,30 @@ describe('redirect sign-in', () => {
       idToken: null,
       providerUserId: null,
     });
+  });
+});
+
+describe('an identity service that never answers', () => {
+  it('fails the call as a network failure once the wait is over, and a renewal can be asked again', async () => {
+    const held: import('node:http').ServerResponse[] = [];
+    const silent = createServer((_req, res) => void held.push(res));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      const auth = createLocalAuth(`http://127.0.0.1:${port}/identity/`, {
+        storage: memoryStorage(),
+        currentUrl: () => 'http://localhost:8080/',
+        timeoutMs: 150,
+      });
+      auth.configure(SETTINGS);
+      const started = Date.now();
+      const err = await failure(auth.signInWithEmailAndPassword('a@example.com', 'secret-1'));
+      expect(err.code).toBe('auth/network-request-failed');
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(held.length).toBeGreaterThan(0);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((r) => silent.close(r));
+    }
   });
 });

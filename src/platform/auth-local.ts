@@ -61,10 +61,14 @@ export interface LocalAuthDeps {
   replaceUrl?: (url: string) => void;
   /** leaves the page for the provider's sign-in */
   navigate?: (url: string) => void;
+  /** how long a call may stay unanswered (IDENTITY_TIMEOUT_MS) */
+  timeoutMs?: number;
 }
 
 /** Renew a little before the expiry, so a token is never sent in its last seconds. */
 const RENEW_MARGIN_MS = 60_000;
+/** A call the identity service leaves unanswered fails as a network failure, so nothing waits on it for good. */
+export const IDENTITY_TIMEOUT_MS = 20_000;
 const REDIRECT_PARAMS = ['identity_code', 'identity_error'];
 const GOOGLE_SCOPES = ['https://www.googleapis.com/auth/youtube.readonly', 'profile'];
 
@@ -103,6 +107,7 @@ export function createLocalAuth(baseUrl: string, deps: LocalAuthDeps = {}): Auth
   const currentUrl = deps.currentUrl ?? (() => location.href);
   const replaceUrl = deps.replaceUrl ?? ((url: string) => history.replaceState(history.state, '', url));
   const navigate = deps.navigate ?? ((url: string) => location.assign(url));
+  const timeoutMs = deps.timeoutMs ?? IDENTITY_TIMEOUT_MS;
 
   let apiKey = '';
   let record: StoredRecord | null = null;
@@ -166,24 +171,32 @@ export function createLocalAuth(baseUrl: string, deps: LocalAuthDeps = {}): Auth
   }
 
   async function call<T>(path: string, body: object, idToken?: string): Promise<T> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
     let res: Response;
-    try {
-      res = await fetch(base + path, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
-        },
-        body: JSON.stringify(body),
-      });
-    } catch {
-      throw networkError();
-    }
     let answer: unknown;
     try {
-      answer = await res.json();
-    } catch {
-      throw new LocalAuthError('auth/internal-error', `The identity service answered ${res.status}.`);
+      try {
+        res = await fetch(base + path, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+          },
+          body: JSON.stringify(body),
+          signal: controller.signal,
+        });
+      } catch {
+        throw networkError();
+      }
+      try {
+        answer = await res.json();
+      } catch {
+        if (controller.signal.aborted) throw networkError();
+        throw new LocalAuthError('auth/internal-error', `The identity service answered ${res.status}.`);
+      }
+    } finally {
+      clearTimeout(timer);
     }
     if (!res.ok) {
       const e = (answer as { error?: { code?: string; message?: string } }).error;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expiresSoon, RENEW_WINDOW_MS, recordExpiry, tokenMissing } from './token.ts';
+import { expiresSoon, RENEW_WINDOW_MS, recordExpiry, renewRetryDelay, tokenMissing } from './token.ts';
 
 const MIN = 60 * 1000;
 const NOW = Date.UTC(2026, 11, 20, 9, 0, 0);
@@ -46,5 +46,22 @@ describe('tokenMissing', () => {
     ['00', false],
   ])('%s → %s', (token, missing) => {
     expect(tokenMissing(token)).toBe(missing);
+  });
+});
+
+describe('renewRetryDelay', () => {
+  it.each([
+    [1, 3000],
+    [2, 6000],
+    [3, 12000],
+    [4, 24000],
+    [5, 48000],
+    [6, 60000],
+    [7, 60000],
+    [1000, 60000],
+    // Before any failure the first wait applies.
+    [0, 3000],
+  ])('after %i failures in a row: %i ms', (failures, ms) => {
+    expect(renewRetryDelay(failures)).toBe(ms);
   });
 });

@@ -23,3 +23,12 @@ export function recordExpiry(raw: string | null | undefined): number | null {
 export function tokenMissing(token: string | null | undefined): boolean {
   return !token || token === '0';
 }
+
+export const RENEW_RETRY_FIRST_MS = 3000;
+export const RENEW_RETRY_MAX_MS = 60_000;
+
+/** The wait before the next renewal attempt after `failures` failed ones in a row: 3 s, doubling, at most 60 s. */
+export function renewRetryDelay(failures: number): number {
+  const n = Math.max(1, Math.floor(failures));
+  return Math.min(RENEW_RETRY_MAX_MS, RENEW_RETRY_FIRST_MS * 2 ** Math.min(n - 1, 20));
+}

@@ -273,20 +273,13 @@ function saveEmail(form: EmailForm, email: string): void {
     form.busy = false;
     alert(EMAIL_NOT_SAVED, 'Error Updating');
   };
-  sendRetrying<string>(
+  sendRetrying(
     {
       method: 'POST',
       path: 'user/profile/email',
       params: { email },
       token: 'id',
-      kind: 'text',
-      success: (text) => {
-        let answer: unknown;
-        try {
-          answer = JSON.parse(text);
-        } catch {
-          answer = undefined;
-        }
+      success: (answer) => {
         if (!isStatus(answer, 'Account Updated')) return notSaved();
         form.busy = false;
         form.unsaved = null;

@@ -326,6 +326,8 @@ describe('the screen-name check', () => {
     expect(mark().textContent).toBe('done');
     expect(mark().classList.contains('name-checking')).toBe(false);
     expect(flag()).toBe('true');
+    // The dropped connection is not silent.
+    await until(() => toastTexts().includes('Error Loading'), 4000, '"Error Loading"');
   });
 
   it('profilecheckScreenname checks a name for the open page', async () => {
@@ -365,6 +367,13 @@ describe('saving', () => {
     await openLoaded();
     await typeChecked('Dana-Vlogs', 0);
     await tap('#done-edit');
+    await new Promise((r) => setTimeout(r, 500));
+    console.log(
+      'DEBUG',
+      JSON.stringify(toastTexts()),
+      JSON.stringify(dialogs()),
+      JSON.stringify(app.server.requests.slice(-4).map((r) => r.path)),
+    );
     await until(() => activePageName(views.profile) === 'settings', 2000, 'back to settings');
     expect(app.server.sent('POST', 'user/profile')[0].form.get('screen_name')).toBe('Dana-Vlogs');
     expect(toastTexts()).toEqual(['Details Updated']);
@@ -384,8 +393,7 @@ describe('saving', () => {
   it.each([
     ['a taken name', { json: { status: 'Screen Name Taken' } }],
     ['one more field', { json: { status: 'Account Updated', extra: 1 } }],
-    ['a text that is no record', { text: 'Account Updated' }],
-  ])('%s from the server: "Error Updating", and closing it keeps what was typed', async (_name, answer) => {
+  ])('%s from the server: "Error Updating", and closing it goes back', async (_name, answer) => {
     app.server.on('POST', 'user/profile', answer);
     await openLoaded();
     $('#update-profile-first-name').value = 'Kept';
@@ -406,6 +414,7 @@ describe('saving', () => {
     ['a 500', { status: 500, json: { error: 'x' } }],
     ['a dropped connection', 'fail'],
     ['an unparseable answer', { status: 502, text: '<html>' }],
+    ['an answer that is no record', { text: 'Account Updated' }],
   ])('a save failing with %s keeps the page as it is and says so once', async (_name, bad) => {
     app.server.on('POST', 'user/profile', bad);
     await openLoaded();

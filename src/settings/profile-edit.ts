@@ -240,7 +240,7 @@ function save(page: HTMLElement): void {
     state.saving = false;
     showReady(page, state);
   };
-  send<string>({
+  send({
     method: 'POST',
     path: 'user/profile',
     params: {
@@ -249,15 +249,8 @@ function save(page: HTMLElement): void {
       screen_name: value(PROFILE_IDS.screenName),
     },
     token: 'id',
-    kind: 'text',
-    success: (body) => {
+    success: (answer) => {
       settle();
-      let answer: unknown;
-      try {
-        answer = JSON.parse(body);
-      } catch {
-        answer = undefined;
-      }
       if (!isStatus(answer, 'Account Updated')) {
         // Refused: what the member typed stays on the page, to be corrected or sent again.
         alert('Please try again later', 'Error Updating');

@@ -577,7 +577,7 @@ describe('change-email', () => {
     it.each<[string, Answer, number]>([
       ['another status', { json: { status: 'Account Saved' } }, 1],
       ['one more field', { json: { status: 'Account Updated', extra: 1 } }, 1],
-      ['a text that is no record', { text: 'Account Updated' }, 1],
+      ['a text that is no record on every try', { text: 'Account Updated' }, 4],
       ['a 500 on every try', { status: 500, json: { error: 'x' } }, 4],
       ['a dropped connection on every try', 'fail', 4],
     ])(

@@ -290,19 +290,12 @@ function save(page: HTMLElement, def: SwitchPageDef, params: Partial<AdminParams
   if (!state) return;
   const states = currentStates(page);
   const seq = ++state.sent;
-  send<string>({
+  send({
     method: 'POST',
     path: def.save.path,
     params: def.save.params(switchListText(def.order, states), params),
     token: 'id',
-    kind: 'text',
-    success: (body) => {
-      let answer: unknown;
-      try {
-        answer = JSON.parse(body);
-      } catch {
-        answer = undefined;
-      }
+    success: (answer) => {
       if (isStatus(answer, def.saved)) {
         if (seq > state.confirmedSeq) {
           state.confirmed = states;

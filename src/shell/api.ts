@@ -63,6 +63,7 @@ let transport: Transport = fetchTransport;
 let globalFailure: (status: FailStatus) => void = () => {};
 let onStart: () => void = () => {};
 let onEnd: () => void = () => {};
+let tokenGate: () => Promise<void> | null = () => null;
 
 /** Screen tests script the server through this. */
 export function setTransport(t: Transport | null): void {
@@ -71,6 +72,14 @@ export function setTransport(t: Transport | null): void {
 
 export function setGlobalFailure(fn: (status: FailStatus) => void): void {
   globalFailure = fn;
+}
+
+/**
+ * A renewal of the ID token under way, or null: calls that carry the ID token wait for it (the gate
+ * bounds the wait), so they go out with the new token instead of one about to be refused.
+ */
+export function setTokenGate(fn: () => Promise<void> | null): void {
+  tokenGate = fn;
 }
 
 /** Request traffic events: the progress bar follows them. */
@@ -179,7 +188,21 @@ function dispatch<T>(call: ApiCall<T>, wire: WireRequest): SentCall<T> {
 }
 
 export function send<T = unknown>(call: ApiCall<T>): SentCall<T> {
-  return dispatch(call, buildWire(call as ApiCall<unknown>));
+  const renewal = call.token === 'id' ? tokenGate() : null;
+  if (!renewal) return dispatch(call, buildWire(call as ApiCall<unknown>));
+  // The token is read once the renewal has ended; a re-send repeats that wire request.
+  let sent: SentCall<T> | null = null;
+  const go = () => {
+    sent = dispatch(call, buildWire(call as ApiCall<unknown>));
+  };
+  renewal.then(go, go);
+  return {
+    call,
+    get wire() {
+      return sent?.wire ?? buildWire(call as ApiCall<unknown>);
+    },
+    resend: () => sent?.resend() ?? send(call),
+  };
 }
 
 /**

@@ -1,6 +1,7 @@
 // The screen framework, the five views and the tab bar.
 import type { View } from 'framework7/types';
 import { Framework7, type Framework7Type } from './framework.ts';
+import { THEME_COLORS } from './theme.ts';
 import { now } from './time.ts';
 
 export type ViewName = 'home' | 'explore' | 'activity' | 'profile' | 'login';
@@ -59,7 +60,7 @@ export function startFramework(root: HTMLElement = document.getElementById('app'
   app = new Framework7({
     el: root,
     theme: 'md',
-    colors: { primary: '#e91e63' },
+    colors: { ...THEME_COLORS },
     darkMode: false,
     touch: {
       tapHold: false,

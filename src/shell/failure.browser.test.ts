@@ -103,7 +103,7 @@ describe('global failure handler', () => {
     expect(tokenChecks()).toBe(1);
   });
 
-  it.each([403, 500, 503, 502, 400])(
+  it.each([403, 500, 503, 502, 400, 0, 'parse'] as const)(
     '%s: "Error Loading" and a token check 2000 ms later',
     async (status) => {
       fake();
@@ -119,13 +119,33 @@ describe('global failure handler', () => {
     },
   );
 
-  it.each([0, 401, 404, 'parse'] as const)('%s: no toast and no token check', async (status) => {
+  it.each([401, 404] as const)('%s: no toast and no token check', async (status) => {
     fake();
     tokenChecks();
     await failWith(status);
     await vi.advanceTimersByTimeAsync(3000);
     expect(toastTexts()).toEqual([]);
     expect(tokenChecks()).toBe(0);
+  });
+
+  it.each([
+    [
+      'an HTML error page answered with 200',
+      { status: 200, text: '<!doctype html><h1>Bad Gateway</h1>' },
+      'parse',
+    ],
+    ['JSON cut off half-way', { status: 200, text: '[{"channel_id":"UC1","name":"Coo' }, 'parse'],
+    ['an empty body', { status: 200, text: '' }, 'parse'],
+    ['a dropped connection', 'fail', 0],
+  ] as const)('%s is reported as "Error Loading" 2000 ms later', async (_name, answer, status) => {
+    fake();
+    app.server.on('GET', 'shaky', answer);
+    let seen: FailStatus | undefined;
+    send({ method: 'GET', path: 'shaky', token: 'public', failure: (s) => (seen = s) });
+    await settle();
+    expect(seen).toBe(status);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(toastTexts()).toEqual([ERROR_TOAST]);
   });
 
   it('lets the request’s own toast win over the delayed "Error Loading"', async () => {

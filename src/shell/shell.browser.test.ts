@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import * as signin from '../account/signin.ts';
 import * as channelPage from '../channel/page.ts';
 import * as category from '../discovery/category.ts';
 import * as browser from '../outside/browser.ts';
@@ -9,6 +10,7 @@ import { activeLoginTab, currentViewName, showView, views } from './app.ts';
 import { getNotToken, launchDeepLink, notification } from './links.ts';
 import { store } from './store.ts';
 
+vi.mock('../account/signin.ts', { spy: true });
 vi.mock('../channel/page.ts', { spy: true });
 vi.mock('../outside/browser.ts', { spy: true });
 vi.mock('../people/public-profile.ts', { spy: true });
@@ -41,6 +43,8 @@ function signInQuietly(expiresIn = 60 * 60 * 1000): void {
   app.auth.expiresIn = expiresIn;
   app.auth.writeRecord(expiresIn);
   store.set('token', 'id-token-stored');
+  // As if closeLogin had run: pending links and notifications open only inside the app.
+  vi.mocked(signin.signedIn).mockReturnValue(true);
 }
 
 describe('start without a member', () => {
@@ -264,6 +268,8 @@ describe('links and notifications', () => {
 describe('return to the foreground', () => {
   afterEach(() => {
     app.auth.user = null;
+    vi.mocked(signin.signedIn).mockReset();
+    signin.pauseRenewal();
     document.getElementById('resume-cover')?.remove();
   });
 
@@ -321,7 +327,7 @@ describe('return to the foreground', () => {
     expect(store.get('deepLink')).toBeNull();
   });
 
-  it('keeps the cover until a token that expires in 19 minutes is renewed, retrying 3000 ms after a refusal', async () => {
+  it('renews a token that expires in 19 minutes, lifting the cover at a refusal and retrying 3000 ms later', async () => {
     signInQuietly(19 * 60 * 1000);
     app.auth.calls = [];
     app.auth.failNext.getIdToken = { code: 'auth/internal-error', message: 'try later' };
@@ -330,7 +336,9 @@ describe('return to the foreground', () => {
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(app.auth.calls).toEqual([{ op: 'getIdToken', args: [true] }]);
-    expect(document.getElementById('resume-cover')).not.toBeNull();
+    // The member goes on with the token they have while the renewal retries behind the scenes.
+    expect(document.getElementById('resume-cover')).toBeNull();
+    expect(store.get('token')).toBe('id-token-stored');
     await vi.advanceTimersByTimeAsync(2999);
     expect(app.auth.calls).toHaveLength(1);
     app.auth.expiresIn = 60 * 60 * 1000;
@@ -344,7 +352,7 @@ describe('return to the foreground', () => {
     expect(document.getElementById('resume-cover')).toBeNull();
   });
 
-  it('does not retry a renewal that failed for the network', async () => {
+  it('retries a renewal that failed for the network on the same schedule, keeping the stored token meanwhile', async () => {
     signInQuietly(5 * 60 * 1000);
     app.auth.calls = [];
     app.auth.failNext.getIdToken = { code: AuthErrorCode.networkFailed, message: 'offline' };
@@ -352,9 +360,14 @@ describe('return to the foreground', () => {
     app.device.resume();
     await vi.advanceTimersByTimeAsync(1);
     await settle();
-    await vi.advanceTimersByTimeAsync(10000);
+    expect(document.getElementById('resume-cover')).toBeNull();
+    await vi.advanceTimersByTimeAsync(2998);
     expect(app.auth.calls).toHaveLength(1);
     expect(store.get('token')).toBe('id-token-stored');
+    await vi.advanceTimersByTimeAsync(2);
+    await settle();
+    expect(app.auth.calls).toHaveLength(2);
+    expect(store.get('token')).toMatch(/^id-token-\d/);
   });
 
   it('leaves a token that expires in 21 minutes alone', async () => {

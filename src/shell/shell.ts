@@ -1,13 +1,13 @@
 // The shell's own handlers: request defaults, tab bar, phone events and the device-ready steps.
 import { html, render } from 'lit-html';
 import { auth, host, logEvent, messaging } from '../platform/index.ts';
-import { type FailStatus, setGlobalFailure, setTrafficHandlers } from './api.ts';
+import { type FailStatus, setGlobalFailure, setTokenGate, setTrafficHandlers } from './api.ts';
 import { f7, onViewChange, showView, type ViewName } from './app.ts';
 import { onBackKeyDown } from './back.ts';
 import { intentFunc, notificationOpened, openPending } from './links.ts';
 import { hasRows, registerNav } from './nav.ts';
 import { onControl, openPage, runAction } from './registry.ts';
-import { checkToken, initApp } from './session.ts';
+import { checkToken, initApp, pauseRenewal, renewalUnderWay, resumeRenewal, signedIn } from './session.ts';
 import { settings } from './settings.ts';
 import './shell.css';
 import { store } from './store.ts';
@@ -23,13 +23,16 @@ import {
   viewShown,
   wireFieldRules,
 } from './tabbar.ts';
-import { later } from './time.ts';
+import { cancel, later, type TimerId } from './time.ts';
 import { dialog, hideIndicator, hideProgress, showProgress, toast, toastShowing } from './ui.ts';
 
 export const TIMEOUT_TOAST = 'Network timeout, problem loading page please try again';
 export const ERROR_TOAST = 'Error Loading';
 export const ERROR_TOAST_DELAY_MS = 2000;
-const DELAYED_STATUSES: readonly FailStatus[] = [403, 500, 503, 502, 400];
+/** The resume cover never stays longer: a slow renewal goes on behind the member's back. */
+export const RESUME_COVER_MAX_MS = 4000;
+// A dropped or refused connection (0) and an unreadable answer fail as loudly as a server error.
+const DELAYED_STATUSES: readonly FailStatus[] = [403, 500, 503, 502, 400, 0, 'parse'];
 
 // ---------------------------------------------------------------- failures and traffic
 
@@ -55,6 +58,7 @@ export function globalFailure(status: FailStatus): void {
 export function registerShell(): void {
   setTrafficHandlers(showProgress, hideProgress);
   setGlobalFailure(globalFailure);
+  setTokenGate(renewalUnderWay);
   wireTabBar();
   wireHomeHooks();
   wireFieldRules();
@@ -94,13 +98,17 @@ function wireHomeHooks(): void {
     if (!searchSetUp) {
       searchSetUp = true;
       runAction('channel-search');
+      armHomeSwipe();
     }
     if (homeVisible) return;
     homeVisible = true;
     homeShowings++;
     if (homeShowings === 2 && !feedAsked) {
       feedAsked = true;
-      if (document.getElementById('feedTab')?.classList.contains('tab-active')) runAction('home-feed');
+      // A feed already on screen keeps the member's place: drawing it again would jump to the top.
+      const drawn = !!document.querySelector('#home-feed > ul > li');
+      if (!drawn && document.getElementById('feedTab')?.classList.contains('tab-active'))
+        runAction('home-feed');
     }
   });
   f7().on('tabShow', (el: HTMLElement) => {
@@ -108,6 +116,43 @@ function wireHomeHooks(): void {
     runAction('ask-feed');
     askTabShown();
   });
+}
+
+type TabsSlider = {
+  swiper?: { activeIndex: number; slides: HTMLElement[]; on(ev: string, fn: () => void): void };
+  initialize(): void;
+  initialSlide?: number;
+  speed?: number;
+  noSwipingSelector?: string;
+};
+
+/** Discover and Ask also switch with a sideways swipe; the slider loads after the Home view is first shown. */
+function armHomeSwipe(): void {
+  const el = document.querySelector('#view-1 swiper-container.home-tabs') as
+    | (HTMLElement & TabsSlider)
+    | null;
+  if (!el) return;
+  Promise.all([import('framework7/components/swiper'), import('framework7/components/swiper/css')]).then(
+    ([m]) => {
+      if (typeof (f7() as { swiper?: unknown }).swiper !== 'object') f7().loadModule(m.default);
+      if (el.swiper) return;
+      const tabs = [...el.children] as HTMLElement[];
+      el.initialSlide = Math.max(
+        0,
+        tabs.findIndex((t) => t.classList.contains('tab-active')),
+      );
+      // Pages change without animation; a swipe follows the finger, then the tab settles at once.
+      el.speed = 0;
+      // A swipe on one of the feed's own sliders moves that slider, not the tabs. (A bare ".swiper"
+      // would also match inside the tabs' own shadow tree and stop swipes that start on a tab itself.)
+      el.noSwipingSelector = '.page-content .swiper';
+      el.initialize();
+      const swiper = (el as TabsSlider).swiper;
+      // A swipe shows the tab it ends on, as a tap on its switch does (the tab's own show hooks run).
+      swiper?.on('slideChange', () => f7().tab.show({ tabEl: swiper.slides[swiper.activeIndex] } as never));
+    },
+    () => {},
+  );
 }
 
 function feedbackPrompt(): void {
@@ -212,16 +257,24 @@ export function onOnline(): void {
   if (!hasRows('ask-feed')) runAction('ask-feed');
 }
 
-/** The app goes to the background: nothing to do. */
-export function onPause(): void {}
+/** The app goes to the background: a failing token renewal stops retrying until it is back. */
+export function onPause(): void {
+  pauseRenewal();
+}
+
+let coverBound: TimerId | null = null;
 
 export function showResumeCover(): void {
+  cancel(coverBound);
+  coverBound = later(RESUME_COVER_MAX_MS, removeResumeCover);
   if (document.getElementById('resume-cover')) return;
   const el = layer('resume-cover', 'resume-cover');
   render(html`<img class="resume-icon" src="/icon.svg" alt="Zubra" width="96" height="96" />`, el);
 }
 
 export function removeResumeCover(): void {
+  cancel(coverBound);
+  coverBound = null;
   document.getElementById('resume-cover')?.remove();
 }
 
@@ -230,14 +283,17 @@ export function onResume(): void {
   later(1, () => {
     showResumeCover();
     const member = auth.currentUser();
-    if (member) checkToken();
-    else {
+    if (member) {
+      resumeRenewal();
+      checkToken();
+    } else {
       showView('login');
       removeResumeCover();
     }
     armIntents();
     checkSocialApp();
-    // Without a member a pending link or notification waits for the next sign-in.
-    if (member) openPending();
+    // A pending link or notification waits until the sign-in has finished (closeLogin opens it):
+    // opened over the login tabs or the interests screen it would land in the Login view.
+    if (member && signedIn()) openPending();
   });
 }

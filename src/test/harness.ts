@@ -147,6 +147,8 @@ export class FakeAuth implements Auth {
   /** the next call of an operation fails with this error */
   failNext: Partial<Record<AuthOp, AuthError>> = {};
   redirectResult: RedirectResult = { credential: null, user: null, idToken: null, providerUserId: null };
+  /** every token request fails with this error, or never answers ('hang'), until set back to null */
+  tokens: AuthError | 'hang' | null = null;
   private listeners: ((u: AuthUser | null) => void)[] = [];
   private tokenSeq = 0;
   expiresIn = 60 * 60 * 1000;
@@ -179,6 +181,8 @@ export class FakeAuth implements Auth {
   private async issue(force: boolean): Promise<string> {
     this.calls.push({ op: 'getIdToken', args: [force] });
     this.fail('getIdToken');
+    if (this.tokens === 'hang') return new Promise<string>(() => {});
+    if (this.tokens) throw this.tokens;
     this.tokenSeq++;
     this.writeRecord();
     return `id-token-${this.tokenSeq}`;
