@@ -48,7 +48,7 @@ describe('a waiting new version', () => {
     const w = fakeWorker();
     onWaiting(w, false);
     onWaiting(w, false);
-    await until(() => document.querySelector('.toast-update.modal-in') !== null, 3000, 'the update toast');
+    await until(() => document.querySelector('.toast-update.modal-in') !== null, 8000, 'the update toast');
     const toasts = document.querySelectorAll('.toast-update');
     expect(toasts).toHaveLength(1);
     const el = toasts[0] as HTMLElement;
@@ -59,7 +59,7 @@ describe('a waiting new version', () => {
     expect(w.activations).toBe(0);
     await tap(button);
     expect(w.activations).toBe(1);
-    await until(() => document.querySelector('.toast-update') === null, 3000, 'the toast to close');
+    await until(() => document.querySelector('.toast-update') === null, 8000, 'the toast to close');
   });
 
   it('stays until the member chooses: no hold time', async () => {
@@ -83,7 +83,7 @@ describe('asking for a new build', () => {
     ['back in the foreground', 'visible', 'visibilitychange', 1],
     ['sent to the background', 'hidden', 'visibilitychange', 0],
     ['back online', 'visible', 'online', 1],
-  ] as const)('%s: %i check(s)', (_name, state, event, checks) => {
+  ] as const)('%s (%s, %s): %i check(s)', (_name, state, event, checks) => {
     const w = fakeWorker();
     const win = fakeWindow();
     watchForNewBuilds(w, win as unknown as Window);

@@ -3,7 +3,8 @@
 // waiting when the app started takes over at once, before the member has done anything.
 import type { Toast } from 'framework7/types';
 import { f7 } from './app.ts';
-import { every } from './time.ts';
+import { every, later } from './time.ts';
+import { CLOSE_SETTLE_MS } from './ui.ts';
 
 export const UPDATE_TOAST = 'A new version is ready';
 export const UPDATE_BUTTON = 'Reload';
@@ -32,8 +33,13 @@ export function showUpdateToast(reload: () => void): Toast.Toast {
     destroyOnClose: true,
     on: {
       closeButtonClick: () => reload(),
-      closed: () => {
+      // From the start of its closing: a transition that never reports its end keeps nothing back.
+      close: () => {
         if (updateToast === t) updateToast = null;
+        // As the app's other toasts: finish a close whose transition never reports its end.
+        later(CLOSE_SETTLE_MS, () => {
+          if (t.el?.isConnected) (t as unknown as { onClosed(): void }).onClosed();
+        });
       },
     },
   });
