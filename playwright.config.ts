@@ -1,4 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
+import { e2eDataDir } from './e2e/data-dir.ts';
 import { chromiumPath } from './scripts/chromium.ts';
 
 const port = Number(process.env.E2E_PORT ?? 8199);
@@ -20,6 +21,7 @@ export default defineConfig({
     command: `node scripts/e2e-server.mjs ${port}`,
     url: `http://localhost:${port}/api/health`,
     reuseExistingServer: false,
+    env: { E2E_DATA_DIR: e2eDataDir(port) },
     timeout: 60_000,
   },
 });

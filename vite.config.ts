@@ -23,7 +23,13 @@ export default defineConfig({
     pwa(),
   ],
   css: { postcss: { plugins: [mdOnlyCss()] } },
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 400 },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 400,
+    // The moderation console is a second page of the same build.
+    rollupOptions: { input: { main: 'index.html', moderate: 'moderate/index.html' } },
+  },
   server: {
     proxy: {
       '/api': localServer,

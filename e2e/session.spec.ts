@@ -230,17 +230,21 @@ test('Discover and Ask switch with a sideways swipe, both ways', async ({ page }
     for (let i = 1; i <= 10; i++) await page.mouse.move(from + ((to - from) * i) / 10, y);
     await page.mouse.up();
   };
-  // A swipe on one of the feed's sliders moves that slider and leaves the tab.
-  const slider = page.locator('#home-feed .feed-swiper').first();
+  // A finger swipe on one of the feed's sliders scrolls that slider and leaves the tab.
+  const slider = page.locator('#home-feed .feed-scroller').first();
+  await slider.scrollIntoViewIfNeeded();
   const sbox = (await slider.boundingBox())!;
-  const firstSlide = slider.locator('.swiper-slide').first();
-  const before = (await firstSlide.boundingBox())!.x;
-  await page.mouse.move(sbox.x + sbox.width - 20, sbox.y + sbox.height / 2);
-  await page.mouse.down();
+  const cdp = await page.context().newCDPSession(page);
+  const sy = sbox.y + sbox.height / 2;
+  const x0 = sbox.x + sbox.width - 20;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y: sy }] });
   for (let i = 1; i <= 10; i++)
-    await page.mouse.move(sbox.x + sbox.width - 20 - i * 30, sbox.y + sbox.height / 2);
-  await page.mouse.up();
-  await expect.poll(async () => (await firstSlide.boundingBox())!.x).toBeLessThan(before - 50);
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x0 - i * 30, y: sy }],
+    });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect.poll(() => slider.evaluate((el) => el.scrollLeft)).toBeGreaterThan(50);
   await page.waitForTimeout(500);
   await expect(page.locator('#feedTab')).toHaveClass(/tab-active/);
 

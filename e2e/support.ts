@@ -1,6 +1,8 @@
 // Helpers for end-to-end flows: phone-sized pages, demo members signed in through the identity
 // service, and the local server's records (outbox, usage events, visits, device actions).
 
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import {
   type APIRequestContext,
   type Browser,
@@ -13,6 +15,7 @@ import {
 import { recordOf, type SessionAnswer } from '../src/platform/auth-local.ts';
 import type { DeviceAction, ZubraDevice } from '../src/platform/host-browser.ts';
 import { settings } from '../src/shell/settings.ts';
+import { e2eDataDir } from './data-dir.ts';
 
 /**
  * Collects what the content security policy refused in every page of the context: Chromium's own
@@ -177,4 +180,43 @@ export function visits(request: APIRequestContext): Promise<Visit[]> {
 /** The id of the showing view (view-1 … view-5). */
 export async function currentViewId(page: Page): Promise<string | null> {
   return page.evaluate(() => document.querySelector('.views > .view.tab-active')?.id ?? null);
+}
+
+export interface OperatorAccount {
+  email: string;
+  password: string;
+}
+
+/** A new identity account with the operator role, granted with the same command people use. */
+export async function createOperator(request: APIRequestContext): Promise<OperatorAccount> {
+  const account = { email: `op-${Date.now().toString(36)}@zubra.test`, password: 'operator-pass-1' };
+  const res = await request.post('/identity/signup', { data: account });
+  expect(res.ok(), `sign-up of ${account.email}: ${res.status()}`).toBe(true);
+  execFileSync(join('node_modules', '.bin', 'tsx'), ['scripts/operator.ts', 'add', account.email], {
+    env: { ...process.env, DATA_DIR: e2eDataDir() },
+    stdio: 'pipe',
+  });
+  return account;
+}
+
+/** A desktop browser page signed in to the moderation console. */
+export async function openConsole(
+  browser: Browser,
+  op: OperatorAccount,
+  viewport = { width: 1280, height: 800 },
+): Promise<{ context: BrowserContext; page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport, hasTouch: false, isMobile: false });
+  // The console runs under the same content security policy as the app.
+  const refused = await watchPolicy(context);
+  const close = async () => {
+    await context.close();
+    expect(refused, 'refused by the content security policy').toEqual([]);
+  };
+  const page = await context.newPage();
+  await page.goto('/moderate/');
+  await page.locator('#signin-email').fill(op.email);
+  await page.locator('#signin-password').fill(op.password);
+  await page.locator('.signin-card button[type=submit]').click();
+  await expect(page.locator('#queue-title')).toBeVisible();
+  return { context, page, close };
 }

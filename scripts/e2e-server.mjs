@@ -1,6 +1,6 @@
 // The local server for end-to-end runs: the built app, a fresh seeded database in a temporary folder.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -8,7 +8,12 @@ import { join } from 'node:path';
 const TSX = join('node_modules', '.bin', 'tsx');
 
 const port = process.argv[2] ?? '8199';
-const dataDir = mkdtempSync(join(tmpdir(), 'zubra-e2e-'));
+// E2E_DATA_DIR lets the flows reach the same data folder (to grant the operator role); it starts empty.
+const dataDir = process.env.E2E_DATA_DIR || mkdtempSync(join(tmpdir(), 'zubra-e2e-'));
+if (process.env.E2E_DATA_DIR) {
+  rmSync(dataDir, { recursive: true, force: true });
+  mkdirSync(dataDir, { recursive: true });
+}
 // The tests read the outbox and send pushes as the operator: this throwaway server's secret is set here
 // (e2e/support.ts uses the same one).
 const server = spawn(TSX, ['server/main.ts'], {

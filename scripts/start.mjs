@@ -20,7 +20,7 @@ function newest(dir) {
 const appDir = resolve(process.env.APP_DIR || 'dist');
 const index = join(appDir, 'index.html');
 const built = existsSync(index) ? statSync(index).mtimeMs : 0;
-const sources = Math.max(newest('src'), newest('public'), statSync('index.html').mtimeMs);
+const sources = Math.max(newest('src'), newest('public'), newest('moderate'), statSync('index.html').mtimeMs);
 if (built < sources) {
   console.log('Building the app…');
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'], {

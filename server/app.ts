@@ -8,13 +8,14 @@ import qs from 'qs';
 import { registerApi } from './api/index.ts';
 import { ListParamError } from './api/list.ts';
 import { registerProductLookup } from './api/owner-offers.ts';
-import { type Ctx, HttpError, type Member, type ServerOptions } from './context.ts';
+import { type Ctx, HttpError, type Member, refuseSuspendedWrite, type ServerOptions } from './context.ts';
 import { openDb } from './db/index.ts';
 import { seedOnce } from './db/seed/index.ts';
 import { createIdentity } from './identity/index.ts';
 import { registerImages } from './images/index.ts';
 import { setOperatorKey } from './messaging/admin.ts';
 import { registerMessaging } from './messaging/index.ts';
+import { registerModerateApi } from './moderate/index.ts';
 import { registerWeb } from './web/index.ts';
 
 /** Control characters other than tab and line breaks: no text anyone types holds them. */
@@ -95,11 +96,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     async requireUid(req) {
       const token = headerToken(req);
       if (!token) throw new HttpError(401, 'token missing');
+      let uid: string;
       try {
-        return (await identity.verifyIdToken(token)).uid;
+        uid = (await identity.verifyIdToken(token)).uid;
       } catch {
         throw new HttpError(403, 'token invalid or expired');
       }
+      refuseSuspendedWrite(db, req, uid);
+      return uid;
     },
     async requireMember(req) {
       const uid = await ctx.requireUid(req);
@@ -131,7 +135,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.get('/api/health', async () => ({ ok: true }));
   await app.register(async (api) => registerApi(api, ctx), { prefix: '/api' });
-  await registerMessaging(app, ctx);
+  const sendPush = await registerMessaging(app, ctx);
+  await app.register(async (r) => registerModerateApi(r, ctx, sendPush), { prefix: '/api/moderate' });
   await registerWeb(app, ctx);
   await registerProductLookup(app, ctx);
   await registerImages(app, ctx);
@@ -157,6 +162,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       },
     });
   }
+  // The moderation console's page answers at /moderate/.
+  app.get('/moderate', (_req, reply) => reply.redirect('/moderate/', 301));
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
   app.addHook('onClose', async () => db.close());
   return app;

@@ -76,3 +76,16 @@ export function noResults(reply: FastifyReply) {
 export function statusRecord(status: string) {
   return { status };
 }
+
+/** Writes a suspended member still makes: reporting a visit and the phone's push token. */
+const WRITES_WHILE_SUSPENDED = new Set(['/api/user/loggedin/0.0.16', '/api/user/notification/token']);
+
+/** A suspended member reads as before, but every other member write is refused with 403. */
+export function refuseSuspendedWrite(db: Db, req: FastifyRequest, uid: string): void {
+  if (req.method === 'GET' || req.method === 'HEAD') return;
+  const path = req.url.split('?')[0];
+  if (!path.startsWith('/api/') || WRITES_WHILE_SUSPENDED.has(path)) return;
+  if (db.prepare('SELECT 1 FROM members WHERE uid = ? AND suspended_at IS NOT NULL').get(uid)) {
+    throw new HttpError(403, 'member suspended');
+  }
+}

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
 import { accountEmail, providerAccount } from '../identity/index.ts';
-import { requireAdmin } from '../messaging/admin.ts';
+import { requireOperator } from '../moderate/operators.ts';
 import { isRefusedScreenName, isWellFormedScreenName } from './screen-names.ts';
 
 type Fields = Record<string, unknown>;
@@ -173,7 +173,7 @@ export function registerAccountApi(api: FastifyInstance, ctx: Ctx): void {
   });
 
   api.get('/admin/visits', async (req) => {
-    requireAdmin(req);
+    await requireOperator(ctx, req);
     return ctx.db
       .prepare(
         `SELECT v.id, m.public_id AS public, m.screen_name, v.kind, v.at, v.device_version, v.app_version

@@ -7,6 +7,7 @@ import { registerAskApi } from './ask.ts';
 import { registerCategoryApi } from './category.ts';
 import { registerChannelApi } from './channel.ts';
 import { registerChannelOffersApi } from './channel-offers.ts';
+import { registerClaimsApi } from './claims.ts';
 import { registerDirectoryApi } from './directory.ts';
 import { registerDiscussionApi } from './discussion.ts';
 import { registerListsApi } from './lists.ts';
@@ -34,4 +35,5 @@ export async function registerApi(api: FastifyInstance, ctx: Ctx): Promise<void>
   registerOwnerOffersApi(api, ctx);
   registerListsApi(api, ctx);
   registerPublicProfileApi(api, ctx);
+  registerClaimsApi(api, ctx);
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, type IdentityVerifier, type ServerOptions } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import type { SeedIdentity } from '../db/seed/index.ts';
-import { requireAdmin } from '../messaging/admin.ts';
+import { requireOperator } from '../moderate/operators.ts';
 import { sha256 } from './crypto.ts';
 import { badRequest, IdentityCode, IdentityError } from './errors.ts';
 import { loadSigningKey } from './keys.ts';
@@ -331,7 +331,7 @@ export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerO
       r.post('/redirect/result', async (req) => service.redirectResult(body(req).code));
 
       r.get('/outbox', async (req) => {
-        requireAdmin(req);
+        await requireOperator({ db, identity: { verifyIdToken: (t) => service.verifyIdToken(t) } }, req);
         // Mails sent through a mail server are not kept.
         return opts.smtpUrl ? [] : service.outbox();
       });

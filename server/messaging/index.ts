@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError } from '../context.ts';
 import { randomToken } from '../identity/crypto.ts';
-import { requireAdmin } from './admin.ts';
+import { requireOperator } from '../moderate/operators.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -68,8 +68,24 @@ interface Notification {
   body: string;
 }
 
+export interface PushMessage {
+  type: string;
+  data: string;
+  title?: string;
+  body?: string;
+}
+
+export interface PushOutcome {
+  tokens: number;
+  delivered: number;
+  queued: number;
+}
+
+/** Sends one notification to each push token: delivered at once to open apps, queued for the rest. */
+export type PushSender = (tokens: string[], message: PushMessage) => PushOutcome;
+
 /** Push delivery to open apps over Server-Sent Events, and the analytics sink. */
-export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise<PushSender> {
   const { db } = ctx;
   const streams = new Map<string, Set<ServerResponse>>();
 
@@ -101,6 +117,23 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
   function tokenKnown(token: string): boolean {
     return db.prepare('SELECT 1 FROM push_registrations WHERE token = ?').get(token) !== undefined;
   }
+
+  const sendPush: PushSender = (tokens, m) => {
+    const title = m.title || 'Zubra';
+    const body =
+      m.body ||
+      (Object.hasOwn(DEFAULT_BODY, m.type) ? DEFAULT_BODY[m.type] : '') ||
+      'You have a new notification.';
+    const insert = db.prepare(
+      'INSERT INTO push_notifications (token, type, data, title, body, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    db.transaction(() => {
+      for (const t of tokens) insert.run(t, m.type, m.data, title, body, new Date().toISOString());
+    })();
+    let delivered = 0;
+    for (const t of tokens) delivered += deliverPending(t) > 0 ? 1 : 0;
+    return { tokens: tokens.length, delivered, queued: tokens.length - delivered };
+  };
 
   const heartbeat = setInterval(() => {
     for (const set of streams.values()) for (const res of set) res.write(': keep-alive\n\n');
@@ -143,7 +176,7 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
       });
 
       r.get('/events', async (req) => {
-        requireAdmin(req);
+        await requireOperator(ctx, req);
         const q = (req.query ?? {}) as Fields;
         const limit = listLimit(q);
         const name = typeof q.name === 'string' ? q.name : null;
@@ -156,7 +189,7 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
       });
 
       r.get('/screens', async (req) => {
-        requireAdmin(req);
+        await requireOperator(ctx, req);
         const limit = listLimit((req.query ?? {}) as Fields);
         const rows = db
           .prepare('SELECT id, name, at FROM analytics_screens ORDER BY id DESC LIMIT ?')
@@ -218,15 +251,12 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
       });
 
       r.post('/send', async (req) => {
-        requireAdmin(req);
+        await requireOperator(ctx, req);
         const f = fields(req);
         const type = text(f, 'type', 50);
         const data = text(f, 'data', 2000, false);
-        const title = text(f, 'title', 100, false) || 'Zubra';
-        const body =
-          text(f, 'body', 500, false) ||
-          (Object.hasOwn(DEFAULT_BODY, type) ? DEFAULT_BODY[type] : '') ||
-          'You have a new notification.';
+        const title = text(f, 'title', 100, false);
+        const body = text(f, 'body', 500, false);
         const pushToken = text(f, 'push_token', 200, false);
         const publicId = text(f, 'public_id', 100, false);
         let tokens: string[];
@@ -242,17 +272,10 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
               .all(publicId) as { token: string }[]
           ).map((t) => t.token);
         } else throw new HttpError(400, 'push_token or public_id is required');
-        const insert = db.prepare(
-          'INSERT INTO push_notifications (token, type, data, title, body, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        );
-        let delivered = 0;
-        for (const t of tokens) {
-          insert.run(t, type, data, title, body, new Date().toISOString());
-          delivered += deliverPending(t);
-        }
-        return { tokens: tokens.length, delivered, queued: tokens.length - delivered };
+        return sendPush(tokens, { type, data, title, body });
       });
     },
     { prefix: '/messaging' },
   );
+  return sendPush;
 }

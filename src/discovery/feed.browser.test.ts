@@ -297,6 +297,8 @@ describe('home feed sliders', () => {
       [...document.querySelectorAll<HTMLElement>('#home-feed > ul > li')].map(
         (el) => el.getBoundingClientRect().top,
       );
+    // A late icon font would move rows too; that is not the sliders' doing.
+    await document.fonts.ready;
     const before = tops();
     for (let i = 0; i < 4; i++) await new Promise((r) => requestAnimationFrame(r));
     expect(tops()).toEqual(before);

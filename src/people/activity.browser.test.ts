@@ -69,6 +69,13 @@ describe('the Activity view', () => {
     localStorage.setItem('zubra:since', '2026-09-14 18:20:00');
     app.server.on('GET', 'activity/0.0.12', { json: [row('follow'), row('web')] });
     const events = activityEvents();
+    // The test's picture address never loads, and a failed picture drops its <img>: note each one as it is drawn.
+    const pictures = new Set<string>();
+    const seen = new MutationObserver(() => {
+      for (const img of document.querySelectorAll('#activity-list img'))
+        pictures.add(img.getAttribute('src') ?? '');
+    });
+    seen.observe(document.body, { childList: true, subtree: true });
     await showActivity();
     await until(() => rows().length === 3);
     // The sanitiser loads with the first rich text.
@@ -78,7 +85,8 @@ describe('the Activity view', () => {
     expect(req.token).toBe(localStorage.getItem('zubra:token') ?? '');
     expect(markup(rows()[0].querySelector('.activity-message'))).toBe('A <b>follow</b> row');
     expect(rows()[0].querySelector('.activity-age')?.textContent).toBe('3 hours ago');
-    expect(rows()[0].querySelector('img')?.getAttribute('src')).toBe('https://img.example/follow.png');
+    seen.disconnect();
+    expect([...pictures][0]).toBe('https://img.example/follow.png');
     expect(rows()[2]).toBe(welcome());
     expect(welcome()?.textContent).toContain(
       'Discuss, watch, suggest content and buy products and services from the Vloggers you like',

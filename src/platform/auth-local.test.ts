@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { decodeJwt } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ADMIN, newServer } from '../../server/identity/testing.ts';
 import type { AuthUser } from './auth.ts';
 import { createLocalAuth, type LocalAuthDeps } from './auth-local.ts';
@@ -257,7 +257,8 @@ describe('redirect sign-in', () => {
     const back = await consent('facebook', email, 'http://localhost:8080/?a=1');
     expect(back).toContain('identity_code=');
     const { auth, reports, replaced } = client({ url: back });
-    await settle();
+    // The code is exchanged over the network first: wait for the report, not for a fixed time.
+    await vi.waitFor(() => expect(reports.length).toBeGreaterThan(0));
     expect(replaced).toEqual(['http://localhost:8080/?a=1']);
     const u = reports[0]!;
     expect(u.email).toBe(email);
@@ -273,7 +274,7 @@ describe('redirect sign-in', () => {
   it('reports an e-mail already used by another sign-in method as an error of the result', async () => {
     const back = await consent('google', 'demo@zubra.app', 'http://localhost:8080/');
     const { auth, reports } = client({ url: back });
-    await settle();
+    await vi.waitFor(() => expect(reports.length).toBeGreaterThan(0));
     expect(reports).toEqual([null]);
     expect((await failure(auth.getRedirectResult())).code).toBe(
       'auth/account-exists-with-different-credential',

@@ -591,6 +591,9 @@ describe('change-email', () => {
         expect(toastTexts().filter((t) => t === 'Email Changed')).toEqual([]);
         await tap('.dialog.modal-in .dialog-button');
         await until(() => dialogs().length === 0, 2000, 'the alert to close');
+        // A dropped connection is also reported by the global failure toast, a moment later.
+        if (answer === 'fail')
+          await until(() => toastTexts().includes('Error Loading'), 5000, 'the failure toast');
         await closeToasts();
         expect(activePageName(views.profile)).toBe('change-email');
         app.server.on('POST', 'user/profile/email', { json: { status: 'Account Updated' } });

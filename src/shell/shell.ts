@@ -143,9 +143,10 @@ function armHomeSwipe(): void {
       );
       // Pages change without animation; a swipe follows the finger, then the tab settles at once.
       el.speed = 0;
-      // A swipe on one of the feed's own sliders moves that slider, not the tabs. (A bare ".swiper"
-      // would also match inside the tabs' own shadow tree and stop swipes that start on a tab itself.)
-      el.noSwipingSelector = '.page-content .swiper';
+      // A swipe on one of the feed's own sliders (native scrollers, or sliders elsewhere) moves that
+      // slider, not the tabs. (A bare ".swiper" would also match inside the tabs' own shadow tree and
+      // stop swipes that start on a tab itself.)
+      el.noSwipingSelector = '.page-content .swiper, .page-content .feed-scroller';
       el.initialize();
       const swiper = (el as TabsSlider).swiper;
       // A swipe shows the tab it ends on, as a tap on its switch does (the tab's own show hooks run).

@@ -5,6 +5,7 @@ import { seedCategory } from './category.ts';
 import { seedDirectory } from './directory.ts';
 import { seedDiscussion } from './discussion.ts';
 import { seedMembers } from './members.ts';
+import { seedModeration } from './moderation.ts';
 import { seedOwnerOffers } from './owner-offers.ts';
 import { seedProfile } from './profile.ts';
 import { seedSuggest } from './suggest.ts';
@@ -31,6 +32,7 @@ export async function seedAll(db: Db, identity: SeedIdentity): Promise<void> {
   await seedCategory(db);
   await seedOwnerOffers(db);
   await seedSwitches(db);
+  await seedModeration(db);
 }
 
 /**

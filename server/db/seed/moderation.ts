@@ -1,0 +1,30 @@
+// Claims waiting for review: two members asking to manage listed channels that nobody manages yet.
+import type { Db } from '../index.ts';
+
+const ANCHOR = Date.UTC(2026, 8, 14, 18, 20, 0);
+
+function at(daysBefore: number): string {
+  return new Date(ANCHOR - daysBefore * 86_400_000).toISOString();
+}
+
+const CLAIMS: [screenName: string, daysBefore: number][] = [
+  ['gamer-greg', 2],
+  ['techie-tara', 5],
+];
+
+export async function seedModeration(db: Db): Promise<void> {
+  const unclaimed = db
+    .prepare(
+      `SELECT ch.channel_id FROM channels ch WHERE ch.status = '1'
+       AND NOT EXISTS (SELECT 1 FROM channel_claims cl WHERE cl.channel_id = ch.channel_id)
+       ORDER BY ch.score DESC, ch.channel_id LIMIT ?`,
+    )
+    .all(CLAIMS.length) as { channel_id: string }[];
+  const member = db.prepare('SELECT id FROM members WHERE screen_name = ?');
+  const ins = db.prepare('INSERT INTO claim_requests (channel_id, member_id, created_at) VALUES (?, ?, ?)');
+  CLAIMS.forEach(([screen, days], i) => {
+    const m = member.get(screen) as { id: number } | undefined;
+    const ch = unclaimed[i];
+    if (m && ch) ins.run(ch.channel_id, m.id, at(days));
+  });
+}
