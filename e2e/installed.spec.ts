@@ -85,11 +85,16 @@ test.describe('the installed app', () => {
 
     const cached = await cachedUrls(page);
     expect(cached).toContain('/index.html');
-    expect(cached.some((u) => /^\/assets\/index-.*\.js$/.test(u))).toBe(true);
+    const page0 = await (await page.request.get('/index.html')).text();
+    const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(page0)?.[1];
+    expect(cached).toContain(entry);
     expect(cached.some((u) => /^\/assets\/.*\.css$/.test(u))).toBe(true);
     expect(cached.some((u) => /\.woff2$/.test(u))).toBe(true);
     expect(cached).toContain('/icons/icon-192.png');
-    expect(cached.filter((u) => /^\/(api|identity|messaging|web|img)\//.test(u))).toEqual([]);
+    // Nor the server's answers, nor the moderation console, which is a page of its own.
+    expect(
+      cached.filter((u) => /^\/(api|identity|messaging|web|img|moderate)\/|^\/assets\/moderate-/.test(u)),
+    ).toEqual([]);
   });
 
   test('a start without a network shows the shell with the offline banner, and the feed once back online', async ({

@@ -8,10 +8,13 @@ export const BACKGROUND_COLOR = '#ffffff';
 /** Paths the server answers itself: the network's alone, cached nowhere. */
 export const NETWORK_ONLY = ['/api/', '/identity/', '/messaging/', '/web/', '/img/'];
 
+/** Pages of the same build that are not the app: never answered with the app's shell, nor kept. */
+export const OTHER_PAGES = ['/moderate'];
+
 export function pwa() {
   // Not even passed through: no route matches these, so the worker leaves them to the browser and a
   // long-lived answer (the messaging stream) never holds up a waiting worker's activation.
-  const paths = NETWORK_ONLY.map((p) => new RegExp(`^${p.replace(/\//g, '\\/')}`));
+  const paths = [...NETWORK_ONLY, ...OTHER_PAGES].map((p) => new RegExp(`^${p.replace(/\//g, '\\/')}`));
   return VitePWA({
     // The app registers the worker itself (src/shell/update.ts): no inline script under the CSP.
     injectRegister: false,
@@ -41,6 +44,7 @@ export function pwa() {
       // The shell only: scripts, styles, the page, the icon font and the app's icons. The older .woff
       // of the icon font is left out: every browser that runs a service worker reads woff2.
       globPatterns: ['**/*.{js,css,html,woff2,svg,png}'],
+      globIgnores: OTHER_PAGES.flatMap((p) => [`${p.slice(1)}/**`, `assets${p}-*`]),
       navigateFallback: '/index.html',
       navigateFallbackDenylist: paths,
       cleanupOutdatedCaches: true,
