@@ -14,6 +14,8 @@ export default defineConfig({
     ...devices['Pixel 7'],
     baseURL: `http://localhost:${port}`,
     launchOptions: { executablePath: chromiumPath() },
+    // The built app installs a service worker; only the tests of the installed app let it run.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: `node scripts/e2e-server.mjs ${port}`,

@@ -5,6 +5,7 @@ import { iconFontSubset } from './scripts/icon-subset.ts';
 import { mdOnlyCss } from './scripts/md-only-css.ts';
 import { precomputedPalette } from './scripts/palette.ts';
 import { precompress } from './scripts/precompress.ts';
+import { pwa } from './scripts/pwa.ts';
 import { THEME_COLORS } from './src/shell/theme.ts';
 
 // The local server that `npm run dev` runs beside Vite.
@@ -19,6 +20,7 @@ export default defineConfig({
       cacheDir: 'node_modules/.cache/zubra-icons',
     }),
     precompress(),
+    pwa(),
   ],
   css: { postcss: { plugins: [mdOnlyCss()] } },
   build: {

@@ -7,6 +7,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchCases } from './cases.ts';
+import { installableReport } from './installable.ts';
 import { type BenchCase, CPU_SLOWDOWN, DIST, launchBrowser, PHONE, startServer } from './lib.ts';
 import { lighthouseTable, runLighthouse } from './lighthouse.ts';
 import { runServerBench, serverOptions, serverTable } from './server.ts';
@@ -61,6 +62,7 @@ async function main(): Promise<void> {
   const server = await startServer(PORT, DIST);
   const browser = await launchBrowser();
   const rows: Row[] = [];
+  let installable = '';
   try {
     for (const c of benchCases) {
       try {
@@ -72,6 +74,7 @@ async function main(): Promise<void> {
         rows.push({ c, value: null, error: e instanceof Error ? e.message.split('\n')[0] : String(e) });
       }
     }
+    installable = await installableReport(server.baseUrl);
   } finally {
     await browser.close();
     await server.stop();
@@ -80,6 +83,7 @@ async function main(): Promise<void> {
     `\nZubra bench: ${PHONE.width}x${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS} cold starts\n`,
   );
   console.log(table(rows));
+  console.log(installable);
   const over = rows.filter((r) => r.value !== null && r.c.budget !== undefined && r.value > r.c.budget);
   if (over.length) console.log(`\n${over.length} over budget: ${over.map((r) => r.c.name).join(', ')}`);
   if (ARGS.includes('--lighthouse')) console.log(lighthouseTable(await runLighthouse(PORT + 8)));

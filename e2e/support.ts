@@ -78,7 +78,7 @@ export const AUTH_RECORD_KEY = `zubra:auth-user:${settings.auth.apiKey}`;
 /** A new context and page as a Pixel 7 (the project's phone), with nobody signed in. */
 export async function freshPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const { defaultBrowserType: _t, ...pixel } = devices['Pixel 7'];
-  const context = await browser.newContext({ ...pixel });
+  const context = await browser.newContext({ ...pixel, serviceWorkers: 'block' });
   const page = await context.newPage();
   return { context, page };
 }

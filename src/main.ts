@@ -12,6 +12,7 @@ import { createLocalMessaging } from './platform/messaging-local.ts';
 import { register as settingsPages } from './settings/index.ts';
 import { settings } from './shell/settings.ts';
 import { boot } from './shell/start.ts';
+import { startUpdates } from './shell/update.ts';
 
 const FEATURES = [account, discovery, channel, people, settingsPages, owner, outside];
 
@@ -34,6 +35,8 @@ function startInBrowser(): void {
     onOpened(cb);
   };
   boot({ host, auth, messaging }, FEATURES);
+  // Inside the Android app the shell ships with the app itself: no service worker there.
+  startUpdates();
 }
 
 async function startOnPhone(): Promise<void> {

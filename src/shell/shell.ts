@@ -5,7 +5,7 @@ import { type FailStatus, setGlobalFailure, setTokenGate, setTrafficHandlers } f
 import { f7, onViewChange, showView, type ViewName } from './app.ts';
 import { onBackKeyDown } from './back.ts';
 import { intentFunc, notificationOpened, openPending } from './links.ts';
-import { registerNav } from './nav.ts';
+import { hasRows, registerNav } from './nav.ts';
 import { onControl, openPage, runAction } from './registry.ts';
 import { checkToken, initApp, pauseRenewal, renewalUnderWay, resumeRenewal, signedIn } from './session.ts';
 import { settings } from './settings.ts';
@@ -179,6 +179,8 @@ function feedbackPrompt(): void {
 export function deviceReady(): void {
   host.on('offline', onOffline);
   host.on('online', onOnline);
+  // A start without a network (the shell from the service worker) says so at once.
+  if (navigator.onLine === false) onOffline();
   host.on('backbutton', onBackKeyDown);
   host.on('pause', onPause);
   host.on('resume', onResume);
@@ -258,7 +260,12 @@ export function onOffline(): void {
 }
 
 export function onOnline(): void {
+  const wasOffline = document.getElementById('offline-banner') !== null;
   document.getElementById('offline-banner')?.remove();
+  // Back online: the Home view's lists that could not load, load now without a tap.
+  if (!wasOffline || !homeVisible) return;
+  if (!hasRows('home-feed')) runAction('home-feed');
+  if (!hasRows('ask-feed')) runAction('ask-feed');
 }
 
 /** The app goes to the background: a failing token renewal stops retrying until it is back. */

@@ -25,7 +25,7 @@ export interface ToastOptions {
 let openToasts = 0;
 
 /** Longer than any toast's closing transition. */
-const CLOSE_SETTLE_MS = 1000;
+export const CLOSE_SETTLE_MS = 1000;
 
 export function toastShowing(): boolean {
   return openToasts > 0;
