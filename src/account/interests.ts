@@ -3,7 +3,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { isNoResults, retryOnServerTrouble, send, sendRetrying } from '../shell/api.ts';
 import { showLoginTab, views } from '../shell/app.ts';
-import { pageElement, pushInstance } from '../shell/pages.ts';
+import { leavePage, pageElement, pushInstance } from '../shell/pages.ts';
 import { store } from '../shell/store.ts';
 import { alert, hideIndicator, showIndicator, toast } from '../shell/ui.ts';
 import { picture, text } from '../ui/cards.ts';
@@ -182,14 +182,15 @@ export function loadRec(): void {
 
 // ---------------------------------------------------------------- the page edit-interest
 
-function leaveEdit(): void {
-  views.profile.router.back();
+/** Back from the interests page, only while it is the page showing: a late answer leaves no other page. */
+function leaveEdit(page: HTMLElement): void {
+  leavePage(page);
 }
 
 function initEditInterest(page: HTMLElement): void {
   const failed = () => {
     hideIndicator();
-    leaveEdit();
+    leaveEdit(page);
     toast('Network timeout, page please try again', { hold: 5000, error: true, onlyIfNone: true });
   };
   showIndicator();
@@ -240,11 +241,15 @@ export function openEditInterest(): HTMLElement {
     'edit-interest-page',
   );
   el.querySelector('#edit-interest-btn')?.addEventListener('click', () =>
-    saveRec(el.querySelector<HTMLElement>('.rec-list'), leaveEdit, () => {
-      toast('Error saving please try again later', { hold: 5000, error: true, onlyIfNone: true });
-      leaveEdit();
-      store.set('sel', '');
-    }),
+    saveRec(
+      el.querySelector<HTMLElement>('.rec-list'),
+      () => leaveEdit(el),
+      () => {
+        toast('Error saving please try again later', { hold: 5000, error: true, onlyIfNone: true });
+        leaveEdit(el);
+        store.set('sel', '');
+      },
+    ),
   );
   pushInstance(views.profile, el);
   initEditInterest(el);
