@@ -9,8 +9,9 @@ import { registerApi } from './api/index.ts';
 import { ListParamError } from './api/list.ts';
 import { registerProductLookup } from './api/owner-offers.ts';
 import { type Ctx, HttpError, type Member, refuseSuspendedWrite, type ServerOptions } from './context.ts';
-import { openDb } from './db/index.ts';
+import { isSeeded, openStore } from './db/index.ts';
 import { seedOnce } from './db/seed/index.ts';
+import type { Sql } from './db/sql.ts';
 import { createIdentity } from './identity/index.ts';
 import { registerImages } from './images/index.ts';
 import { setOperatorKey } from './messaging/admin.ts';
@@ -51,8 +52,24 @@ function headerToken(req: FastifyRequest): string | undefined {
   return typeof t === 'string' && t !== '' ? t : undefined;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the server's database (tests read and prepare data through it) */
+    sql: Sql;
+  }
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const { db, fresh } = openDb(opts.dataDir);
+  const store = await openStore({
+    dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
+    poolSize: opts.poolSize,
+    statementTimeoutMs: opts.statementTimeoutMs,
+    schema: opts.schema,
+  });
+  const { sql, fresh } = store;
+  // The SQLite connection itself, for code that has not moved to `sql` yet.
+  const db = store.db as NonNullable<typeof store.db>;
   const app = Fastify({
     logger: false,
     trustProxy: opts.trustProxy ?? false,
@@ -91,6 +108,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const ctx: Ctx = {
     db,
+    sql,
     opts,
     identity,
     async requireUid(req) {
@@ -142,8 +160,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await registerImages(app, ctx);
 
   if (fresh) {
-    if (opts.dataDir !== ':memory:') console.log('Filling the new database with the demo directory…');
-    await seedOnce(db, identity);
+    await store.exclusive(async () => {
+      // Another process may have seeded while this one waited for its turn.
+      if (await isSeeded(sql)) return;
+      if (opts.dataDir !== ':memory:' && !opts.schema)
+        console.log('Filling the new database with the demo directory…');
+      await seedOnce(db, identity);
+    });
   }
 
   if (opts.appDir && existsSync(opts.appDir)) {
@@ -165,6 +188,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // The moderation console's page answers at /moderate/.
   app.get('/moderate', (_req, reply) => reply.redirect('/moderate/', 301));
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
-  app.addHook('onClose', async () => db.close());
+  app.decorate('sql', sql);
+  app.addHook('onClose', async () => sql.close());
   return app;
 }

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db/index.ts';
+import type { Sql } from './db/sql.ts';
 
 /** A member of the directory, as the API sees the caller. */
 export interface Member {
@@ -10,7 +11,16 @@ export interface Member {
 }
 
 export interface ServerOptions {
+  /** the folder of the SQLite database (':memory:' for none), when no databaseUrl is set */
   dataDir: string;
+  /** postgres://… : the server runs on PostgreSQL, and any number of processes may share it */
+  databaseUrl?: string;
+  /** connections each process keeps to PostgreSQL */
+  poolSize?: number;
+  /** longest a PostgreSQL statement may run, in ms */
+  statementTimeoutMs?: number;
+  /** a PostgreSQL schema of this server's own, dropped when it closes (tests) */
+  schema?: string;
   publicToken: string;
   /** absolute path of the built app to serve at "/", or null to serve no app */
   appDir: string | null;
@@ -58,7 +68,9 @@ export interface IdentityVerifier {
 }
 
 export interface Ctx {
+  /** @deprecated the SQLite connection, absent on PostgreSQL: use `sql` */
   db: Db;
+  sql: Sql;
   opts: ServerOptions;
   identity: IdentityVerifier;
   /** The caller's ID token, verified: 401 without one, 403 when invalid or expired. Resolves to the uid. */

@@ -2,6 +2,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, rea
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { type Engine, postgresSql, type Sql, sqliteSql } from './sql.ts';
 
 export type Db = Database.Database;
 
@@ -83,6 +84,105 @@ export function openDb(dataDir: string): { db: Db; fresh: boolean } {
 
 export function markSeeded(db: Db): void {
   db.prepare('INSERT OR IGNORE INTO migrations (name, applied_at) VALUES (?, ?)').run(
+    SEEDED,
+    new Date().toISOString(),
+  );
+}
+
+/** The migrations, in order: one list for both engines. PostgreSQL runs postgres/<name> in place of each. */
+export function migrationNames(): string[] {
+  return readdirSync(join(here, 'migrations'))
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
+}
+
+export function migrationText(engine: Engine, name: string): string {
+  return readFileSync(join(here, 'migrations', ...(engine === 'postgres' ? ['postgres'] : []), name), 'utf8');
+}
+
+export interface StoreOptions {
+  /** the data folder of the SQLite file, or ':memory:' */
+  dataDir: string;
+  /** postgres://… : PostgreSQL in place of SQLite */
+  databaseUrl?: string;
+  /** connections kept open to PostgreSQL */
+  poolSize?: number;
+  /** longest a PostgreSQL statement may run, in ms */
+  statementTimeoutMs?: number;
+  /** a PostgreSQL schema of its own, dropped at close (tests) */
+  schema?: string;
+}
+
+export interface Store {
+  sql: Sql;
+  /** the SQLite connection, while code still reaches it directly; absent on PostgreSQL */
+  db?: Db;
+  /** the demo directory has not gone in yet */
+  fresh: boolean;
+  /**
+   * Runs fn while this process alone prepares the database (seeding): other processes starting at the
+   * same time wait, then find it prepared. On SQLite there is one process.
+   */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>;
+}
+
+async function migratePostgres(sql: Sql): Promise<boolean> {
+  await sql.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+  const applied = new Set(
+    (await sql.all<{ name: string }>('SELECT name FROM migrations')).map((r) => r.name),
+  );
+  for (const f of migrationNames()) {
+    if (applied.has(f)) continue;
+    const text = migrationText('postgres', f);
+    await sql.tx(async (t) => {
+      await t.exec(text);
+      await t.run('INSERT INTO migrations (name, applied_at) VALUES (?, ?)', f, new Date().toISOString());
+    });
+  }
+  return !applied.has(SEEDED);
+}
+
+/** Opens the database the settings name and brings its tables up to date. */
+export async function openStore(o: StoreOptions): Promise<Store> {
+  if (!o.databaseUrl) {
+    const { db, fresh } = openDb(o.dataDir);
+    return { sql: sqliteSql(db), db, fresh, exclusive: (fn) => fn() };
+  }
+  const sql = await postgresSql({
+    url: o.databaseUrl,
+    poolSize: o.poolSize,
+    statementTimeoutMs: o.statementTimeoutMs,
+    schema: o.schema,
+    dropSchemaOnClose: o.schema !== undefined,
+  });
+  // One session holds the lock across migrating and seeding; the pool's other connections do the work.
+  const pool = (sql as unknown as { pool: import('pg').Pool }).pool;
+  const exclusive = async <T>(fn: () => Promise<T>): Promise<T> => {
+    const c = await pool.connect();
+    try {
+      // Any number of processes may start on one database (its schema) at once: they take turns here.
+      await c.query('SELECT pg_advisory_lock(hashtext(current_schema()))');
+      try {
+        return await fn();
+      } finally {
+        await c.query('SELECT pg_advisory_unlock(hashtext(current_schema()))');
+      }
+    } finally {
+      c.release();
+    }
+  };
+  const fresh = await exclusive(() => migratePostgres(sql));
+  return { sql, fresh, exclusive };
+}
+
+/** Whether the demo directory went in (another process may have seeded while this one waited). */
+export async function isSeeded(sql: Sql): Promise<boolean> {
+  return !!(await sql.get('SELECT 1 FROM migrations WHERE name = ?', SEEDED));
+}
+
+export async function markSeededSql(sql: Sql): Promise<void> {
+  await sql.run(
+    'INSERT INTO migrations (name, applied_at) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
     SEEDED,
     new Date().toISOString(),
   );

@@ -7,9 +7,24 @@ export const TEST_PUBLIC_TOKEN = 'p'.repeat(256);
 export const TEST_OPERATOR_KEY = 'test-operator-secret';
 export const ADMIN = { 'admin-key': TEST_OPERATOR_KEY };
 
+let schemas = 0;
+
+/**
+ * Where a test server keeps its data: with TEST_DATABASE_URL set, a PostgreSQL schema of its own
+ * (dropped when the server closes); otherwise SQLite in dataDir (':memory:' by default).
+ */
+export function testStore(dataDir = ':memory:'): Partial<ServerOptions> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) return { dataDir };
+  schemas += 1;
+  const schema = `t_${process.pid}_${schemas}_${Math.random().toString(36).slice(2, 8)}`;
+  return { dataDir, databaseUrl: url, schema, poolSize: 4 };
+}
+
 /** A server as a local demo runs it: operator secret set, demo providers on, sign-in waits kept short. */
 export function newServer(dataDir = ':memory:', more: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   return buildServer({
+    ...testStore(dataDir),
     dataDir,
     publicToken: TEST_PUBLIC_TOKEN,
     appDir: null,
@@ -64,4 +79,9 @@ export function form(fields: Record<string, string>): { payload: string; headers
     payload: new URLSearchParams(fields).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   };
+}
+
+/** The database of a test server, as the server's own code reaches it. */
+export function sqlOf(app: FastifyInstance) {
+  return app.sql;
 }
