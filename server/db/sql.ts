@@ -388,3 +388,18 @@ export async function postgresSql(o: PostgresOptions): Promise<Sql & { pool: pg.
       : undefined;
   return new PostgresSql(pool, drop);
 }
+
+/**
+ * A value for a column without one type (subscribers, discount): SQLite keeps the value as given,
+ * PostgreSQL keeps it as JSON. Both answer it back as the same number, text or null.
+ */
+export function looseValue(sql: Sql, v: string | number | null): Param {
+  if (v === null || sql.engine === 'sqlite') return v;
+  return JSON.stringify(v);
+}
+
+/** Whether the error is a UNIQUE or PRIMARY KEY conflict, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
