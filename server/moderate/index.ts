@@ -466,7 +466,7 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
         }[]
       ).map((t) => t.token);
     }
-    const outcome = sendPush(tokens, { type, data, title, body });
+    const outcome = await sendPush(tokens, { type, data, title, body });
     db.transaction(() =>
       audit(
         db,
