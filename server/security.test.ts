@@ -4,7 +4,6 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerOptions } from './context.ts';
@@ -317,25 +316,27 @@ describe('the stand-in provider consent page', () => {
 });
 
 describe('files in the data folder', () => {
-  it('are kept from other users, and the database holds no private key', async () => {
-    const dir = join(tempDir(), 'data');
-    mkdirSync(dir, { mode: 0o755 });
-    const app = await server({}, dir);
-    await signUp(app, 'modes@example.com');
-    expect(statSync(dir).mode & 0o777).toBe(0o700);
-    for (const f of ['zubra.db', 'zubra.db-wal', 'signing-key.json']) {
-      expect(existsSync(join(dir, f))).toBe(true);
-      expect(statSync(join(dir, f)).mode & 0o777).toBe(0o600);
-    }
-    const db = new Database(join(dir, 'zubra.db'), { readonly: true });
-    const keys = db.prepare('SELECT private_jwk, public_jwk FROM identity_keys').all() as {
-      private_jwk: string;
-    }[];
-    db.close();
-    expect(keys.length).toBeGreaterThan(0);
-    expect(keys.every((k) => k.private_jwk === '')).toBe(true);
-    expect(readFileSync(join(dir, 'signing-key.json'), 'utf8')).toContain('"d"');
-  });
+  // On PostgreSQL nothing but uploads lives there: the key pair is in the database (keys.test.ts).
+  it.skipIf(!!process.env.TEST_DATABASE_URL)(
+    'are kept from other users, and the database holds no private key',
+    async () => {
+      const dir = join(tempDir(), 'data');
+      mkdirSync(dir, { mode: 0o755 });
+      const app = await server({}, dir);
+      await signUp(app, 'modes@example.com');
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+      for (const f of ['zubra.db', 'zubra.db-wal', 'signing-key.json']) {
+        expect(existsSync(join(dir, f))).toBe(true);
+        expect(statSync(join(dir, f)).mode & 0o777).toBe(0o600);
+      }
+      const keys = await app.sql.all<{ private_jwk: string }>(
+        'SELECT private_jwk, public_jwk FROM identity_keys',
+      );
+      expect(keys.length).toBeGreaterThan(0);
+      expect(keys.every((k) => k.private_jwk === '')).toBe(true);
+      expect(readFileSync(join(dir, 'signing-key.json'), 'utf8')).toContain('"d"');
+    },
+  );
 });
 
 describe('sessions', () => {
@@ -348,9 +349,7 @@ describe('sessions', () => {
     const dir = tempDir();
     const app = await server({}, dir);
     const s = await signUp(app, 'old@example.com');
-    const db = new Database(join(dir, 'zubra.db'));
-    db.prepare('UPDATE identity_refresh_tokens SET created_at = 0').run();
-    db.close();
+    await app.sql.run('UPDATE identity_refresh_tokens SET created_at = 0');
     expect((await renew(app, s)).statusCode).toBe(400);
   });
 
