@@ -145,6 +145,7 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
         errorResponseBuilder: () => new IdentityError(429, IdentityCode.tooManyRequests),
       });
       // Per client and address, after the body is read: guessing, sign-up floods and reset-mail floods.
+      // These counters are each process's own; the attempts counted in the database hold across processes.
       const limited = {
         config: {
           rateLimit: {
