@@ -331,7 +331,10 @@ export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerO
       r.post('/redirect/result', async (req) => service.redirectResult(body(req).code));
 
       r.get('/outbox', async (req) => {
-        await requireOperator({ db, identity: { verifyIdToken: (t) => service.verifyIdToken(t) } }, req);
+        await requireOperator(
+          { sql: app.sql, identity: { verifyIdToken: (t) => service.verifyIdToken(t) } },
+          req,
+        );
         // Mails sent through a mail server are not kept.
         return opts.smtpUrl ? [] : service.outbox();
       });
