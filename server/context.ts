@@ -21,6 +21,8 @@ export interface ServerOptions {
   statementTimeoutMs?: number;
   /** a PostgreSQL schema of this server's own, dropped when it closes (tests) */
   schema?: string;
+  /** leave that schema in place at close: another server shares it (tests) */
+  keepSchema?: boolean;
   publicToken: string;
   /** absolute path of the built app to serve at "/", or null to serve no app */
   appDir: string | null;

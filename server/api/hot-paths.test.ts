@@ -10,7 +10,7 @@ import { keptRead } from './kept.ts';
 
 const { db } = openDb(':memory:');
 beforeAll(async () => {
-  await seedDirectory(db);
+  await seedDirectory(sqliteSql(db));
   const ins = db.prepare(
     "INSERT INTO channels (channel_id, channel_handle, cat_id, status, created_at) VALUES (?, ?, 'tech', '1', '2026-11-01')",
   );
