@@ -1,7 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, type IdentityVerifier, type ServerOptions } from '../context.ts';
-import type { Db } from '../db/index.ts';
 import type { SeedIdentity } from '../db/seed/index.ts';
 import type { Sql } from '../db/sql.ts';
 import { requireOperator } from '../moderate/operators.ts';
@@ -120,7 +119,6 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
   );
   // The operator check reads the roles table: through whichever handle the moderation code takes.
   const operatorDeps = {
-    db: (sql as { db?: Db }).db as Db,
     sql,
     identity: { verifyIdToken: (t: string) => service.verifyIdToken(t) },
   };
