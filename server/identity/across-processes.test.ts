@@ -1,7 +1,7 @@
 // Two server processes on one PostgreSQL database, as a deployment behind a load balancer runs them.
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { newServer, signIn, signUp, testStore } from './testing.ts';
+import { ADMIN, form, newServer, signIn, signUp, testStore } from './testing.ts';
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('accounts across processes', () => {
   let a: FastifyInstance;
@@ -80,5 +80,53 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('accounts across processes', () 
       'SELECT key, count FROM identity_attempts ORDER BY key',
     );
     expect(rows.map((r) => r.count)).toEqual([tries, tries]);
+  });
+
+  it('a reset link mailed through one process works once, however many processes it is sent to at once', async () => {
+    await start();
+    await signUp(a, 'reset@example.com', 'old-password');
+    await a.inject({ method: 'POST', url: '/identity/reset/send', payload: { email: 'reset@example.com' } });
+    // The outbox is the database's: the other process lists the mail.
+    const mail = (await b.inject({ method: 'GET', url: '/identity/outbox', headers: ADMIN })).json().at(-1);
+    const code = new URL(mail.link).searchParams.get('code') as string;
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        (i % 2 ? a : b).inject({
+          method: 'POST',
+          url: '/identity/reset',
+          ...form({ code, password: `new-password-${i}`, password2: `new-password-${i}` }),
+        }),
+      ),
+    );
+    const won = answers.flatMap((r, i) => (r.statusCode === 200 ? [i] : []));
+    expect(won).toHaveLength(1);
+    // The others see the page a used link shows.
+    for (const r of answers.filter((r) => r.statusCode !== 200)) {
+      expect(r.statusCode).toBe(400);
+      expect(r.body).toContain('Link expired');
+    }
+    await signIn(b, 'reset@example.com', `new-password-${won[0]}`);
+  });
+
+  it('a redirect sign-in code is exchanged once, however many processes it is sent to at once', async () => {
+    await start();
+    const consent = await a.inject({
+      method: 'POST',
+      url: '/identity/redirect',
+      ...form({
+        provider: 'google',
+        return: 'http://localhost:8080/',
+        name: 'Gus',
+        email: 'gus@example.com',
+        action: 'continue',
+      }),
+    });
+    const code = new URL(consent.headers.location as string).searchParams.get('identity_code') as string;
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        (i % 2 ? a : b).inject({ method: 'POST', url: '/identity/redirect/result', payload: { code } }),
+      ),
+    );
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 400, 400, 400, 400, 400]);
   });
 });
