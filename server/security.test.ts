@@ -320,7 +320,8 @@ describe('files in the data folder', () => {
   it('are kept from other users, and the database holds no private key', async () => {
     const dir = join(tempDir(), 'data');
     mkdirSync(dir, { mode: 0o755 });
-    const app = await server({}, dir);
+    // The data folder holds the SQLite database: this start is on SQLite whatever the tests run on.
+    const app = await server({ databaseUrl: undefined, schema: undefined }, dir);
     await signUp(app, 'modes@example.com');
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     for (const f of ['zubra.db', 'zubra.db-wal', 'signing-key.json']) {
