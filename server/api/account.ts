@@ -103,11 +103,12 @@ export function registerAccountApi(api: FastifyInstance, ctx: Ctx): void {
         return reply.type('text/plain; charset=utf-8').send('Account Created');
       throw new HttpError(409, 'this account is already registered');
     }
+    const email = await accountEmail(ctx.sql, uid);
     const created = ctx.db.transaction(() => {
       if (takenCount(ctx, name) > 0) return null;
       const info = ctx.db
         .prepare('INSERT INTO members (uid, public_id, screen_name, email) VALUES (?, ?, ?, ?)')
-        .run(uid, randomBytes(8).toString('hex'), name, accountEmail(ctx.db, uid));
+        .run(uid, randomBytes(8).toString('hex'), name, email);
       return Number(info.lastInsertRowid);
     })();
     if (created === null) throw new HttpError(409, 'screen_name is taken');
@@ -125,7 +126,7 @@ export function registerAccountApi(api: FastifyInstance, ctx: Ctx): void {
       const f = fields(req);
       const accessToken = requiredText(f, 'accessToken', 500);
       const fbId = providerId === 'facebook.com' ? requiredText(f, 'fbId', 100) : '';
-      const account = providerAccount(ctx.db, uid, accessToken);
+      const account = await providerAccount(ctx.sql, uid, accessToken);
       if (!account || account.providerId !== providerId) throw new HttpError(403, 'access token refused');
       if (fbId && fbId !== account.providerUid) throw new HttpError(403, 'fbId does not match the account');
       const existing = memberOf(ctx, uid);
