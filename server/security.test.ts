@@ -1,9 +1,11 @@
 // Attacks on a server reachable by others: each one as an attacker would try it.
+
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerOptions } from './context.ts';
@@ -316,27 +318,26 @@ describe('the stand-in provider consent page', () => {
 });
 
 describe('files in the data folder', () => {
-  // On PostgreSQL nothing but uploads lives there: the key pair is in the database (keys.test.ts).
-  it.skipIf(!!process.env.TEST_DATABASE_URL)(
-    'are kept from other users, and the database holds no private key',
-    async () => {
-      const dir = join(tempDir(), 'data');
-      mkdirSync(dir, { mode: 0o755 });
-      const app = await server({}, dir);
-      await signUp(app, 'modes@example.com');
-      expect(statSync(dir).mode & 0o777).toBe(0o700);
-      for (const f of ['zubra.db', 'zubra.db-wal', 'signing-key.json']) {
-        expect(existsSync(join(dir, f))).toBe(true);
-        expect(statSync(join(dir, f)).mode & 0o777).toBe(0o600);
-      }
-      const keys = await app.sql.all<{ private_jwk: string }>(
-        'SELECT private_jwk, public_jwk FROM identity_keys',
-      );
-      expect(keys.length).toBeGreaterThan(0);
-      expect(keys.every((k) => k.private_jwk === '')).toBe(true);
-      expect(readFileSync(join(dir, 'signing-key.json'), 'utf8')).toContain('"d"');
-    },
-  );
+  it('are kept from other users, and the database holds no private key', async () => {
+    const dir = join(tempDir(), 'data');
+    mkdirSync(dir, { mode: 0o755 });
+    // The data folder holds the SQLite database: this start is on SQLite whatever the tests run on.
+    const app = await server({ databaseUrl: undefined, schema: undefined }, dir);
+    await signUp(app, 'modes@example.com');
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    for (const f of ['zubra.db', 'zubra.db-wal', 'signing-key.json']) {
+      expect(existsSync(join(dir, f))).toBe(true);
+      expect(statSync(join(dir, f)).mode & 0o777).toBe(0o600);
+    }
+    const db = new Database(join(dir, 'zubra.db'), { readonly: true });
+    const keys = db.prepare('SELECT private_jwk, public_jwk FROM identity_keys').all() as {
+      private_jwk: string;
+    }[];
+    db.close();
+    expect(keys.length).toBeGreaterThan(0);
+    expect(keys.every((k) => k.private_jwk === '')).toBe(true);
+    expect(readFileSync(join(dir, 'signing-key.json'), 'utf8')).toContain('"d"');
+  });
 });
 
 describe('sessions', () => {
