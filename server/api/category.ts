@@ -272,7 +272,7 @@ export function registerCategoryApi(api: FastifyInstance, ctx: Ctx): void {
       await ctx.requirePublic(req);
       const origin = originOf(ctx, req);
       // The same for every caller: kept per address until the data changes.
-      const rows = keptRead(db, `${req.url}|${origin}`, () => read(req.query, origin));
+      const rows = await keptRead(ctx.sql, `${req.url}|${origin}`, () => read(req.query, origin));
       return rows.length ? rows : noResults(reply);
     });
 

@@ -147,7 +147,7 @@ export function registerDirectoryApi(api: FastifyInstance, ctx: Ctx): void {
     const asked = Number(text(req.query._limit));
     const limit = Number.isInteger(asked) && asked > 0 ? Math.min(asked, SEARCH_LIMIT) : SEARCH_LIMIT;
     const origin = originOf(ctx, req);
-    const rows = keptRead(db, `search|${q.slice(0, 100)}|${limit}`, () =>
+    const rows = await keptRead(ctx.sql, `search|${q.slice(0, 100)}|${limit}`, () =>
       searchChannels(db, q.slice(0, 100), limit),
     );
     if (!rows.length) return noResults(reply);
@@ -170,7 +170,7 @@ export function registerDirectoryApi(api: FastifyInstance, ctx: Ctx): void {
     const uid = await ctx.requireUid(req);
     const memberId = memberIdForUid(db, uid);
     if (memberId === undefined) return noResults(reply);
-    const ids = memberInterests(db, memberId);
+    const ids = await memberInterests(ctx.sql, memberId);
     return [{ rec: ids.length ? formatInterests(ids) : '0' }];
   });
 
@@ -189,7 +189,7 @@ export function registerDirectoryApi(api: FastifyInstance, ctx: Ctx): void {
 
   api.get('/feed/0.0.16', async (req, reply) => {
     const member = await ctx.requireMember(req);
-    const answer = feedAnswer(db, member.id, { origin: originOf(ctx, req), now: new Date() });
+    const answer = await feedAnswer(ctx.sql, member.id, { origin: originOf(ctx, req), now: new Date() });
     if (!answer.rows.length) return noResults(reply);
     // Sent as kept, compressed once per change rather than on every request.
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
