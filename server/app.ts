@@ -66,6 +66,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     poolSize: opts.poolSize,
     statementTimeoutMs: opts.statementTimeoutMs,
     schema: opts.schema,
+    keepSchema: opts.keepSchema,
   });
   const { sql, fresh } = store;
   // The SQLite connection itself, for code that has not moved to `sql` yet.
@@ -104,7 +105,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   setOperatorKey(app, opts.operatorKey);
 
-  const identity = await createIdentity(app, db, opts);
+  const identity = await createIdentity(app, sql, opts);
 
   const ctx: Ctx = {
     db,
@@ -120,14 +121,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       } catch {
         throw new HttpError(403, 'token invalid or expired');
       }
-      refuseSuspendedWrite(db, req, uid);
+      await refuseSuspendedWrite(sql, req, uid);
       return uid;
     },
     async requireMember(req) {
       const uid = await ctx.requireUid(req);
-      const m = db.prepare('SELECT id, uid, public_id, screen_name FROM members WHERE uid = ?').get(uid) as
-        | Member
-        | undefined;
+      const m = await sql.get<Member>(
+        'SELECT id, uid, public_id, screen_name FROM members WHERE uid = ?',
+        uid,
+      );
       if (!m) throw new HttpError(403, 'no member for this account');
       return m;
     },
@@ -165,7 +167,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       if (await isSeeded(sql)) return;
       if (opts.dataDir !== ':memory:' && !opts.schema)
         console.log('Filling the new database with the demo directory…');
-      await seedOnce(db, identity);
+      await seedOnce(sql, identity);
     });
   }
 

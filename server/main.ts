@@ -2,7 +2,6 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_PUBLIC_TOKEN } from '../src/shell/settings.ts';
 import { buildServer } from './app.ts';
-import { openDb } from './db/index.ts';
 import { dataDirOperatorKey } from './messaging/admin.ts';
 import { hasOperator } from './moderate/operators.ts';
 
@@ -76,10 +75,7 @@ if (madeKey) {
   );
 }
 if (demoProviders) console.log('Facebook and Google sign-in go to a stand-in consent page (DEMO_PROVIDERS).');
-const { db } = openDb(dataDir);
-const noOperator = !hasOperator(db);
-db.close();
-if (noOperator) {
+if (!(await hasOperator(app.sql))) {
   console.log(
     `No operator yet. To run the moderation console at http://localhost:${shown}/moderate/: sign up in the app, then run\n` +
       `  npm run operator -- add <your e-mail address>${process.env.DATA_DIR ? ` (with DATA_DIR=${dataDir})` : ''}`,

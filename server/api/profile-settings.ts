@@ -89,7 +89,7 @@ export function registerProfileSettingsApi(api: FastifyInstance, ctx: Ctx): void
         last_name: given(row.last_name),
         screen_name: row.screen_name,
         // The account's own address wins over the directory's copy, which follows it.
-        email: accountEmail(ctx.db, member.uid) || row.email,
+        email: (await accountEmail(ctx.sql, member.uid)) || row.email,
       },
     ];
   });

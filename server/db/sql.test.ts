@@ -27,6 +27,12 @@ describe('toPostgres', () => {
     ['SELECT alias FROM t WHERE hasX = ?', 'SELECT alias FROM t WHERE hasX = $1', null],
     ['SELECT x AS "alreadyQuoted" FROM t', 'SELECT x AS "alreadyQuoted" FROM t', null],
     ["SELECT 'e@mail.example' FROM t", "SELECT 'e@mail.example' FROM t", null],
+    // type names in capitals are no aliases
+    [
+      'SELECT CAST(? AS TEXT), CAST(? AS BIGINT) AS someName',
+      'SELECT CAST($1 AS TEXT), CAST($2 AS BIGINT) AS "someName"',
+      null,
+    ],
   ])('%s', (text, want, names) => {
     const t = toPostgres(text);
     expect(t.text).toBe(want);

@@ -225,7 +225,8 @@ export function toPostgres(text: string): Translated {
       i += 1 + name.length;
     } else {
       const m = /^AS\s+([A-Za-z_][A-Za-z0-9_]*)/i.exec(text.slice(i));
-      if (m && /[A-Z]/.test(m[1]) && (i === 0 || !/[A-Za-z0-9_]/.test(text[i - 1]))) {
+      // A name in capitals is a type (CAST(? AS TEXT)), not a camel-case alias.
+      if (m && /[a-z]/.test(m[1]) && /[A-Z]/.test(m[1]) && (i === 0 || !/[A-Za-z0-9_]/.test(text[i - 1]))) {
         out += `${m[0].slice(0, m[0].length - m[1].length)}"${m[1]}"`;
         i += m[0].length;
       } else {
