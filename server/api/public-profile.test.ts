@@ -284,6 +284,51 @@ describe('POST user/follow and user/unfollow', () => {
     await post('user/unfollow', { public: target.public_id }, newbie);
   });
 
+  it('counts every follow once when taps and members meet at once', async () => {
+    const me = await member('zubra-newbie');
+    const targets = await sql.all<{ id: number; public_id: string }>(
+      "SELECT id, public_id FROM members WHERE screen_name <> 'zubra-newbie' ORDER BY id LIMIT 8",
+    );
+    expect(targets.length).toBeGreaterThan(2);
+    await sql.run('DELETE FROM follows WHERE follower_id = ?', me.id);
+    const before = new Map<number, number>();
+    for (const t of targets) before.set(t.id, await followers(t.id));
+    const statuses = async (path: string, times: number) =>
+      (
+        await Promise.all(
+          targets.flatMap((t) =>
+            Array.from({ length: times }, () => post(path, { public: t.public_id }, newbie)),
+          ),
+        )
+      ).map((r) => r.json().status as string);
+    const tally = (list: string[]) =>
+      Object.fromEntries([...new Set(list)].map((s) => [s, list.filter((x) => x === s).length]));
+
+    expect(tally(await statuses('user/follow', 3))).toEqual({
+      'Follow Saved': targets.length,
+      'Already Following': 2 * targets.length,
+    });
+    expect(await countOf('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', me.id)).toBe(
+      targets.length,
+    );
+    for (const t of targets) {
+      expect(await followers(t.id)).toBe((before.get(t.id) ?? 0) + 1);
+      expect(
+        await countOf(
+          "SELECT COUNT(*) AS n FROM member_activity WHERE member_id = ? AND type = 'follow' AND url = ?",
+          t.id,
+          me.public_id,
+        ),
+      ).toBe(1);
+    }
+
+    expect(tally(await statuses('user/unfollow', 2))).toEqual({
+      'Unfollow Saved': targets.length,
+      'Not Following': targets.length,
+    });
+    expect(await countOf('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', me.id)).toBe(0);
+  });
+
   it.each(['user/follow', 'user/unfollow'])('%s refuses the member themselves', async (path) => {
     const me = await member('zubra-demo');
     const r = await post(path, { public: me.public_id });
