@@ -2,7 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedChannelId } from '../db/seed/directory.ts';
-import type { Sql } from '../db/sql.ts';
+import type { Params, Sql } from '../db/sql.ts';
 import { newServer, signIn, TEST_PUBLIC_TOKEN } from '../identity/testing.ts';
 import { acceptedEncoding } from './directory.ts';
 import { buildFeed, feedAnswer } from './feed.ts';
@@ -216,5 +216,122 @@ describe('reads kept until the data changes', () => {
     ).rejects.toThrow('bad list parameter');
     expect(await keptRead(sql, 'k3', read)).toEqual([before + 2]);
     expect(reads).toBe(kept ? 4 : 5);
+  });
+});
+
+// ---------------------------------------------------------------- query plans
+
+interface Statement {
+  text: string;
+  params: Params;
+}
+
+/** The reads one request makes, caught on their way to the database. */
+async function readsOf(url: string, token: string): Promise<Statement[]> {
+  // Any change turns kept answers stale on SQLite, so the request reads the database again.
+  await sql.run("UPDATE channels SET score = score WHERE channel_id = 'UCquote'");
+  const seen: Statement[] = [];
+  const target = sql as unknown as Record<
+    'get' | 'all',
+    (text: string, ...params: Params) => Promise<unknown>
+  >;
+  const kept = { get: target.get, all: target.all };
+  for (const k of ['get', 'all'] as const)
+    target[k] = (text: string, ...params: Params) => {
+      seen.push({ text, params });
+      return kept[k].call(sql, text, ...params);
+    };
+  try {
+    const r = await app.inject({ url, headers: { token } });
+    expect(r.statusCode, r.body).toBe(200);
+  } finally {
+    target.get = kept.get;
+    target.all = kept.all;
+  }
+  return seen.filter((st) => /^\s*(SELECT|WITH)\b/i.test(st.text) && !/total_changes\(\)/.test(st.text));
+}
+
+/**
+ * The plan's lines. On PostgreSQL sequential scans are turned off for the question: with the small demo
+ * directory the planner rightly prefers reading a few pages whole, and this asks only whether an index
+ * can serve each table (a sequential scan then shows only where none can).
+ */
+async function planOf(st: Statement): Promise<string[]> {
+  if (sql.engine === 'sqlite')
+    return (await sql.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${st.text}`, ...st.params)).map(
+      (r) => r.detail,
+    );
+  return sql.tx(async () => {
+    await sql.exec('SET LOCAL enable_seqscan = off');
+    const rows = await sql.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${st.text}`, ...st.params);
+    return rows.map((r) => r['QUERY PLAN'].trim());
+  });
+}
+
+/** The categories: a short fixed list that the category lists and the feed's sections read whole. */
+const READ_WHOLE = new Set(['categories']);
+
+/** Tables (or their aliases) a plan reads from end to end without an index. */
+function fullScans(st: Statement, plan: string[]): string[] {
+  if (sql.engine === 'postgres')
+    return plan.flatMap((l) => /Seq Scan on (\w+)/.exec(l)?.[1] ?? []).filter((t) => !READ_WHOLE.has(t));
+  const whole = new Set<string>();
+  for (const t of READ_WHOLE) {
+    whole.add(t);
+    for (const m of st.text.matchAll(new RegExp(`\\b${t}\\s+(?:AS\\s+)?(\\w+)`, 'gi'))) whole.add(m[1]);
+  }
+  return plan
+    .filter((d) => /^SCAN /.test(d) && !/USING|CONSTANT ROW|VIRTUAL TABLE/.test(d))
+    .map((d) => d.split(' ')[1])
+    .filter((alias) => !whole.has(alias));
+}
+
+describe('the hot paths read through indexes', () => {
+  let member: string;
+  beforeAll(async () => {
+    member = (await signIn(app, 'demo@zubra.app', 'zubra-demo-1')).idToken;
+  });
+  const channel = seedChannelId('Pixel Pioneers');
+
+  it.each([
+    ['the feed', '/api/feed/0.0.16', 'member'],
+    ['a channel page', `/api/channel/0.0.16?status=1&channel=${channel}&_limit=1`, 'member'],
+    ['the search for a longer text', '/api/search/channels?q=pixel', 'public'],
+    ['the search for a short text', '/api/search/channels?q=pi', 'public'],
+    [
+      'a category channel list',
+      '/api/channel/list?category=gaming&status=1&data=1&_sort=!cat_featured&_limit=18',
+      'public',
+    ],
+    ['a category video list', '/api/category/videos?category=gaming', 'public'],
+    ['a category product list', '/api/category/products?cat_id=gaming', 'public'],
+    ['a category event list', '/api/category/events?cat_id=gaming', 'public'],
+    ['a category service list', '/api/category/services?cat_id=gaming', 'public'],
+  ])('%s', async (_name, url, who) => {
+    const reads = await readsOf(url, who === 'member' ? member : TEST_PUBLIC_TOKEN);
+    expect(reads.some((st) => /\bchannels\b/.test(st.text))).toBe(true);
+    for (const st of reads) {
+      const plan = await planOf(st);
+      expect(plan.length).toBeGreaterThan(0);
+      expect({ statement: st.text, scans: fullScans(st, plan) }).toEqual({ statement: st.text, scans: [] });
+    }
+  });
+
+  it('the search finds its candidates through the handle index of its engine', async () => {
+    const [search] = (await readsOf('/api/search/channels?q=pioneer', TEST_PUBLIC_TOKEN)).filter((st) =>
+      /channel_handle\) LIKE/.test(st.text),
+    );
+    expect(search).toBeDefined();
+    if (sql.engine === 'sqlite') {
+      expect((await planOf(search)).join('\n')).toMatch(/channel_search VIRTUAL TABLE/);
+    } else {
+      // The demo directory is small enough for the listed-channel index to win; the LIKE alone shows
+      // that the trigram index serves the handle's lower case.
+      const plan = await planOf({
+        text: "SELECT channel_id FROM channels ch WHERE lower(ch.channel_handle) LIKE ? ESCAPE '\\'",
+        params: ['%pioneer%'],
+      });
+      expect(plan.join('\n')).toMatch(/Bitmap Index Scan on channels_handle_trigrams/);
+    }
   });
 });
