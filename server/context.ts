@@ -21,6 +21,10 @@ export interface ServerOptions {
   statementTimeoutMs?: number;
   /** a PostgreSQL schema of this server's own, dropped when it closes (tests) */
   schema?: string;
+  /** the log's level (fatal … trace, or silent); LOG_LEVEL, else silent */
+  logLevel?: string;
+  /** where log lines go: standard output by default */
+  logStream?: { write(line: string): void };
   publicToken: string;
   /** absolute path of the built app to serve at "/", or null to serve no app */
   appDir: string | null;
