@@ -89,6 +89,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** the server's database (tests read and prepare data through it) */
     sql: Sql;
+    /** From now on /readyz answers 503, so a load balancer sends no more requests here; close() follows. */
+    beginShutdown(): void;
   }
 }
 
@@ -213,6 +215,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // For a load balancer: /healthz says the process is up (it reaches no database), /readyz that it can
   // serve: the database answers, is up to date, and the process is not stopping.
   let stopping = false;
+  app.decorate('beginShutdown', () => {
+    stopping = true;
+  });
   app.addHook('preClose', async () => {
     stopping = true;
   });

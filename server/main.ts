@@ -5,7 +5,7 @@ import { buildServer } from './app.ts';
 import { openDb } from './db/index.ts';
 import { dataDirOperatorKey } from './messaging/admin.ts';
 import { hasOperator } from './moderate/operators.ts';
-import { databaseSettings, logLevel, SettingError, shownDatabase, shutdownTimeoutMs } from './settings.ts';
+import { databaseSettings, logLevel, SettingError, shownDatabase, shutdownSettings } from './settings.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const dataDir = resolve(process.env.DATA_DIR ?? './data');
@@ -46,11 +46,11 @@ const trustProxy =
 
 let settings: ReturnType<typeof databaseSettings>;
 let level: ReturnType<typeof logLevel>;
-let drainMs: number;
+let shutdown: ReturnType<typeof shutdownSettings>;
 try {
   settings = databaseSettings(process.env);
   level = logLevel(process.env, 'info');
-  drainMs = shutdownTimeoutMs(process.env);
+  shutdown = shutdownSettings(process.env);
 } catch (err) {
   if (err instanceof SettingError) fail(err.message);
   throw err;
@@ -95,13 +95,19 @@ const app = await buildServer({
 // same address), the database pool closes; then the process exits 0.
 let stopping = false;
 async function stop(signal: string): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  app.log.info({ signal }, 'stopping: finishing requests in flight');
-  const force = setTimeout(() => {
-    app.log.warn({ afterMs: drainMs }, 'requests still in flight: closing their connections');
+  if (stopping) {
+    // Asked again (a second Ctrl-C): no more waiting for requests in flight.
     app.server.closeAllConnections();
-  }, drainMs);
+    return;
+  }
+  stopping = true;
+  app.beginShutdown();
+  app.log.info({ signal, delayMs: shutdown.delayMs }, 'stopping');
+  if (shutdown.delayMs > 0) await new Promise((r) => setTimeout(r, shutdown.delayMs));
+  const force = setTimeout(() => {
+    app.log.warn({ afterMs: shutdown.timeoutMs }, 'requests still in flight: closing their connections');
+    app.server.closeAllConnections();
+  }, shutdown.timeoutMs);
   force.unref();
   try {
     await app.close();

@@ -55,7 +55,16 @@ export function shownDatabase(url: string): string {
   return `${u.protocol}//${u.username ? `${u.username}${u.password ? ':***' : ''}@` : ''}${u.host}${u.pathname}`;
 }
 
-/** How long a stopping process waits for requests in flight before it closes their connections. */
-export function shutdownTimeoutMs(env: NodeJS.ProcessEnv): number {
-  return whole(env, 'SHUTDOWN_TIMEOUT_MS', 0, 600_000) ?? 10_000;
+export interface ShutdownSettings {
+  /** after a stop signal, how long the process goes on serving with /readyz at 503, so a load balancer notices */
+  delayMs: number;
+  /** then how long it waits for requests in flight before it closes their connections */
+  timeoutMs: number;
+}
+
+export function shutdownSettings(env: NodeJS.ProcessEnv): ShutdownSettings {
+  return {
+    delayMs: whole(env, 'SHUTDOWN_DELAY_MS', 0, 600_000) ?? 0,
+    timeoutMs: whole(env, 'SHUTDOWN_TIMEOUT_MS', 0, 600_000) ?? 10_000,
+  };
 }
