@@ -101,6 +101,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     poolSize: opts.poolSize,
     statementTimeoutMs: opts.statementTimeoutMs,
     schema: opts.schema,
+    keepSchema: opts.keepSchema,
   });
   const { sql, fresh } = store;
   // The SQLite connection itself, for code that has not moved to `sql` yet.
@@ -241,7 +242,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       if (await isSeeded(sql)) return;
       if (opts.dataDir !== ':memory:' && !opts.schema)
         console.log('Filling the new database with the demo directory…');
-      await seedOnce(db, identity);
+      await seedOnce(sql, identity);
     });
   }
 

@@ -21,6 +21,8 @@ export interface ServerOptions {
   statementTimeoutMs?: number;
   /** a PostgreSQL schema of this server's own, dropped when it closes (tests) */
   schema?: string;
+  /** leave that schema in place at close: another server shares it (tests) */
+  keepSchema?: boolean;
   /** the log's level (fatal … trace, or silent); LOG_LEVEL, else silent */
   logLevel?: string;
   /** where log lines go: standard output by default */

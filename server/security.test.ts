@@ -8,11 +8,11 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerOptions } from './context.ts';
-import { openDb } from './db/index.ts';
+import { openStore } from './db/index.ts';
 import { seedOnce } from './db/seed/index.ts';
 import { checkReturn } from './identity/index.ts';
 import { attemptDelay, REFRESH_IDLE_MS } from './identity/service.ts';
-import { ADMIN, form, newServer, signIn, signUp, type TestSession } from './identity/testing.ts';
+import { ADMIN, form, newServer, signIn, signUp, type TestSession, testStore } from './identity/testing.ts';
 import { dataDirOperatorKey } from './messaging/admin.ts';
 
 const open: FastifyInstance[] = [];
@@ -483,7 +483,9 @@ describe('security headers', () => {
 describe('a first start killed before the seed committed', () => {
   it('leaves nothing half-seeded, and the next start seeds', async () => {
     const dir = tempDir();
-    const first = openDb(dir);
+    // One database for every start below; the last server's close drops a test schema.
+    const where = { dataDir: dir, ...testStore(dir) };
+    const first = await openStore({ ...where, keepSchema: true });
     expect(first.fresh).toBe(true);
     let calls = 0;
     const dying = {
@@ -493,19 +495,21 @@ describe('a first start killed before the seed committed', () => {
         return { uid: 'u1' };
       },
     };
-    await expect(seedOnce(first.db, dying)).rejects.toThrow('killed');
-    first.db.close();
-    const again = openDb(dir);
+    await expect(seedOnce(first.sql, dying)).rejects.toThrow('killed');
+    await first.sql.close();
+    const again = await openStore({ ...where, keepSchema: true });
     expect(again.fresh).toBe(true);
-    expect((again.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n).toBe(0);
-    again.db.close();
-    const app = await server({}, dir);
+    expect((await again.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM members'))?.n).toBe(0);
+    await again.sql.close();
+    const app = await server({ ...where, keepSchema: true }, dir);
     const r = await app.inject({
       url: '/api/categories',
       headers: { token: (await signIn(app, 'demo@zubra.app', 'zubra-demo-1')).idToken },
     });
     expect(r.json().length).toBeGreaterThan(0);
-    expect(openDb(dir).fresh).toBe(false);
+    const last = await openStore(where);
+    expect(last.fresh).toBe(false);
+    await last.sql.close();
   });
 });
 

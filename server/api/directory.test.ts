@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index.ts';
 import { EXTRA_GAMING } from '../db/seed/category.ts';
 import { seedDirectory } from '../db/seed/directory.ts';
+import { sqliteSql } from '../db/sql.ts';
 import { demoServer, form, TEST_PUBLIC_TOKEN } from '../identity/testing.ts';
 import { escapeLike, parseInterests, searchChannels } from './directory.ts';
 
@@ -141,7 +142,7 @@ describe('GET search/channels', () => {
   describe('on a directory with wildcard characters in handles', () => {
     const { db } = openDb(':memory:');
     beforeAll(async () => {
-      await seedDirectory(db);
+      await seedDirectory(sqliteSql(db));
       const ins = db.prepare(
         "INSERT INTO channels (channel_id, channel_handle, cat_id, status, created_at) VALUES (?, ?, 'tech', '1', '2026-11-01')",
       );
@@ -226,7 +227,7 @@ describe('GET and POST rec', () => {
 
   it('parses and checks ids without a server', async () => {
     const { db } = openDb(':memory:');
-    await seedDirectory(db);
+    await seedDirectory(sqliteSql(db));
     expect(parseInterests(db, "'diy', 'cars' ,'pets'")).toEqual(['diy', 'cars', 'pets']);
     // a category that is no longer listed cannot be chosen
     db.prepare("UPDATE categories SET status = '0' WHERE cat_id = 'cars'").run();
@@ -240,7 +241,7 @@ describe('GET and POST rec', () => {
     [2, "'diy','pets'", ['diy', 'pets']],
   ])('with %i categories listed, all of them are enough', async (listed, rec, ids) => {
     const { db } = openDb(':memory:');
-    await seedDirectory(db);
+    await seedDirectory(sqliteSql(db));
     const keep = ['diy', 'pets'].slice(0, listed);
     db.prepare(
       `UPDATE categories SET status = '0' WHERE cat_id NOT IN (${keep.map(() => '?').join(',') || "''"})`,

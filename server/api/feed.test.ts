@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db, openDb } from '../db/index.ts';
 import { seedChannelId, seedDirectory } from '../db/seed/directory.ts';
+import { sqliteSql } from '../db/sql.ts';
 import { newServer, signIn } from '../identity/testing.ts';
 import { buildFeed, type FeedRow } from './feed.ts';
 
@@ -253,7 +254,7 @@ describe('buildFeed', () => {
         )
         .run().lastInsertRowid,
     );
-    await seedDirectory(db);
+    await seedDirectory(sqliteSql(db));
   });
   afterAll(() => db.close());
 

@@ -2,6 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index.ts';
 import { seedChannelId, seedDirectory } from '../db/seed/directory.ts';
+import { sqliteSql } from '../db/sql.ts';
 import { newServer, signIn } from '../identity/testing.ts';
 import { acceptedEncoding, searchChannels } from './directory.ts';
 import { buildFeed, feedAnswer } from './feed.ts';
@@ -9,7 +10,7 @@ import { keptRead } from './kept.ts';
 
 const { db } = openDb(':memory:');
 beforeAll(async () => {
-  await seedDirectory(db);
+  await seedDirectory(sqliteSql(db));
   const ins = db.prepare(
     "INSERT INTO channels (channel_id, channel_handle, cat_id, status, created_at) VALUES (?, ?, 'tech', '1', '2026-11-01')",
   );

@@ -111,6 +111,8 @@ export interface StoreOptions {
   statementTimeoutMs?: number;
   /** a PostgreSQL schema of its own, dropped at close (tests) */
   schema?: string;
+  /** leave that schema in place at close: another store shares it (tests) */
+  keepSchema?: boolean;
 }
 
 export interface Store {
@@ -153,7 +155,7 @@ export async function openStore(o: StoreOptions): Promise<Store> {
     poolSize: o.poolSize,
     statementTimeoutMs: o.statementTimeoutMs,
     schema: o.schema,
-    dropSchemaOnClose: o.schema !== undefined,
+    dropSchemaOnClose: o.schema !== undefined && !o.keepSchema,
   });
   // One session holds the lock across migrating and seeding; the pool's other connections do the work.
   const pool = (sql as unknown as { pool: import('pg').Pool }).pool;

@@ -74,10 +74,13 @@ class SqliteSql implements Sql {
     return st;
   }
 
-  /** Outside a transaction, waits for the one open on the connection to end. */
-  private async turn(): Promise<void> {
-    if (this.inTx) return;
-    while (this.open) await this.open;
+  /**
+   * Outside a transaction, a statement waits for the one open on the connection to end. Each caller
+   * checks in a loop and runs its statement in the same turn as the check that passed, so no
+   * transaction can begin in between.
+   */
+  private get free(): boolean {
+    return !this.open || this.inTx;
   }
 
   private values(params: Params): unknown[] {
@@ -88,17 +91,17 @@ class SqliteSql implements Sql {
   }
 
   async get<T>(text: string, ...params: Params): Promise<T | undefined> {
-    await this.turn();
+    while (!this.free) await this.open;
     return this.statement(text).get(...this.values(params)) as T | undefined;
   }
 
   async all<T>(text: string, ...params: Params): Promise<T[]> {
-    await this.turn();
+    while (!this.free) await this.open;
     return this.statement(text).all(...this.values(params)) as T[];
   }
 
   async run(text: string, ...params: Params): Promise<RunResult> {
-    await this.turn();
+    while (!this.free) await this.open;
     const st = this.statement(text);
     // A statement that answers rows (INSERT … RETURNING) still runs to its end.
     if (st.reader) return { changes: st.all(...this.values(params)).length };
@@ -106,7 +109,7 @@ class SqliteSql implements Sql {
   }
 
   async exec(text: string): Promise<void> {
-    await this.turn();
+    while (!this.free) await this.open;
     this.db.exec(text);
   }
 
@@ -124,7 +127,7 @@ class SqliteSql implements Sql {
         throw err;
       }
     }
-    await this.turn();
+    while (!this.free) await this.open;
     let end!: () => void;
     this.open = new Promise((r) => {
       end = r;
@@ -150,7 +153,7 @@ class SqliteSql implements Sql {
   }
 
   async close(): Promise<void> {
-    while (this.open) await this.open;
+    while (!this.free) await this.open;
     this.db.close();
   }
 }
@@ -222,7 +225,8 @@ export function toPostgres(text: string): Translated {
       i += 1 + name.length;
     } else {
       const m = /^AS\s+([A-Za-z_][A-Za-z0-9_]*)/i.exec(text.slice(i));
-      if (m && /[A-Z]/.test(m[1]) && (i === 0 || !/[A-Za-z0-9_]/.test(text[i - 1]))) {
+      // A name in capitals is a type (CAST(? AS TEXT)), not a camel-case alias.
+      if (m && /[a-z]/.test(m[1]) && /[A-Z]/.test(m[1]) && (i === 0 || !/[A-Za-z0-9_]/.test(text[i - 1]))) {
         out += `${m[0].slice(0, m[0].length - m[1].length)}"${m[1]}"`;
         i += m[0].length;
       } else {
