@@ -149,7 +149,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   setOperatorKey(app, opts.operatorKey);
 
-  const identity = await createIdentity(app, db, opts);
+  const identity = await createIdentity(app, sql, opts);
 
   const ctx: Ctx = {
     db,
@@ -165,14 +165,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       } catch {
         throw new HttpError(403, 'token invalid or expired');
       }
-      refuseSuspendedWrite(db, req, uid);
+      await refuseSuspendedWrite(sql, req, uid);
       return uid;
     },
     async requireMember(req) {
       const uid = await ctx.requireUid(req);
-      const m = db.prepare('SELECT id, uid, public_id, screen_name FROM members WHERE uid = ?').get(uid) as
-        | Member
-        | undefined;
+      const m = await sql.get<Member>(
+        'SELECT id, uid, public_id, screen_name FROM members WHERE uid = ?',
+        uid,
+      );
       if (!m) throw new HttpError(403, 'no member for this account');
       return m;
     },

@@ -99,11 +99,11 @@ export function statusRecord(status: string) {
 const WRITES_WHILE_SUSPENDED = new Set(['/api/user/loggedin/0.0.16', '/api/user/notification/token']);
 
 /** A suspended member reads as before, but every other member write is refused with 403. */
-export function refuseSuspendedWrite(db: Db, req: FastifyRequest, uid: string): void {
+export async function refuseSuspendedWrite(sql: Sql, req: FastifyRequest, uid: string): Promise<void> {
   if (req.method === 'GET' || req.method === 'HEAD') return;
   const path = req.url.split('?')[0];
   if (!path.startsWith('/api/') || WRITES_WHILE_SUSPENDED.has(path)) return;
-  if (db.prepare('SELECT 1 FROM members WHERE uid = ? AND suspended_at IS NOT NULL').get(uid)) {
+  if (await sql.get('SELECT 1 AS suspended FROM members WHERE uid = ? AND suspended_at IS NOT NULL', uid)) {
     throw new HttpError(403, 'member suspended');
   }
 }

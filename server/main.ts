@@ -2,7 +2,6 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_PUBLIC_TOKEN } from '../src/shell/settings.ts';
 import { buildServer } from './app.ts';
-import { openDb } from './db/index.ts';
 import { dataDirOperatorKey } from './messaging/admin.ts';
 import { hasOperator } from './moderate/operators.ts';
 import { databaseSettings, logLevel, SettingError, shownDatabase, shutdownSettings } from './settings.ts';
@@ -131,15 +130,7 @@ if (madeKey) {
   );
 }
 if (demoProviders) console.log('Facebook and Google sign-in go to a stand-in consent page (DEMO_PROVIDERS).');
-let noOperator: boolean;
-if (databaseUrl) {
-  noOperator = !(await app.sql.get("SELECT 1 FROM account_roles WHERE role = 'operator' LIMIT 1"));
-} else {
-  const { db } = openDb(dataDir);
-  noOperator = !hasOperator(db);
-  db.close();
-}
-if (noOperator) {
+if (!(await hasOperator(app.sql))) {
   console.log(
     `No operator yet. To run the moderation console at http://localhost:${shown}/moderate/: sign up in the app, then run\n` +
       `  npm run operator -- add <your e-mail address>${process.env.DATA_DIR ? ` (with DATA_DIR=${dataDir})` : ''}`,

@@ -133,6 +133,31 @@ describe('user/email', () => {
     ).toBe(409);
   });
 
+  it('gives a name asked for by two accounts at once to one of them, and tells the other it is taken', async () => {
+    const [a, b] = await Promise.all([signUp(app, 'first@example.com'), signUp(app, 'second@example.com')]);
+    const answers = await Promise.all(
+      [a, b, a, b].map((s) =>
+        postForm('/api/user/email', s.idToken, { screen_name: 'same-time', ...device }),
+      ),
+    );
+    const codes = answers.map((r) => r.statusCode);
+    // The account that got the name hears success twice (the second is a re-sent call); the other 409.
+    expect([...codes].sort()).toEqual([200, 200, 409, 409]);
+    expect(codes[0]).toBe(codes[2]);
+    expect(await screenName('same-time')).toBe(1);
+  });
+
+  it('makes one member record when the same call is sent twice at once', async () => {
+    const s = await signUp(app, 'twice@example.com');
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => postForm('/api/user/email', s.idToken, { screen_name: 'twice-sent', ...device })),
+    );
+    expect(answers.map((r) => [r.statusCode, r.body])).toEqual(answers.map(() => [200, 'Account Created']));
+    expect((await get('/api/user/check', s.idToken)).json()).toEqual([
+      { public: expect.any(String), screen_name: 'twice-sent' },
+    ]);
+  });
+
   it.each([
     ['a taken name in other case', 'GlowGetter', 409],
     ['a name with "_", which the app never sends', 'new_name', 400],

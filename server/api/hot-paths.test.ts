@@ -35,7 +35,9 @@ function scan(text: string, limit = 50): string[] {
   ).map((r) => r.channel_handle);
 }
 
-const found = (text: string, limit = 50) => searchChannels(db, text, limit).map((r) => r.channel_handle);
+const searchSql = sqliteSql(db);
+const found = async (text: string, limit = 50) =>
+  (await searchChannels(searchSql, text, limit)).map((r) => r.channel_handle);
 
 const clapsOf = (id: string) =>
   db
@@ -63,21 +65,21 @@ describe('search through the trigram index', () => {
     'or not',
     'zzzz',
     'pioneers',
-  ])('answers %j as a scan of every handle does', (q) => {
-    expect(found(q)).toEqual(scan(q));
+  ])('answers %j as a scan of every handle does', async (q) => {
+    expect(await found(q)).toEqual(scan(q));
   });
 
-  it('keeps to the limit in the same order', () => {
-    expect(found('e', 3)).toEqual(scan('e', 3));
-    expect(found('ing', 2)).toEqual(scan('ing', 2));
+  it('keeps to the limit in the same order', async () => {
+    expect(await found('e', 3)).toEqual(scan('e', 3));
+    expect(await found('ing', 2)).toEqual(scan('ing', 2));
   });
 
-  it('follows renames, new and removed channels', () => {
+  it('follows renames, new and removed channels', async () => {
     db.prepare("UPDATE channels SET channel_handle = 'Quokka Quarters' WHERE channel_id = 'UCstar'").run();
-    expect(found('quokka')).toEqual(['Quokka Quarters']);
-    expect(found('gazer')).toEqual([]);
+    expect(await found('quokka')).toEqual(['Quokka Quarters']);
+    expect(await found('gazer')).toEqual([]);
     db.prepare('DELETE FROM channels WHERE channel_id = ?').run('UCstar');
-    expect(found('quokka')).toEqual([]);
+    expect(await found('quokka')).toEqual([]);
   });
 });
 

@@ -87,7 +87,7 @@ export function registerProfileSettingsApi(api: FastifyInstance, ctx: Ctx): void
         last_name: given(row.last_name),
         screen_name: row.screen_name,
         // The account's own address wins over the directory's copy, which follows it.
-        email: accountEmail(db, member.uid) || row.email,
+        email: (await accountEmail(ctx.sql, member.uid)) || row.email,
       },
     ];
   });
@@ -103,8 +103,9 @@ export function registerProfileSettingsApi(api: FastifyInstance, ctx: Ctx): void
     const own = name === member.screen_name.toLowerCase();
     // A name the member already holds stays theirs even if the rules have changed since.
     if (!own && isRefusedScreenName(name)) throw new HttpError(422, 'screen_name is not allowed');
+    const taken = !own && (await takenCount(ctx, name)) > 0;
     const updated = db.transaction(() => {
-      if (!own && takenCount(ctx, name) > 0) return false;
+      if (taken) return false;
       db.prepare('UPDATE members SET first_name = ?, last_name = ?, screen_name = ? WHERE id = ?').run(
         first,
         last,

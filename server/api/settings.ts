@@ -37,7 +37,7 @@ export function registerSettingsApi(api: FastifyInstance, ctx: Ctx): void {
     const member = await ctx.requireMember(req);
     const asked = normalised(textField(req.body, 'email', 255));
     // The directory copies the account's address; it never takes one the account does not have.
-    const current = accountEmail(ctx.db, member.uid);
+    const current = await accountEmail(ctx.sql, member.uid);
     if (asked !== current) throw new HttpError(409, 'email is not the account e-mail');
     ctx.db.prepare('UPDATE members SET email = ? WHERE id = ?').run(current, member.id);
     return statusRecord('Account Updated');

@@ -1,8 +1,10 @@
 // The demo directory on both engines: the same rows, ids, values and types. Needs TEST_DATABASE_URL.
 import { afterAll, describe, expect, it } from 'vitest';
-import { testStore } from '../../identity/testing.ts';
+import { newServer, signIn, testStore } from '../../identity/testing.ts';
 import { openStore } from '../index.ts';
 import type { Sql } from '../sql.ts';
+import { EXTRA_GAMING } from './category.ts';
+import { SEED_CHANNELS } from './directory.ts';
 import { type SeedIdentity, seedOnce } from './index.ts';
 
 const pg = process.env.TEST_DATABASE_URL;
@@ -81,5 +83,33 @@ describe.skipIf(!pg)('the demo directory on SQLite and PostgreSQL', () => {
       compared += a.length;
     }
     expect(compared).toBeGreaterThan(1000);
+  });
+});
+
+describe.skipIf(!pg)('two servers starting at once on a fresh PostgreSQL database', () => {
+  it('seed it once: the one that waited finds it seeded', async () => {
+    const where = testStore();
+    // The second leaves the schema to the first, which drops it when it closes.
+    const [first, second] = await Promise.all([
+      newServer(':memory:', where),
+      newServer(':memory:', { ...where, keepSchema: true }),
+    ]);
+    try {
+      const count = async (text: string) => (await first.sql.get<{ n: number }>(text))?.n;
+      expect(await count("SELECT COUNT(*) AS n FROM migrations WHERE name = 'seed'")).toBe(1);
+      expect(await count('SELECT COUNT(*) AS n FROM channels')).toBe(
+        SEED_CHANNELS.length + EXTRA_GAMING.length,
+      );
+      expect(await count("SELECT COUNT(*) AS n FROM members WHERE screen_name = 'zubra-demo'")).toBe(1);
+      for (const app of [first, second]) {
+        const token = (await signIn(app, 'demo@zubra.app', 'zubra-demo-1')).idToken;
+        const r = await app.inject({ url: '/api/categories', headers: { token } });
+        expect(r.statusCode).toBe(200);
+        expect((r.json() as unknown[]).length).toBeGreaterThan(10);
+      }
+    } finally {
+      await second.close();
+      await first.close();
+    }
   });
 });
