@@ -60,6 +60,7 @@ function start(port: number): Proc {
       DATABASE_URL: databaseUrl,
       DB_POOL_SIZE: '10',
       MESSAGING_ADMIN_KEY: ADMIN_KEY,
+      IDENTITY_KEY_SECRET: 'two-process-signing-key-secret',
       DEMO_PROVIDERS: 'on',
       LOG_LEVEL: 'warn',
     },
