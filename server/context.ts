@@ -23,6 +23,10 @@ export interface ServerOptions {
   schema?: string;
   /** leave that schema in place at close: another server shares it (tests) */
   keepSchema?: boolean;
+  /** the log's level (fatal … trace, or silent); LOG_LEVEL, else silent */
+  logLevel?: string;
+  /** where log lines go: standard output by default */
+  logStream?: { write(line: string): void };
   publicToken: string;
   /** absolute path of the built app to serve at "/", or null to serve no app */
   appDir: string | null;

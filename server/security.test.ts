@@ -550,7 +550,7 @@ describe('crafted input', () => {
         statusCode: 503,
       });
     });
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logged = vi.spyOn(app.log, 'error');
     const r = await app.inject({ url: '/api/fault' });
     expect(r.statusCode).toBe(500);
     expect(r.json()).toEqual({ error: 'internal error' });
