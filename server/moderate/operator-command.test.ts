@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { newServer, signUp } from '../server/identity/testing.ts';
+import { newServer, signUp } from '../identity/testing.ts';
 
 const TSX = join('node_modules', '.bin', 'tsx');
 const admin = process.env.TEST_DATABASE_URL;
