@@ -19,6 +19,24 @@ export interface ListSql {
 const SORT_DIR: Record<string, string> = { '!': 'DESC', '~': 'ASC', $: 'ASC' };
 const OPS = ['>=', '<=', '!=', '>', '<', '='] as const;
 
+/** The listed columns that hold whole numbers (ids, scores, counts). */
+const NUMBER_COLUMN = /(^|\.)(id|score|count)$/;
+const WHOLE_NUMBER = /^\s*[+-]?\d{1,18}\s*$/;
+const NUMBER = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/**
+ * A filter on one column. A value for a number column is compared as a number, as SQLite does; one
+ * that is no number is answered as SQLite orders them (every number before every text) rather than
+ * handed to PostgreSQL, which refuses such a value for a number column.
+ */
+function comparison(col: string, op: string, value: string): { where: string; params: unknown[] } {
+  if (!NUMBER_COLUMN.test(col) || WHOLE_NUMBER.test(value))
+    return { where: `${col} ${op} ?`, params: [value] };
+  if (NUMBER.test(value)) return { where: `${col} ${op} CAST(? AS NUMERIC)`, params: [value] };
+  const holds = op === '<' || op === '<=' || op === '!=';
+  return { where: holds ? `${col} IS NOT NULL` : '1 = 0', params: [] };
+}
+
 export class ListParamError extends Error {}
 
 /** A request field looked up as an own property only: "constructor" or "__proto__" name nothing. */
@@ -57,8 +75,9 @@ export function listSql(query: Record<string, unknown>, spec: ListSpec): ListSql
     const col = own(spec.columns, field);
     if (!col || typeof raw !== 'string') continue;
     const op = OPS.find((o) => raw.startsWith(o));
-    where.push(`${col} ${op ?? '='} ?`);
-    params.push(op ? raw.slice(op.length) : raw);
+    const c = comparison(col, op ?? '=', op ? raw.slice(op.length) : raw);
+    where.push(c.where);
+    params.push(...c.params);
   }
   return { where, params, orderBy, limit, offset };
 }
