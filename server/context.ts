@@ -1,5 +1,4 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db/index.ts';
 import type { Sql } from './db/sql.ts';
 
 /** A member of the directory, as the API sees the caller. */
@@ -23,6 +22,10 @@ export interface ServerOptions {
   schema?: string;
   /** leave that schema in place at close: another server shares it (tests) */
   keepSchema?: boolean;
+  /** the log's level (fatal … trace, or silent); LOG_LEVEL, else silent */
+  logLevel?: string;
+  /** where log lines go: standard output by default */
+  logStream?: { write(line: string): void };
   publicToken: string;
   /** absolute path of the built app to serve at "/", or null to serve no app */
   appDir: string | null;
@@ -70,8 +73,6 @@ export interface IdentityVerifier {
 }
 
 export interface Ctx {
-  /** @deprecated the SQLite connection, absent on PostgreSQL: use `sql` */
-  db: Db;
   sql: Sql;
   opts: ServerOptions;
   identity: IdentityVerifier;

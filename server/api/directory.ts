@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults } from '../context.ts';
 import type { Param, Sql } from '../db/sql.ts';
 import { feedAnswer, memberInterests } from './feed.ts';
+import { hold } from './hold.ts';
 import { keptRead } from './kept.ts';
 import { listSql, whereClause } from './list.ts';
 import { APPROVED_COUNT, absolute, type CategoryRow, categoryRecord, originOf } from './records.ts';
@@ -116,6 +117,8 @@ export async function parseInterests(sql: Sql, text: unknown): Promise<string[]>
 
 export async function saveInterests(sql: Sql, memberId: number, ids: string[]): Promise<void> {
   await sql.tx(async () => {
+    // Two saves at once take turns: each replaces the whole list, and neither finds the other's rows.
+    await hold(sql, 'SELECT id FROM members WHERE id = ?', memberId);
     await sql.run('DELETE FROM member_interests WHERE member_id = ?', memberId);
     for (const [i, id] of ids.entries())
       await sql.run(

@@ -212,7 +212,9 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
     for (const set of streams.values()) for (const res of set) res.write(': keep-alive\n\n');
   }, HEARTBEAT_MS);
   heartbeat.unref();
-  app.addHook('onClose', async () => {
+  // Before the server waits for its connections to end: open streams would hold it, and their apps
+  // reconnect (to another process) once these end.
+  app.addHook('preClose', async () => {
     clearInterval(heartbeat);
     await relay?.close();
     for (const token of [...streams.keys()]) closeStreams(token);
