@@ -50,8 +50,9 @@ function numberFilter(col: string, op: Op, value: string): { text: string; param
   const s = value.trim();
   const n = Number(s);
   if (!NUMBER.test(s) || !Number.isFinite(n)) {
+    // A missing number compares with nothing, as in SQLite.
     const holds = op === '!=' || op === '<' || op === '<=';
-    return { text: holds ? '1 = 1' : '1 = 0', params: [] };
+    return { text: holds ? `${col} IS NOT NULL` : '1 = 0', params: [] };
   }
   if (Number.isSafeInteger(n)) return { text: `${col} ${op} ?`, params: [n] };
   return { text: `${col} ${op} CAST(? AS NUMERIC)`, params: [s] };
