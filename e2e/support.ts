@@ -315,7 +315,10 @@ export function measureTargets(page: Page, min = TOUCH_TARGET): Promise<TargetRe
         .slice(0, 3)
         .map((c) => `.${c}`)
         .join('');
-      const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30);
+      const name = (el.getAttribute('aria-label') ?? el.textContent ?? '')
+        .trim()
+        .replace(/\s+/g, ' ')
+        .slice(0, 30);
       return `${el.tagName.toLowerCase()}${id}${cls}${name ? ` "${name}"` : ''}`;
     };
     /** A link inside a sentence: its block holds more text than the link. */
@@ -410,34 +413,47 @@ export async function expectTouchTargets(page: Page, screen: string): Promise<Ta
  */
 export async function zoomText(page: Page, factor = 2): Promise<void> {
   await page.evaluate((factor) => {
-    const PX = /(-?\d*\.?\d+)px/g;
-    const scale = (value: string) => value.replace(PX, (_, n: string) => `${Number(n) * factor}px`);
-    const TEXT_VAR = /font-size|line-height/;
-    const done = new WeakSet<CSSStyleSheet>();
-    const rewrite = (style: CSSStyleDeclaration) => {
-      for (const name of [...style]) {
-        const textual =
-          name === 'font-size' || name === 'line-height' || (name.startsWith('--') && TEXT_VAR.test(name));
-        const value = style.getPropertyValue(name);
-        if (textual && /\dpx/.test(value))
-          style.setProperty(name, scale(value), style.getPropertyPriority(name));
-      }
-    };
-    const walk = (rules: CSSRuleList) => {
-      for (const rule of rules) {
-        if (rule instanceof CSSStyleRule) rewrite(rule.style);
-        if ('cssRules' in rule && (rule as CSSGroupingRule).cssRules)
-          walk((rule as CSSGroupingRule).cssRules);
-      }
-    };
-    const sweep = () => {
+    const scale = (value: string) =>
+      value.replace(/(-?\d*\.?\d+)px/g, (_, n: string) => `${Number(n) * factor}px`);
+    const TEXT = ['font-size', 'line-height'];
+    // Custom properties that end up as a font size or line height, wherever they are defined.
+    const textVars = new Set<string>();
+    const scaled = new WeakMap<CSSStyleDeclaration, Set<string>>();
+    const styles = () => {
+      const all: CSSStyleDeclaration[] = [];
+      const walk = (rules: CSSRuleList) => {
+        for (const rule of rules) {
+          if (rule instanceof CSSStyleRule) all.push(rule.style);
+          if ('cssRules' in rule) walk((rule as CSSGroupingRule).cssRules);
+        }
+      };
       for (const sheet of document.styleSheets) {
-        if (done.has(sheet)) continue;
         try {
           walk(sheet.cssRules);
-          done.add(sheet);
         } catch {
           // Not loaded yet: its load event sweeps again.
+        }
+      }
+      return all;
+    };
+    const sweep = () => {
+      const all = styles();
+      for (const style of all)
+        for (const name of TEXT)
+          for (const [, v] of style.getPropertyValue(name).matchAll(/var\((--[\w-]+)/g)) textVars.add(v);
+      for (const style of all) {
+        const done = scaled.get(style) ?? new Set<string>();
+        scaled.set(style, done);
+        for (const name of [...style]) {
+          if (
+            done.has(name) ||
+            !(TEXT.includes(name) || textVars.has(name) || /font-size|line-height/.test(name))
+          )
+            continue;
+          const value = style.getPropertyValue(name);
+          if (!/\dpx/.test(value)) continue;
+          style.setProperty(name, scale(value), style.getPropertyPriority(name));
+          done.add(name);
         }
       }
     };
@@ -484,23 +500,43 @@ export function layoutFaults(page: Page): Promise<string[]> {
         // Pages and lists that scroll: only sideways scrolling is a fault.
         if (/auto|scroll/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1)
           faults.push(`${describe(el)} scrolls sideways`);
-        const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
-        if (!text || style.display === 'inline' || el.matches('i.icon, i.material-icons')) continue;
-        const ellipsis = (e: Element | null) => !!e && getComputedStyle(e).textOverflow === 'ellipsis';
-        const clamped = (e: Element | null) => !!e && getComputedStyle(e).webkitLineClamp !== 'none';
-        if (el.scrollWidth > el.clientWidth + 1 && !ellipsis(el))
-          faults.push(`${describe(el)} text wider than its box (${el.scrollWidth} > ${el.clientWidth})`);
-        if (el.scrollHeight > el.clientHeight + 1 && !clamped(el) && !clamped(el.parentElement))
-          faults.push(`${describe(el)} text taller than its box (${el.scrollHeight} > ${el.clientHeight})`);
-        // Text outside a clipping box around it (a fixed-height row or card) is cut off.
-        const box = el.getBoundingClientRect();
-        for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+        const texts = [...el.childNodes].filter(
+          (n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim(),
+        );
+        if (!texts.length || el.matches('i.icon, i.material-icons')) continue;
+        // A closed swipe row keeps its actions out of sight on purpose.
+        if (el.closest('.swipeout-actions-left, .swipeout-actions-right') && !el.closest('.swipeout-opened'))
+          continue;
+        const ellipsis = (e: Element) => getComputedStyle(e).textOverflow === 'ellipsis';
+        const clamped = (e: Element) => getComputedStyle(e).webkitLineClamp !== 'none';
+        const range = document.createRange();
+        const rects = texts.flatMap((n) => {
+          range.selectNodeContents(n);
+          return [...range.getClientRects()].filter((r) => r.width > 0);
+        });
+        if (!rects.length) continue;
+        const text = {
+          left: Math.min(...rects.map((r) => r.left)),
+          right: Math.max(...rects.map((r) => r.right)),
+          top: Math.min(...rects.map((r) => r.top)),
+          bottom: Math.max(...rects.map((r) => r.bottom)),
+        };
+        // Text outside a box that clips it (its own or one around it: a fixed-height row, a card) is cut
+        // off, and text outside its own box spills over what follows. What lies beyond a scroller's edge
+        // is scrolled to; a designed ellipsis or line clamp cuts on purpose.
+        for (let p: Element | null = el; p && p !== document.body; p = p.parentElement) {
           const ps = getComputedStyle(p);
-          if (ps.overflowY === 'visible' || /auto|scroll/.test(ps.overflowY)) continue;
-          if (clamped(p) || ellipsis(p)) break;
-          const pb = p.getBoundingClientRect();
-          if (box.bottom > pb.bottom + 1 || box.top < pb.top - 1) {
-            faults.push(`${describe(el)} cut off by ${describe(p)}`);
+          if (/auto|scroll/.test(ps.overflowY + ps.overflowX) || ellipsis(p) || clamped(p)) break;
+          const clips = ps.overflowY !== 'visible' || ps.overflowX !== 'visible';
+          if (!clips && p !== el) continue;
+          if (p === el && ps.display === 'inline') continue;
+          const b = p.getBoundingClientRect();
+          const tall = text.bottom > b.bottom + 1 || text.top < b.top - 1;
+          const wide = text.right > b.right + 1 || text.left < b.left - 1;
+          if (tall || wide) {
+            faults.push(
+              `${describe(el)} ${clips ? 'cut off by' : 'spills out of'} ${p === el ? 'its box' : describe(p)}`,
+            );
             break;
           }
         }
