@@ -405,55 +405,41 @@ export async function expectTouchTargets(page: Page, screen: string): Promise<Ta
 }
 
 /**
- * Scales the page's text as a phone's font scale does in its web view: every font size and fixed line
- * height grows by the factor, boxes with fixed sizes stay as they are. The app's styles are in px,
- * where a larger root font size changes nothing, so the rules themselves are rewritten: the sizes in
- * every style sheet (and those the app loads later), in the custom properties that carry a font size
- * or line height, and the document's default size for em and rem.
+ * Scales the page's text as a phone's font scale does in its web view: every font size and every
+ * line height given as a length grows by the factor, boxes with fixed sizes stay as they are. The
+ * app's styles are in px, where a larger root font size changes nothing, so the declarations
+ * themselves are rewritten, in every style sheet and in those the app loads later; the root font
+ * size scales what is given in em and rem.
  */
 export async function zoomText(page: Page, factor = 2): Promise<void> {
   await page.evaluate((factor) => {
-    const scale = (value: string) =>
-      value.replace(/(-?\d*\.?\d+)px/g, (_, n: string) => `${Number(n) * factor}px`);
-    const TEXT = ['font-size', 'line-height'];
-    // Custom properties that end up as a font size or line height, wherever they are defined.
-    const textVars = new Set<string>();
-    const scaled = new WeakMap<CSSStyleDeclaration, Set<string>>();
-    const styles = () => {
-      const all: CSSStyleDeclaration[] = [];
-      const walk = (rules: CSSRuleList) => {
-        for (const rule of rules) {
-          if (rule instanceof CSSStyleRule) all.push(rule.style);
-          if ('cssRules' in rule) walk((rule as CSSGroupingRule).cssRules);
-        }
-      };
+    const root = getComputedStyle(document.documentElement);
+    /** A line height may be unitless (it follows the font size then) or a length (it must grow too). */
+    const isLength = (value: string) =>
+      /\dpx/.test(value) ||
+      [...value.matchAll(/var\((--[\w-]+)/g)].some(([, name]) => /\dpx/.test(root.getPropertyValue(name)));
+    const scaled = new WeakSet<CSSStyleDeclaration>();
+    const rewrite = (style: CSSStyleDeclaration) => {
+      if (scaled.has(style)) return;
+      scaled.add(style);
+      for (const name of ['font-size', 'line-height']) {
+        const value = style.getPropertyValue(name);
+        const grows = name === 'font-size' ? /\dpx|var\(/.test(value) : isLength(value);
+        if (grows) style.setProperty(name, `calc(${value} * ${factor})`, style.getPropertyPriority(name));
+      }
+    };
+    const walk = (rules: CSSRuleList) => {
+      for (const rule of rules) {
+        if (rule instanceof CSSStyleRule) rewrite(rule.style);
+        if ('cssRules' in rule) walk((rule as CSSGroupingRule).cssRules);
+      }
+    };
+    const sweep = () => {
       for (const sheet of document.styleSheets) {
         try {
           walk(sheet.cssRules);
         } catch {
           // Not loaded yet: its load event sweeps again.
-        }
-      }
-      return all;
-    };
-    const sweep = () => {
-      const all = styles();
-      for (const style of all)
-        for (const name of TEXT)
-          for (const [, v] of style.getPropertyValue(name).matchAll(/var\((--[\w-]+)/g)) textVars.add(v);
-      for (const style of all) {
-        const done = scaled.get(style) ?? new Set<string>();
-        scaled.set(style, done);
-        for (const name of [...style]) {
-          if (
-            done.has(name) ||
-            !(TEXT.includes(name) || textVars.has(name) || /font-size|line-height/.test(name))
-          )
-            continue;
-          const value = style.getPropertyValue(name);
-          if (!/\dpx/.test(value)) continue;
-          style.setProperty(name, scale(value), style.getPropertyPriority(name));
-          done.add(name);
         }
       }
     };
@@ -507,7 +493,11 @@ export function layoutFaults(page: Page): Promise<string[]> {
         // A closed swipe row keeps its actions out of sight on purpose.
         if (el.closest('.swipeout-actions-left, .swipeout-actions-right') && !el.closest('.swipeout-opened'))
           continue;
-        const ellipsis = (e: Element) => getComputedStyle(e).textOverflow === 'ellipsis';
+        // An ellipsis is drawn only by a block that holds the text itself, not by a flex or grid box.
+        const ellipsis = (e: Element) => {
+          const s = getComputedStyle(e);
+          return s.textOverflow === 'ellipsis' && !/flex|grid/.test(s.display);
+        };
         const clamped = (e: Element) => getComputedStyle(e).webkitLineClamp !== 'none';
         const range = document.createRange();
         const rects = texts.flatMap((n) => {
