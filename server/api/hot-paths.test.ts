@@ -157,14 +157,10 @@ describe('the feed as it goes out', () => {
     expect(acceptedEncoding(header as string | string[] | undefined)).toBe(kind);
   });
 
-  it('is kept per member until the data changes on SQLite, and read anew each time on PostgreSQL', async () => {
+  it('is kept per member until the data changes', async () => {
     const opts = { origin: 'http://z.test', now: new Date('2026-12-20T10:00:00Z') };
     const first = await feedAnswer(sql, 1, opts);
-    const again = await feedAnswer(sql, 1, opts);
-    // Other processes write to a PostgreSQL database unseen here: nothing may be kept.
-    if (sql.engine === 'sqlite') expect(again).toBe(first);
-    else expect(again).not.toBe(first);
-    expect(again.json).toBe(first.json);
+    expect(await feedAnswer(sql, 1, opts)).toBe(first);
     expect(await feedAnswer(sql, 1, { ...opts, now: new Date('2026-12-21T10:00:00Z') })).not.toBe(first);
     await sql.run("UPDATE channels SET score = score + 1 WHERE channel_id = 'UCquote'");
     const after = await feedAnswer(sql, 1, opts);
@@ -202,9 +198,7 @@ describe('reads kept until the data changes', () => {
       return [reads];
     };
     const first = await keptRead(sql, 'k1', read);
-    // On PostgreSQL another process may have changed the data: every call reads.
-    const kept = sql.engine === 'sqlite';
-    expect(await keptRead(sql, 'k1', read)).toEqual(kept ? first : [reads]);
+    expect(await keptRead(sql, 'k1', read)).toBe(first);
     expect(await keptRead(sql, 'k2', read)).toEqual([reads]);
     const before = reads;
     await sql.run("UPDATE channels SET score = score WHERE channel_id = 'UCquote'");
@@ -215,7 +209,22 @@ describe('reads kept until the data changes', () => {
       }),
     ).rejects.toThrow('bad list parameter');
     expect(await keptRead(sql, 'k3', read)).toEqual([before + 2]);
-    expect(reads).toBe(kept ? 4 : 5);
+    expect(reads).toBe(4);
+  });
+
+  it('read anew inside a transaction, whose writes may still be undone', async () => {
+    let reads = 0;
+    const read = async () => [++reads];
+    await keptRead(sql, 'tx', read);
+    await sql
+      .tx(async () => {
+        await sql.run("UPDATE channels SET score = score + 1 WHERE channel_id = 'UCquote'");
+        expect(await keptRead(sql, 'tx', read)).toEqual([2]);
+        throw new Error('undo');
+      })
+      .catch(() => undefined);
+    // What the transaction saw is never answered again; SQLite counts the undone change too and reads anew.
+    expect(await keptRead(sql, 'tx', read)).toEqual(sql.engine === 'postgres' ? [1] : [3]);
   });
 });
 
@@ -248,7 +257,9 @@ async function readsOf(url: string, token: string): Promise<Statement[]> {
     target.get = kept.get;
     target.all = kept.all;
   }
-  return seen.filter((st) => /^\s*(SELECT|WITH)\b/i.test(st.text) && !/total_changes\(\)/.test(st.text));
+  return seen.filter(
+    (st) => /^\s*(SELECT|WITH)\b/i.test(st.text) && !/total_changes\(\)|FROM data_version/.test(st.text),
+  );
 }
 
 /**

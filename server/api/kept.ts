@@ -1,14 +1,20 @@
 // Answers kept until the data changes. On SQLite one process owns the database, so the connection's
-// count of changes tells whether anything a read depends on may have moved since it was answered.
+// count of changes tells whether anything a read depends on may have moved since it was answered. On
+// PostgreSQL several processes write, and every committed write bumps one shared row.
 import type { Sql } from '../db/sql.ts';
 
 /**
- * Changes the connection has made so far: any insert, update or delete moves it on. Null on
- * PostgreSQL, where other processes write too and no count seen here covers their changes.
+ * A number that moves on with every write a kept answer may depend on: on SQLite the connection's
+ * count of changes, on PostgreSQL the version row every committing writer bumps. Null inside a
+ * transaction, whose reads may see writes that are not committed yet and may never be.
  */
 export async function dataVersion(sql: Sql): Promise<number | null> {
-  if (sql.engine === 'postgres') return null;
-  return ((await sql.get<{ n: number }>('SELECT total_changes() AS n')) as { n: number }).n;
+  if (sql.inTx) return null;
+  const row =
+    sql.engine === 'postgres'
+      ? await sql.get<{ n: number }>('SELECT n FROM data_version WHERE id = 1')
+      : await sql.get<{ n: number }>('SELECT total_changes() AS n');
+  return row ? row.n : null;
 }
 
 const KEPT = 2000;
