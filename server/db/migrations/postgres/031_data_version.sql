@@ -19,7 +19,8 @@ END
 $$;
 
 -- Every table but these: nothing answered from memory reads them, and they change on every sign-in,
--- visit or push, which would otherwise make the kept answers useless.
+-- visit or push, which would otherwise make the kept answers useless. A later migration that adds a
+-- table calls this again.
 CREATE FUNCTION track_data_version() RETURNS void LANGUAGE plpgsql AS $$
 DECLARE
   t TEXT;
