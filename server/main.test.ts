@@ -74,6 +74,10 @@ describe('settings', () => {
       { DATABASE_URL: 'postgres://app:hunter22@127.0.0.1:1/zubra', MESSAGING_ADMIN_KEY: '' },
       /MESSAGING_ADMIN_KEY must be set with DATABASE_URL/,
     ],
+    [
+      { DATABASE_URL: 'postgres://app:hunter22@127.0.0.1:1/zubra', MESSAGING_ADMIN_KEY: 'k' },
+      /The database at postgres:\/\/app:\*\*\*@127\.0\.0\.1:1\/zubra could not be opened: .*ECONNREFUSED/,
+    ],
   ])('the process refuses to start with %j, and says why', (env, message) => {
     const r = spawnSync(TSX, ['server/main.ts'], {
       env: { ...process.env, PORT: '0', DATA_DIR: tempDir(), APP_DIR: '', ...env },
