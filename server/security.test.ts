@@ -1,4 +1,5 @@
 // Attacks on a server reachable by others: each one as an attacker would try it.
+
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
@@ -320,7 +321,8 @@ describe('files in the data folder', () => {
   it('are kept from other users, and the database holds no private key', async () => {
     const dir = join(tempDir(), 'data');
     mkdirSync(dir, { mode: 0o755 });
-    const app = await server({}, dir);
+    // The data folder holds the SQLite database: this start is on SQLite whatever the tests run on.
+    const app = await server({ databaseUrl: undefined, schema: undefined }, dir);
     await signUp(app, 'modes@example.com');
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     for (const f of ['zubra.db', 'zubra.db-wal', 'signing-key.json']) {
@@ -348,9 +350,7 @@ describe('sessions', () => {
     const dir = tempDir();
     const app = await server({}, dir);
     const s = await signUp(app, 'old@example.com');
-    const db = new Database(join(dir, 'zubra.db'));
-    db.prepare('UPDATE identity_refresh_tokens SET created_at = 0').run();
-    db.close();
+    await app.sql.run('UPDATE identity_refresh_tokens SET created_at = 0');
     expect((await renew(app, s)).statusCode).toBe(400);
   });
 

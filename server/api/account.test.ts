@@ -229,6 +229,22 @@ describe('user/notification/token', () => {
     expect((await send(newbieId)).json().tokens).toBe(1);
   });
 
+  it('gives a phone to one member when two sign in on it at the same moment', async () => {
+    const demo = await signIn(app, 'demo@zubra.app', 'zubra-demo-1');
+    const newbie = await signIn(app, 'new@zubra.app', 'zubra-demo-2');
+    for (let round = 0; round < 5; round++) {
+      const push = await register();
+      const answers = await Promise.all(
+        [demo, newbie, demo, newbie].map((s) =>
+          postForm('/api/user/notification/token', s.idToken, { token: push }),
+        ),
+      );
+      expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+      const holders = await app.sql.all('SELECT member_id FROM member_push_tokens WHERE token = ?', push);
+      expect(holders).toHaveLength(1);
+    }
+  });
+
   it.each([
     ['an unknown token', { token: 'never-registered' }],
     ['no token', {}],

@@ -4,6 +4,7 @@ import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
 import { isUniqueViolation } from '../db/sql.ts';
 import { accountEmail, providerAccount } from '../identity/index.ts';
 import { requireOperator } from '../moderate/operators.ts';
+import { hold } from './hold.ts';
 import { isRefusedScreenName, isWellFormedScreenName } from './screen-names.ts';
 
 type Fields = Record<string, unknown>;
@@ -191,7 +192,8 @@ export function registerAccountApi(api: FastifyInstance, ctx: Ctx): void {
     if (!known) throw new HttpError(400, 'unknown push token');
     const now = new Date().toISOString();
     await ctx.sql.tx(async () => {
-      // A phone belongs to whoever signed in on it last.
+      // A phone belongs to whoever signed in on it last: two members signing in on it at once take turns.
+      await hold(ctx.sql, 'SELECT token FROM push_registrations WHERE token = ?', token);
       await ctx.sql.run('DELETE FROM member_push_tokens WHERE token = ? AND member_id != ?', token, m.id);
       await ctx.sql.run(
         `INSERT INTO member_push_tokens (member_id, token, updated_at) VALUES (?, ?, ?)

@@ -289,13 +289,13 @@ export async function categoryOffers(sql: Sql, kind: keyof typeof OFFERS, query:
 // ---------------------------------------------------------------- routes
 
 export function registerCategoryApi(api: FastifyInstance, ctx: Ctx): void {
-  const { db, sql } = ctx;
+  const { sql } = ctx;
   const list = (path: string, read: (q: Query, origin: string) => Promise<unknown[]>) =>
     api.get(path, async (req: Get, reply: FastifyReply) => {
       await ctx.requirePublic(req);
       const origin = originOf(ctx, req);
       // The same for every caller: kept per address until the data changes.
-      const rows = await keptRead(db, `${req.url}|${origin}`, () => read(req.query, origin));
+      const rows = await keptRead(sql, `${req.url}|${origin}`, () => read(req.query, origin));
       return rows.length ? rows : noResults(reply);
     });
 

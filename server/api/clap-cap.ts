@@ -1,18 +1,11 @@
 import type { Sql } from '../db/sql.ts';
+import { hold } from './hold.ts';
 
 /** Claps one member may give one item in a (UTC) day: far more than anyone taps, far fewer than a script. */
 export const CLAPS_PER_DAY = 50;
 
 type ClapTable = 'channel_claps' | 'comment_claps' | 'content_claps';
 type ClapColumn = 'channel_id' | 'comment_id' | 'content_id';
-
-/**
- * Makes the member's other clap transactions wait for this one, so that two of them never both count
- * 49 and both add the fiftieth. SQLite writes one transaction at a time already.
- */
-async function holdMember(sql: Sql, memberId: number): Promise<void> {
-  if (sql.engine === 'postgres') await sql.get('SELECT id FROM members WHERE id = ? FOR UPDATE', memberId);
-}
 
 /** Saves a clap unless the member already gave this item the day's most; the answer stays the same either way. */
 export async function saveClap(
@@ -28,7 +21,8 @@ export async function saveClap(
   ).toISOString();
   const itemType = column === 'channel_id' ? 'TEXT' : 'BIGINT';
   await sql.tx(async () => {
-    await holdMember(sql, memberId);
+    // The member's other claps wait, so that two of them never both count 49 and both add the fiftieth.
+    await hold(sql, 'SELECT id FROM members WHERE id = ?', memberId);
     // Counting and adding in one statement: nothing is read into the process and written back.
     await sql.run(
       `INSERT INTO ${table} (${column}, member_id, created_at)

@@ -217,6 +217,18 @@ describe('GET and POST rec', () => {
     expect((await get('/api/rec', newbie)).json()).toEqual([{ rec: "'travel','cars','comedy'" }]);
   });
 
+  it('keeps one whole selection when several are saved at once', async () => {
+    const selections = ["'music','pets','diy'", "'travel','cars','comedy'", "'pets','diy','music','travel'"];
+    const answers = await Promise.all(
+      [...selections, ...selections].map((rec) =>
+        app.inject({ method: 'POST', url: '/api/rec', ...withToken(form({ rec }), newbie) }),
+      ),
+    );
+    expect(answers.map((r) => r.statusCode)).toEqual(answers.map(() => 200));
+    const [{ rec }] = (await get('/api/rec', newbie)).json() as { rec: string }[];
+    expect(selections).toContain(rec);
+  });
+
   it.each([
     ['an unknown category', "'gaming','tech','knitting'"],
     ['a category without quotes', "gaming,'tech','cooking'"],

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults } from '../context.ts';
 import type { Param, Sql } from '../db/sql.ts';
 import { feedAnswer, memberInterests } from './feed.ts';
+import { hold } from './hold.ts';
 import { keptRead } from './kept.ts';
 import { listSql, whereClause } from './list.ts';
 import { APPROVED_COUNT, absolute, type CategoryRow, categoryRecord, originOf } from './records.ts';
@@ -116,6 +117,8 @@ export async function parseInterests(sql: Sql, text: unknown): Promise<string[]>
 
 export async function saveInterests(sql: Sql, memberId: number, ids: string[]): Promise<void> {
   await sql.tx(async () => {
+    // Two saves at once take turns: each replaces the whole list, and neither finds the other's rows.
+    await hold(sql, 'SELECT id FROM members WHERE id = ?', memberId);
     await sql.run('DELETE FROM member_interests WHERE member_id = ?', memberId);
     for (const [i, id] of ids.entries())
       await sql.run(
@@ -151,7 +154,7 @@ export function acceptedEncoding(header: string | string[] | undefined): 'br' | 
 }
 
 export function registerDirectoryApi(api: FastifyInstance, ctx: Ctx): void {
-  const { db, sql } = ctx;
+  const { sql } = ctx;
 
   api.get('/categories', async (req: FastifyRequest<{ Querystring: Query }>, reply: FastifyReply) => {
     await ctx.requirePublic(req);
@@ -166,7 +169,7 @@ export function registerDirectoryApi(api: FastifyInstance, ctx: Ctx): void {
     const asked = Number(text(req.query._limit));
     const limit = Number.isInteger(asked) && asked > 0 ? Math.min(asked, SEARCH_LIMIT) : SEARCH_LIMIT;
     const origin = originOf(ctx, req);
-    const rows = await keptRead(db, `search|${q.slice(0, 100)}|${limit}`, () =>
+    const rows = await keptRead(sql, `search|${q.slice(0, 100)}|${limit}`, () =>
       searchChannels(sql, q.slice(0, 100), limit),
     );
     if (!rows.length) return noResults(reply);
@@ -189,7 +192,7 @@ export function registerDirectoryApi(api: FastifyInstance, ctx: Ctx): void {
     const uid = await ctx.requireUid(req);
     const memberId = await memberIdForUid(sql, uid);
     if (memberId === undefined) return noResults(reply);
-    const ids = await memberInterests(db, memberId);
+    const ids = await memberInterests(sql, memberId);
     return [{ rec: ids.length ? formatInterests(ids) : '0' }];
   });
 
@@ -208,7 +211,7 @@ export function registerDirectoryApi(api: FastifyInstance, ctx: Ctx): void {
 
   api.get('/feed/0.0.16', async (req, reply) => {
     const member = await ctx.requireMember(req);
-    const answer = await feedAnswer(db, member.id, { origin: originOf(ctx, req), now: new Date() });
+    const answer = await feedAnswer(sql, member.id, { origin: originOf(ctx, req), now: new Date() });
     if (!answer.rows.length) return noResults(reply);
     // Sent as kept, compressed once per change rather than on every request.
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');

@@ -360,7 +360,10 @@ export async function postgresSql(o: PostgresOptions): Promise<Sql & { pool: pg.
     const setup = new pg.Client({ connectionString: o.url });
     await setup.connect();
     try {
-      await setup.query(`CREATE SCHEMA IF NOT EXISTS ${o.schema}`);
+      // Two servers starting at once on one schema both try to create it; one of them loses the race.
+      await setup.query(`CREATE SCHEMA IF NOT EXISTS ${o.schema}`).catch((err: { code?: string }) => {
+        if (err.code !== '23505' && err.code !== '42P06') throw err;
+      });
     } finally {
       await setup.end();
     }

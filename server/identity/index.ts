@@ -143,6 +143,7 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
         errorResponseBuilder: () => new IdentityError(429, IdentityCode.tooManyRequests),
       });
       // Per client and address, after the body is read: guessing, sign-up floods and reset-mail floods.
+      // These counters are each process's own; the attempts counted in the database hold across processes.
       const limited = {
         config: {
           rateLimit: {
@@ -246,7 +247,14 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
         if (typeof password !== 'string' || password.length < 6) return again('Use at least 6 characters.');
         if (password.length > 254) return again('Use fewer than 255 characters.');
         if (password !== password2) return again('The two passwords differ. Type the same password twice.');
-        await service.resetPassword(code, password);
+        try {
+          await service.resetPassword(code, password);
+        } catch (err) {
+          // Another request used the link while this one hashed the password.
+          if (err instanceof IdentityError && err.code === IdentityCode.invalidCode)
+            return html(reply, 400, expired());
+          throw err;
+        }
         return html(
           reply,
           200,

@@ -261,6 +261,8 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
       if (!row) throw new HttpError(404, 'no such channel');
       if (!(await sql.get('SELECT 1 FROM categories WHERE cat_id = ?', catId)))
         throw new HttpError(400, 'no such category');
+      // The audit log records changes: the same category again changes nothing.
+      if (row.cat_id === catId) return;
       await sql.run('UPDATE channels SET cat_id = ? WHERE channel_id = ?', catId, channelId);
       await audit(sql, op, 'channel.category', `channel:${channelId}`, row.cat_id, catId);
     });

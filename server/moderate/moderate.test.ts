@@ -667,6 +667,16 @@ describe('decisions made at the same time', () => {
         ),
     ],
     [
+      'moving a channel to another category',
+      `channel:${seedChannelId('Grandma Rosa Bakes')}`,
+      (who: Who) =>
+        post(
+          '/api/moderate/channel/category',
+          { channel_id: seedChannelId('Grandma Rosa Bakes'), cat_id: 'travel' },
+          who,
+        ),
+    ],
+    [
       'suspending a member',
       'member:marta-k',
       async (who: Who) =>
