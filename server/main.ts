@@ -143,6 +143,6 @@ if (demoProviders) console.log('Facebook and Google sign-in go to a stand-in con
 if (!(await hasOperator(app.sql))) {
   console.log(
     `No operator yet. To run the moderation console at http://localhost:${shown}/moderate/: sign up in the app, then run\n` +
-      `  npm run operator -- add <your e-mail address>${process.env.DATA_DIR ? ` (with DATA_DIR=${dataDir})` : ''}`,
+      `  npm run operator -- add <your e-mail address>${databaseUrl ? ' (with the same DATABASE_URL)' : process.env.DATA_DIR ? ` (with DATA_DIR=${dataDir})` : ''}`,
   );
 }
