@@ -104,8 +104,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     keepSchema: opts.keepSchema,
   });
   const { sql, fresh } = store;
-  // The SQLite connection itself, for code that has not moved to `sql` yet.
-  const db = store.db as NonNullable<typeof store.db>;
   const app = Fastify({
     // One JSON line per request (below); quiet unless a level is asked for, as in tests.
     logger: {
@@ -152,7 +150,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const identity = await createIdentity(app, sql, opts);
 
   const ctx: Ctx = {
-    db,
     sql,
     opts,
     identity,

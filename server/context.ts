@@ -1,5 +1,4 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db/index.ts';
 import type { Sql } from './db/sql.ts';
 
 /** A member of the directory, as the API sees the caller. */
@@ -74,8 +73,6 @@ export interface IdentityVerifier {
 }
 
 export interface Ctx {
-  /** @deprecated the SQLite connection, absent on PostgreSQL: use `sql` */
-  db: Db;
   sql: Sql;
   opts: ServerOptions;
   identity: IdentityVerifier;

@@ -8,27 +8,6 @@ export type Db = Database.Database;
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** Prepared statements kept per connection, at most this many (the SQL texts are the server's own). */
-const STATEMENTS = 1000;
-
-/**
- * Makes `db.prepare` answer the same statement for the same SQL text: each is compiled once, not on
- * every request. Safe because every use runs a statement to the end at once (get, all, run).
- */
-function keepStatements(db: Db): void {
-  const prepare = db.prepare.bind(db);
-  const kept = new Map<string, Database.Statement>();
-  db.prepare = ((sql: string) => {
-    let st = kept.get(sql);
-    if (!st) {
-      st = prepare(sql);
-      if (kept.size >= STATEMENTS) kept.delete(kept.keys().next().value as string);
-      kept.set(sql, st);
-    }
-    return st;
-  }) as Db['prepare'];
-}
-
 /** The marker in the migrations table that the demo directory went in, written in the seed's own transaction. */
 export const SEEDED = 'seed';
 
@@ -55,7 +34,6 @@ export function openDb(dataDir: string): { db: Db; fresh: boolean } {
     db.pragma('journal_mode = WAL');
     ownerOnly(dataDir, file);
   }
-  keepStatements(db);
   db.pragma('foreign_keys = ON');
   db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
   const applied = new Set(
@@ -76,17 +54,13 @@ export function openDb(dataDir: string): { db: Db; fresh: boolean } {
   let fresh = !applied.has(SEEDED);
   if (fresh && (db.prepare('SELECT COUNT(*) AS n FROM identity_accounts').get() as { n: number }).n > 0) {
     // Seeded before the marker existed.
-    markSeeded(db);
+    db.prepare('INSERT OR IGNORE INTO migrations (name, applied_at) VALUES (?, ?)').run(
+      SEEDED,
+      new Date().toISOString(),
+    );
     fresh = false;
   }
   return { db, fresh };
-}
-
-export function markSeeded(db: Db): void {
-  db.prepare('INSERT OR IGNORE INTO migrations (name, applied_at) VALUES (?, ?)').run(
-    SEEDED,
-    new Date().toISOString(),
-  );
 }
 
 /** The migrations, in order: one list for both engines. PostgreSQL runs postgres/<name> in place of each. */
@@ -117,8 +91,6 @@ export interface StoreOptions {
 
 export interface Store {
   sql: Sql;
-  /** the SQLite connection, while code still reaches it directly; absent on PostgreSQL */
-  db?: Db;
   /** the demo directory has not gone in yet */
   fresh: boolean;
   /**
@@ -148,7 +120,7 @@ async function migratePostgres(sql: Sql): Promise<boolean> {
 export async function openStore(o: StoreOptions): Promise<Store> {
   if (!o.databaseUrl) {
     const { db, fresh } = openDb(o.dataDir);
-    return { sql: sqliteSql(db), db, fresh, exclusive: (fn) => fn() };
+    return { sql: sqliteSql(db), fresh, exclusive: (fn) => fn() };
   }
   const sql = await postgresSql({
     url: o.databaseUrl,
