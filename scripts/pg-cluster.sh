@@ -5,7 +5,7 @@
 # PostgreSQL refuses to run as root, so as root the cluster belongs to the "postgres" user.
 set -euo pipefail
 cmd=${1:?start or stop}
-dir=${2:?folder}
+dir=$(realpath -m "${2:?folder}")
 port=${3:-55432}
 bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -1)
 [ -x "$bin/initdb" ] || { echo "PostgreSQL server is not installed (apt-get install postgresql)" >&2; exit 1; }
