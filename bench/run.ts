@@ -1,7 +1,9 @@
 // `npm run bench`: bundle sizes and cold-start times of the built app, with their budgets. It reports;
 // it never fails the build.
-//   --server        also the server under load (bench/server.ts) on the demo directory
-//   --scale=N       with --server, also on the demo directory grown N times (10, 100)
+//   --server        also the server under load (bench/server.ts) on the demo directory: SQLite, and
+//                   PostgreSQL in one and in two processes (--engine=sqlite or --engine=postgres for one)
+//   --scale=N       with --server, also on the demo directory grown N times (10, 100), with the hot
+//                   queries' plans on each engine
 //   --server-only   the server part alone
 //   --lighthouse    also Lighthouse on the first screen and a returning member's Home
 import { existsSync } from 'node:fs';
@@ -48,7 +50,7 @@ async function serverPart(): Promise<void> {
   const o = serverOptions(ARGS);
   const scales = o.scale > 1 ? [1, o.scale] : [1];
   for (const scale of scales) {
-    const opts = { ...o, scale };
+    const opts = { ...o, scale, plans: scale > 1 };
     console.log(serverTable(scale, opts, await runServerBench(opts)));
   }
 }

@@ -1,7 +1,8 @@
 // Grows the demo directory to `factor` times its size: every listed channel is copied factor − 1
 // times with its videos, articles, offers, tags and claps, so the queries meet the data volume of a
-// larger community. Works on a seeded database file while no server has it open.
-import Database from 'better-sqlite3';
+// larger community. Works on a seeded database while no server has it open, on either engine.
+import { openStore } from '../server/db/index.ts';
+import type { Sql } from '../server/db/sql.ts';
 
 const COPIED = [
   'videos',
@@ -12,50 +13,63 @@ const COPIED = [
   'channel_claps',
 ];
 
-function columns(db: Database.Database, table: string): { name: string; pk: boolean }[] {
-  return (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; pk: number }[]).map((c) => ({
+/** A table's columns and which of them make its primary key: the one place the engines are asked differently. */
+async function columns(sql: Sql, table: string): Promise<{ name: string; pk: boolean }[]> {
+  if (sql.engine === 'postgres') {
+    return sql.all<{ name: string; pk: boolean }>(
+      `SELECT a.attname AS name, COALESCE(a.attnum = ANY(i.indkey), false) AS pk
+       FROM pg_attribute a
+       LEFT JOIN pg_index i ON i.indrelid = a.attrelid AND i.indisprimary
+       WHERE a.attrelid = CAST(? AS regclass) AND a.attnum > 0 AND NOT a.attisdropped
+       ORDER BY a.attnum`,
+      table,
+    );
+  }
+  return (await sql.all<{ name: string; pk: number }>(`PRAGMA table_info(${table})`)).map((c) => ({
     name: c.name,
     pk: c.pk > 0,
   }));
 }
 
-export function scaleDirectory(file: string, factor: number): void {
+export async function scaleDirectory(
+  store: { dataDir: string; databaseUrl?: string },
+  factor: number,
+): Promise<void> {
   if (factor <= 1) return;
-  const db = new Database(file);
+  const { sql } = await openStore(store);
   try {
-    db.pragma('foreign_keys = OFF');
-    db.transaction(() => {
+    const original = `channel_id NOT LIKE '%\\_x%' ESCAPE '\\'`;
+    await sql.tx(async () => {
       for (let k = 1; k < factor; k++) {
         const suffix = `_x${k}`;
-        const chCols = columns(db, 'channels').map((c) => c.name);
+        const chCols = (await columns(sql, 'channels')).map((c) => c.name);
         // A stored clap count starts at nothing: the copied claps count themselves in.
         const chExpr = chCols.map((c) =>
           c === 'channel_id' || c === 'channel_handle' ? `${c} || '${suffix}'` : c === 'claps' ? '0' : c,
         );
-        db.exec(
-          `INSERT INTO channels (${chCols.join(', ')}) SELECT ${chExpr.join(', ')} FROM channels WHERE channel_id NOT LIKE '%\\_x%' ESCAPE '\\'`,
+        await sql.exec(
+          `INSERT INTO channels (${chCols.join(', ')}) SELECT ${chExpr.join(', ')} FROM channels WHERE ${original}`,
         );
         for (const table of COPIED) {
           // Integer keys are given anew; text keys (video ids) get the suffix.
-          const keep = columns(db, table).filter((c) => !(c.pk && table !== 'videos'));
+          const keep = (await columns(sql, table)).filter((c) => !(c.pk && table !== 'videos'));
           const names = keep.map((c) => c.name);
           const expr = keep.map((c) =>
             c.name === 'channel_id' || (table === 'videos' && c.name === 'id')
               ? `${c.name} || '${suffix}'`
               : c.name,
           );
-          db.exec(
-            `INSERT INTO ${table} (${names.join(', ')}) SELECT ${expr.join(', ')} FROM ${table} WHERE channel_id NOT LIKE '%\\_x%' ESCAPE '\\'`,
+          await sql.exec(
+            `INSERT INTO ${table} (${names.join(', ')}) SELECT ${expr.join(', ')} FROM ${table} WHERE ${original}`,
           );
         }
-        db.exec(
-          `INSERT INTO channel_tags (channel_id, tag_id) SELECT channel_id || '${suffix}', tag_id FROM channel_tags WHERE channel_id NOT LIKE '%\\_x%' ESCAPE '\\'`,
+        await sql.exec(
+          `INSERT INTO channel_tags (channel_id, tag_id) SELECT channel_id || '${suffix}', tag_id FROM channel_tags WHERE ${original}`,
         );
       }
-    })();
-    db.pragma('foreign_keys = ON');
-    db.exec('ANALYZE');
+    });
+    await sql.exec('ANALYZE');
   } finally {
-    db.close();
+    await sql.close();
   }
 }

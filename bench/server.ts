@@ -1,14 +1,20 @@
 // The server under load: autocannon in this process, the server in its own, loopback only, each
 // path for a bounded time. Also one client's latency per path, and the server's memory before and
-// after the load. `--scale=N` grows the demo directory N times first.
+// after the load. `--scale=N` grows the demo directory N times first and explains the hot queries.
+// On SQLite, and on PostgreSQL with one and with two processes (`--engine=sqlite|postgres` for one).
 //
-// Run alone: `npx tsx bench/server.ts [--scale=100] [--seconds=30] [--connections=100]`
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+// Run alone: `npx tsx bench/server.ts [--scale=100] [--seconds=30] [--connections=100] [--engine=…]`
+import { readFileSync, rmSync } from 'node:fs';
 import autocannon from 'autocannon';
 import { DEFAULT_PUBLIC_TOKEN } from '../src/shell/settings.ts';
-import { median, startServer } from './lib.ts';
+import { median, type RunningServer, startServer } from './lib.ts';
+import { benchCluster, type Cluster, freshDatabase } from './pg.ts';
+import { hotPlans, type Plan, plansReport } from './plans.ts';
 import { scaleDirectory } from './scale.ts';
+
+/** Where the server runs: SQLite in one process, PostgreSQL in one, or in two behind one address. */
+export type Setup = 'sqlite' | 'postgres' | 'postgres ×2';
+export const SETUPS: Setup[] = ['sqlite', 'postgres', 'postgres ×2'];
 
 export interface ServerBenchOptions {
   port: number;
@@ -16,6 +22,9 @@ export interface ServerBenchOptions {
   seconds: number;
   connections: number;
   appDir: string | null;
+  setups: Setup[];
+  /** print the hot queries' plans (with --scale) */
+  plans: boolean;
 }
 
 export interface PathFigures {
@@ -112,69 +121,173 @@ function load(baseUrl: string, t: Target, seconds: number, connections: number):
   });
 }
 
-export async function runServerBench(o: ServerBenchOptions): Promise<{ rows: PathFigures[]; rss: number[] }> {
-  const server = await startServer(o.port, o.appDir, { keepData: o.scale > 1 });
-  let running = server;
+interface Loaded {
+  reqPerSec: number;
+  p50Ms: number;
+  p99Ms: number;
+  errors: number;
+  non2xx: number;
+}
+
+/**
+ * The crowd on every process at once, the connections shared out evenly (no balancer in between, so
+ * nothing else on the path is measured). Requests per second add up; p50 is the halves' mean weighted
+ * by their requests, p99 the worse of the halves.
+ */
+async function loadAll(baseUrls: string[], t: Target, seconds: number, connections: number): Promise<Loaded> {
+  const each = Math.max(1, Math.floor(connections / baseUrls.length));
+  const rs = await Promise.all(baseUrls.map((u) => load(u, t, seconds, each)));
+  const total = rs.reduce((a, r) => a + r.requests.total, 0) || 1;
+  return {
+    reqPerSec: rs.reduce((a, r) => a + r.requests.average, 0),
+    p50Ms: rs.reduce((a, r) => a + r.latency.p50 * r.requests.total, 0) / total,
+    p99Ms: Math.max(...rs.map((r) => r.latency.p99)),
+    errors: rs.reduce((a, r) => a + r.errors + r.timeouts, 0),
+    non2xx: rs.reduce((a, r) => a + r.non2xx, 0),
+  };
+}
+
+export interface SetupFigures {
+  setup: Setup;
+  rows: PathFigures[];
+  /** each process's memory before and after each path */
+  rss: number[][];
+  plans?: Plan[];
+}
+
+/** Starts the setup's processes on a fresh seeded database, grown `scale` times. */
+async function startSetup(
+  o: ServerBenchOptions,
+  setup: Setup,
+  cluster: Cluster | null,
+): Promise<{
+  servers: RunningServer[];
+  where: { dataDir: string; databaseUrl?: string };
+  stop(): Promise<void>;
+}> {
+  const count = setup === 'postgres ×2' ? 2 : 1;
+  const db = setup === 'sqlite' ? null : await freshDatabase(cluster as Cluster);
+  const env: Record<string, string> = db
+    ? { DATABASE_URL: db.url, MESSAGING_ADMIN_KEY: 'bench-operator', DB_POOL_SIZE: '20' }
+    : {};
+  const first = await startServer(o.port, o.appDir, { keepData: true, env });
+  const where = { dataDir: first.dataDir, databaseUrl: db?.url };
+  let servers = [first];
+  if (o.scale > 1) {
+    await first.stop();
+    await scaleDirectory(where, o.scale);
+    servers = [await startServer(o.port, o.appDir, { dataDir: first.dataDir, keepData: true, env })];
+  }
+  for (let i = 1; i < count; i++) servers.push(await startServer(o.port + i, o.appDir, { env }));
+  return {
+    servers,
+    where,
+    async stop() {
+      for (const s of servers) await s.stop();
+      rmSync(first.dataDir, { recursive: true, force: true });
+      await db?.drop();
+    },
+  };
+}
+
+async function runSetup(o: ServerBenchOptions, setup: Setup, cluster: Cluster | null): Promise<SetupFigures> {
+  const run = await startSetup(o, setup, cluster);
   try {
-    if (o.scale > 1) {
-      await server.stop();
-      scaleDirectory(join(server.dataDir, 'zubra.db'), o.scale);
-      running = await startServer(o.port, o.appDir, { dataDir: server.dataDir });
-    }
-    const list = await targets(running.baseUrl);
+    const urls = run.servers.map((s) => s.baseUrl);
+    const list = await targets(urls[0]);
     const rows: PathFigures[] = [];
-    const rss = [rssMb(running.pid)];
+    const rss = run.servers.map((s) => [rssMb(s.pid)]);
     for (const t of list) {
-      process.stderr.write(`server bench ×${o.scale}: ${t.name}\n`);
+      process.stderr.write(`server bench ${setup} ×${o.scale}: ${t.name}\n`);
       // Warm up, then one client alone, then the crowd.
-      await oneClient(running.baseUrl, t, 20);
-      const one = await oneClient(running.baseUrl, t, 200);
-      const r = await load(running.baseUrl, t, o.seconds, o.connections);
-      rows.push({
-        path: t.name,
-        oneClientMedianMs: one.median,
-        oneClientP99Ms: one.p99,
-        reqPerSec: r.requests.average,
-        p50Ms: r.latency.p50,
-        p99Ms: r.latency.p99,
-        errors: r.errors + r.timeouts,
-        non2xx: r.non2xx,
-      });
-      rss.push(rssMb(running.pid));
+      for (const u of urls) await oneClient(u, t, 20);
+      const one = await oneClient(urls[0], t, 200);
+      const r = await loadAll(urls, t, o.seconds, o.connections);
+      rows.push({ path: t.name, oneClientMedianMs: one.median, oneClientP99Ms: one.p99, ...r });
+      for (const [i, s] of run.servers.entries()) rss[i].push(rssMb(s.pid));
     }
-    return { rows, rss };
+    let plans: Plan[] | undefined;
+    if (o.plans && setup !== 'postgres ×2') {
+      for (const s of run.servers) await s.stop();
+      plans = await hotPlans(run.where);
+    }
+    return { setup, rows, rss, plans };
   } finally {
-    await running.stop();
-    if (running !== server) await server.stop();
+    await run.stop();
   }
 }
 
-export function serverTable(
-  scale: number,
-  o: ServerBenchOptions,
-  r: { rows: PathFigures[]; rss: number[] },
-): string {
-  const head = ['path', '1 client median', '1 client p99', 'req/s', 'p50', 'p99', 'errors', 'non-2xx'];
-  const lines = r.rows.map((x) => [
-    x.path,
-    `${x.oneClientMedianMs.toFixed(2)} ms`,
-    `${x.oneClientP99Ms.toFixed(2)} ms`,
-    Math.round(x.reqPerSec).toString(),
-    `${x.p50Ms} ms`,
-    `${x.p99Ms} ms`,
-    String(x.errors),
-    String(x.non2xx),
-  ]);
+/** Each asked setup in turn; the PostgreSQL ones need a cluster (left out, and said so, without one). */
+export async function runServerBench(o: ServerBenchOptions): Promise<SetupFigures[]> {
+  const wantsPg = o.setups.some((s) => s !== 'sqlite');
+  const cluster = wantsPg ? await benchCluster() : null;
+  const out: SetupFigures[] = [];
+  try {
+    for (const setup of o.setups) {
+      if (setup !== 'sqlite' && !cluster) continue;
+      out.push(await runSetup(o, setup, cluster));
+    }
+  } finally {
+    cluster?.stop();
+  }
+  return out;
+}
+
+export function serverTable(scale: number, o: ServerBenchOptions, figures: SetupFigures[]): string {
+  const head = [
+    'setup',
+    'path',
+    '1 client median',
+    '1 client p99',
+    'req/s',
+    'p50',
+    'p99',
+    'errors',
+    'non-2xx',
+  ];
+  const lines = figures.flatMap((f) =>
+    f.rows.map((x) => [
+      f.setup,
+      x.path,
+      `${x.oneClientMedianMs.toFixed(2)} ms`,
+      `${x.oneClientP99Ms.toFixed(2)} ms`,
+      Math.round(x.reqPerSec).toString(),
+      `${x.p50Ms.toFixed(1)} ms`,
+      `${x.p99Ms} ms`,
+      String(x.errors),
+      String(x.non2xx),
+    ]),
+  );
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
   const row = (cells: string[]) =>
-    cells.map((s, i) => (i ? s.padStart(widths[i]) : s.padEnd(widths[i]))).join('  ');
-  return [
+    cells.map((s, i) => (i > 1 ? s.padStart(widths[i]) : s.padEnd(widths[i]))).join('  ');
+  const out = [
     `\nServer, demo directory ×${scale}: ${o.connections} connections, ${o.seconds} s per path`,
     row(head),
     widths.map((w) => '-'.repeat(w)).join('  '),
     ...lines.map(row),
-    `server memory (RSS, MB) before and after each path: ${r.rss.map((m) => m.toFixed(0)).join(' → ')}`,
-  ].join('\n');
+  ];
+  for (const f of figures) {
+    const mem = f.rss.map((r) => r.map((m) => m.toFixed(0)).join(' → ')).join('; ');
+    out.push(`${f.setup}: server memory (RSS, MB) before and after each path: ${mem}`);
+  }
+  const one = figures.find((f) => f.setup === 'postgres');
+  const two = figures.find((f) => f.setup === 'postgres ×2');
+  if (one && two) {
+    const reads = (f: SetupFigures) =>
+      f.rows.filter((r) => r.path !== 'clap write').reduce((a, r) => a + r.reqPerSec, 0);
+    out.push(`two PostgreSQL processes serve ${(reads(two) / reads(one)).toFixed(2)}× the reads of one`);
+  }
+  for (const f of figures) if (f.plans) out.push(plansReport(f.setup, scale, f.plans));
+  return out.join('\n');
+}
+
+/** `--engine=sqlite`, `--engine=postgres` (one and two processes) or all three (the default). */
+function setupsOf(argv: string[]): Setup[] {
+  const a = argv.find((x) => x.startsWith('--engine='))?.split('=')[1];
+  if (a === 'sqlite') return ['sqlite'];
+  if (a === 'postgres') return ['postgres', 'postgres ×2'];
+  return SETUPS;
 }
 
 export function serverOptions(argv: string[]): ServerBenchOptions {
@@ -182,12 +295,15 @@ export function serverOptions(argv: string[]): ServerBenchOptions {
     const a = argv.find((x) => x.startsWith(`--${name}=`));
     return a ? Number(a.split('=')[1]) : dflt;
   };
+  const scale = arg('scale', 1);
   return {
     port: arg('port', Number(process.env.BENCH_SERVER_PORT ?? 8229)),
-    scale: arg('scale', 1),
+    scale,
     seconds: Math.min(arg('seconds', 30), 60),
     connections: Math.min(arg('connections', 100), 200),
     appDir: null,
+    setups: setupsOf(argv),
+    plans: scale > 1,
   };
 }
 

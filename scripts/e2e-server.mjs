@@ -25,6 +25,8 @@ const server = spawn(TSX, ['server/main.ts'], {
     HOST: '127.0.0.1',
     MESSAGING_ADMIN_KEY: process.env.MESSAGING_ADMIN_KEY || 'zubra-e2e-operator',
     DEMO_PROVIDERS: 'on',
+    // One log line per request would drown the test report.
+    LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
   },
 });
 const stop = () => {

@@ -1,16 +1,19 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
 import qs from 'qs';
 import { registerApi } from './api/index.ts';
 import { ListParamError } from './api/list.ts';
 import { registerProductLookup } from './api/owner-offers.ts';
 import { type Ctx, HttpError, type Member, refuseSuspendedWrite, type ServerOptions } from './context.ts';
-import { openDb } from './db/index.ts';
+import { isSeeded, migrationNames, openStore } from './db/index.ts';
 import { seedOnce } from './db/seed/index.ts';
+import type { Sql } from './db/sql.ts';
 import { createIdentity } from './identity/index.ts';
 import { registerImages } from './images/index.ts';
 import { setOperatorKey } from './messaging/admin.ts';
@@ -51,10 +54,66 @@ function headerToken(req: FastifyRequest): string | undefined {
   return typeof t === 'string' && t !== '' ? t : undefined;
 }
 
+/** An incoming x-request-id is kept only when it is short and plain (it goes into every log line). */
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
+
+function requestId(req: IncomingMessage): string {
+  const h = req.headers['x-request-id'];
+  return typeof h === 'string' && REQUEST_ID.test(h) ? h : randomUUID();
+}
+
+/** The longest /readyz waits for the database before it answers that it is not ready. */
+const READY_WAIT_MS = 2000;
+
+/** Whether the database answers and has every migration of this build applied. */
+async function databaseReady(sql: Sql): Promise<string | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve('database not answering'), READY_WAIT_MS);
+  });
+  const check = sql
+    .all<{ name: string }>('SELECT name FROM migrations')
+    .then((rows) => {
+      const applied = new Set(rows.map((r) => r.name));
+      return migrationNames().every((m) => applied.has(m)) ? null : 'migrations not applied';
+    })
+    .catch(() => 'database not answering');
+  try {
+    return await Promise.race([check, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the server's database (tests read and prepare data through it) */
+    sql: Sql;
+    /** From now on /readyz answers 503, so a load balancer sends no more requests here; close() follows. */
+    beginShutdown(): void;
+  }
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const { db, fresh } = openDb(opts.dataDir);
+  const store = await openStore({
+    dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
+    poolSize: opts.poolSize,
+    statementTimeoutMs: opts.statementTimeoutMs,
+    schema: opts.schema,
+    keepSchema: opts.keepSchema,
+  });
+  const { sql, fresh } = store;
   const app = Fastify({
-    logger: false,
+    // One JSON line per request (below); quiet unless a level is asked for, as in tests.
+    logger: {
+      level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'silent',
+      formatters: { level: (label: string) => ({ level: label }) },
+      timestamp: () => `,"time":"${new Date().toISOString()}"`,
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+    },
+    logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'requestId' }),
+    genReqId: requestId,
     trustProxy: opts.trustProxy ?? false,
     // Bracket fields (product[url], rec[]) become records and lists.
     routerOptions: {
@@ -76,6 +135,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   const https = opts.origin?.startsWith('https:') === true;
   app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-request-id', req.id);
     if (https || req.protocol === 'https') {
       reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     }
@@ -87,10 +147,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   setOperatorKey(app, opts.operatorKey);
 
-  const identity = await createIdentity(app, db, opts);
+  const identity = await createIdentity(app, sql, opts);
 
   const ctx: Ctx = {
-    db,
+    sql,
     opts,
     identity,
     async requireUid(req) {
@@ -102,14 +162,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       } catch {
         throw new HttpError(403, 'token invalid or expired');
       }
-      refuseSuspendedWrite(db, req, uid);
+      await refuseSuspendedWrite(sql, req, uid);
       return uid;
     },
     async requireMember(req) {
       const uid = await ctx.requireUid(req);
-      const m = db.prepare('SELECT id, uid, public_id, screen_name FROM members WHERE uid = ?').get(uid) as
-        | Member
-        | undefined;
+      const m = await sql.get<Member>(
+        'SELECT id, uid, public_id, screen_name FROM members WHERE uid = ?',
+        uid,
+      );
       if (!m) throw new HttpError(403, 'no member for this account');
       return m;
     },
@@ -121,12 +182,28 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
   };
 
-  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
+  // The path without its query: a query can hold a token or a code.
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      {
+        method: req.method,
+        path: req.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
     if (err instanceof ListParamError) return reply.code(400).send({ error: err.message });
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (code === 500) {
-      console.error(err);
+      app.log.error(
+        { requestId: req.id, method: req.method, path: req.url.split('?')[0], err },
+        'internal error',
+      );
       return reply.code(500).send({ error: 'internal error' });
     }
     // The framework's own 4xx messages are safe to show (a body that cannot be read, a wrong type…).
@@ -134,6 +211,22 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   app.get('/api/health', async () => ({ ok: true }));
+  // For a load balancer: /healthz says the process is up (it reaches no database), /readyz that it can
+  // serve: the database answers, is up to date, and the process is not stopping.
+  let stopping = false;
+  app.decorate('beginShutdown', () => {
+    stopping = true;
+  });
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.get('/healthz', async () => ({ ok: true }));
+  app.get('/readyz', async (_req, reply) => {
+    const problem = stopping ? 'shutting down' : await databaseReady(sql);
+    if (problem)
+      return reply.code(503).header('cache-control', 'no-store').send({ ok: false, error: problem });
+    return reply.header('cache-control', 'no-store').send({ ok: true });
+  });
   await app.register(async (api) => registerApi(api, ctx), { prefix: '/api' });
   const sendPush = await registerMessaging(app, ctx);
   await app.register(async (r) => registerModerateApi(r, ctx, sendPush), { prefix: '/api/moderate' });
@@ -142,8 +235,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await registerImages(app, ctx);
 
   if (fresh) {
-    if (opts.dataDir !== ':memory:') console.log('Filling the new database with the demo directory…');
-    await seedOnce(db, identity);
+    await store.exclusive(async () => {
+      // Another process may have seeded while this one waited for its turn.
+      if (await isSeeded(sql)) return;
+      if (opts.dataDir !== ':memory:' && !opts.schema)
+        console.log('Filling the new database with the demo directory…');
+      await seedOnce(sql, identity);
+    });
   }
 
   if (opts.appDir && existsSync(opts.appDir)) {
@@ -165,6 +263,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // The moderation console's page answers at /moderate/.
   app.get('/moderate', (_req, reply) => reply.redirect('/moderate/', 301));
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
-  app.addHook('onClose', async () => db.close());
+  app.decorate('sql', sql);
+  app.addHook('onClose', async () => sql.close());
   return app;
 }

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db/index.ts';
+import type { Sql } from './db/sql.ts';
 
 /** A member of the directory, as the API sees the caller. */
 export interface Member {
@@ -10,7 +10,22 @@ export interface Member {
 }
 
 export interface ServerOptions {
+  /** the folder of the SQLite database (':memory:' for none), when no databaseUrl is set */
   dataDir: string;
+  /** postgres://… : the server runs on PostgreSQL, and any number of processes may share it */
+  databaseUrl?: string;
+  /** connections each process keeps to PostgreSQL */
+  poolSize?: number;
+  /** longest a PostgreSQL statement may run, in ms */
+  statementTimeoutMs?: number;
+  /** a PostgreSQL schema of this server's own, dropped when it closes (tests) */
+  schema?: string;
+  /** leave that schema in place at close: another server shares it (tests) */
+  keepSchema?: boolean;
+  /** the log's level (fatal … trace, or silent); LOG_LEVEL, else silent */
+  logLevel?: string;
+  /** where log lines go: standard output by default */
+  logStream?: { write(line: string): void };
   publicToken: string;
   /** absolute path of the built app to serve at "/", or null to serve no app */
   appDir: string | null;
@@ -58,7 +73,7 @@ export interface IdentityVerifier {
 }
 
 export interface Ctx {
-  db: Db;
+  sql: Sql;
   opts: ServerOptions;
   identity: IdentityVerifier;
   /** The caller's ID token, verified: 401 without one, 403 when invalid or expired. Resolves to the uid. */
@@ -81,11 +96,11 @@ export function statusRecord(status: string) {
 const WRITES_WHILE_SUSPENDED = new Set(['/api/user/loggedin/0.0.16', '/api/user/notification/token']);
 
 /** A suspended member reads as before, but every other member write is refused with 403. */
-export function refuseSuspendedWrite(db: Db, req: FastifyRequest, uid: string): void {
+export async function refuseSuspendedWrite(sql: Sql, req: FastifyRequest, uid: string): Promise<void> {
   if (req.method === 'GET' || req.method === 'HEAD') return;
   const path = req.url.split('?')[0];
   if (!path.startsWith('/api/') || WRITES_WHILE_SUSPENDED.has(path)) return;
-  if (db.prepare('SELECT 1 FROM members WHERE uid = ? AND suspended_at IS NOT NULL').get(uid)) {
+  if (await sql.get('SELECT 1 AS suspended FROM members WHERE uid = ? AND suspended_at IS NOT NULL', uid)) {
     throw new HttpError(403, 'member suspended');
   }
 }

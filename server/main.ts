@@ -2,9 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_PUBLIC_TOKEN } from '../src/shell/settings.ts';
 import { buildServer } from './app.ts';
-import { openDb } from './db/index.ts';
 import { dataDirOperatorKey } from './messaging/admin.ts';
 import { hasOperator } from './moderate/operators.ts';
+import { databaseSettings, logLevel, SettingError, shownDatabase, shutdownSettings } from './settings.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const dataDir = resolve(process.env.DATA_DIR ?? './data');
@@ -43,6 +43,26 @@ const trustProxy =
         ? (_a: string, hop: number) => hop < hops
         : proxy;
 
+let settings: ReturnType<typeof databaseSettings>;
+let level: ReturnType<typeof logLevel>;
+let shutdown: ReturnType<typeof shutdownSettings>;
+try {
+  settings = databaseSettings(process.env);
+  level = logLevel(process.env, 'info');
+  shutdown = shutdownSettings(process.env);
+} catch (err) {
+  if (err instanceof SettingError) fail(err.message);
+  throw err;
+}
+const { databaseUrl } = settings;
+// Every process behind one address must take the same operator secret: one made in a data folder is
+// that process's alone.
+if (databaseUrl && !process.env.MESSAGING_ADMIN_KEY) {
+  fail(
+    'MESSAGING_ADMIN_KEY must be set with DATABASE_URL: every process must take the same operator secret.',
+  );
+}
+
 const smtpUrl = process.env.SMTP_URL || undefined;
 if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl)) fail('SMTP_URL must start with smtp:// or smtps://');
 
@@ -57,6 +77,8 @@ if (!operatorKey) {
 }
 const app = await buildServer({
   dataDir,
+  ...settings,
+  logLevel: level,
   publicToken,
   appDir,
   origin: origin ?? `http://localhost:${port}`,
@@ -66,20 +88,49 @@ const app = await buildServer({
   trustProxy,
   operatorKey,
 });
+
+// A stop (SIGTERM from a supervisor or load balancer, Ctrl-C): no new connections, /readyz answers 503,
+// requests in flight finish, event streams end (their apps reconnect, to another process behind the
+// same address), the database pool closes; then the process exits 0.
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) {
+    // Asked again (a second Ctrl-C): no more waiting for requests in flight.
+    app.server.closeAllConnections();
+    return;
+  }
+  stopping = true;
+  app.beginShutdown();
+  app.log.info({ signal, delayMs: shutdown.delayMs }, 'stopping');
+  if (shutdown.delayMs > 0) await new Promise((r) => setTimeout(r, shutdown.delayMs));
+  const force = setTimeout(() => {
+    app.log.warn({ afterMs: shutdown.timeoutMs }, 'requests still in flight: closing their connections');
+    app.server.closeAllConnections();
+  }, shutdown.timeoutMs);
+  force.unref();
+  try {
+    await app.close();
+  } catch (err) {
+    app.log.error({ err }, 'stopping failed');
+    process.exit(1);
+  }
+  app.log.info('stopped');
+  process.exit(0);
+}
+for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => void stop(signal));
+
 await app.listen({ port, host });
 const address = app.server.address();
 const shown = typeof address === 'object' && address ? address.port : port;
-console.log(`Zubra is running at http://localhost:${shown}/ (data in ${dataDir})`);
+const where = databaseUrl ? `PostgreSQL at ${shownDatabase(databaseUrl)}` : dataDir;
+console.log(`Zubra is running at http://localhost:${shown}/ (data in ${where})`);
 if (madeKey) {
   console.log(
     `Operator secret for the admin-key header, made now and shown only this once (kept in ${madeKey}): ${operatorKey}`,
   );
 }
 if (demoProviders) console.log('Facebook and Google sign-in go to a stand-in consent page (DEMO_PROVIDERS).');
-const { db } = openDb(dataDir);
-const noOperator = !hasOperator(db);
-db.close();
-if (noOperator) {
+if (!(await hasOperator(app.sql))) {
   console.log(
     `No operator yet. To run the moderation console at http://localhost:${shown}/moderate/: sign up in the app, then run\n` +
       `  npm run operator -- add <your e-mail address>${process.env.DATA_DIR ? ` (with DATA_DIR=${dataDir})` : ''}`,

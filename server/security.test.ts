@@ -1,4 +1,5 @@
 // Attacks on a server reachable by others: each one as an attacker would try it.
+
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
@@ -8,11 +9,11 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerOptions } from './context.ts';
-import { openDb } from './db/index.ts';
+import { openStore } from './db/index.ts';
 import { seedOnce } from './db/seed/index.ts';
 import { checkReturn } from './identity/index.ts';
 import { attemptDelay, REFRESH_IDLE_MS } from './identity/service.ts';
-import { ADMIN, form, newServer, signIn, signUp, type TestSession } from './identity/testing.ts';
+import { ADMIN, form, newServer, signIn, signUp, type TestSession, testStore } from './identity/testing.ts';
 import { dataDirOperatorKey } from './messaging/admin.ts';
 
 const open: FastifyInstance[] = [];
@@ -320,7 +321,8 @@ describe('files in the data folder', () => {
   it('are kept from other users, and the database holds no private key', async () => {
     const dir = join(tempDir(), 'data');
     mkdirSync(dir, { mode: 0o755 });
-    const app = await server({}, dir);
+    // The data folder holds the SQLite database: this start is on SQLite whatever the tests run on.
+    const app = await server({ databaseUrl: undefined, schema: undefined }, dir);
     await signUp(app, 'modes@example.com');
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     for (const f of ['zubra.db', 'zubra.db-wal', 'signing-key.json']) {
@@ -348,9 +350,7 @@ describe('sessions', () => {
     const dir = tempDir();
     const app = await server({}, dir);
     const s = await signUp(app, 'old@example.com');
-    const db = new Database(join(dir, 'zubra.db'));
-    db.prepare('UPDATE identity_refresh_tokens SET created_at = 0').run();
-    db.close();
+    await app.sql.run('UPDATE identity_refresh_tokens SET created_at = 0');
     expect((await renew(app, s)).statusCode).toBe(400);
   });
 
@@ -483,7 +483,9 @@ describe('security headers', () => {
 describe('a first start killed before the seed committed', () => {
   it('leaves nothing half-seeded, and the next start seeds', async () => {
     const dir = tempDir();
-    const first = openDb(dir);
+    // One database for every start below; the last server's close drops a test schema.
+    const where = { dataDir: dir, ...testStore(dir) };
+    const first = await openStore({ ...where, keepSchema: true });
     expect(first.fresh).toBe(true);
     let calls = 0;
     const dying = {
@@ -493,19 +495,21 @@ describe('a first start killed before the seed committed', () => {
         return { uid: 'u1' };
       },
     };
-    await expect(seedOnce(first.db, dying)).rejects.toThrow('killed');
-    first.db.close();
-    const again = openDb(dir);
+    await expect(seedOnce(first.sql, dying)).rejects.toThrow('killed');
+    await first.sql.close();
+    const again = await openStore({ ...where, keepSchema: true });
     expect(again.fresh).toBe(true);
-    expect((again.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n).toBe(0);
-    again.db.close();
-    const app = await server({}, dir);
+    expect((await again.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM members'))?.n).toBe(0);
+    await again.sql.close();
+    const app = await server({ ...where, keepSchema: true }, dir);
     const r = await app.inject({
       url: '/api/categories',
       headers: { token: (await signIn(app, 'demo@zubra.app', 'zubra-demo-1')).idToken },
     });
     expect(r.json().length).toBeGreaterThan(0);
-    expect(openDb(dir).fresh).toBe(false);
+    const last = await openStore(where);
+    expect(last.fresh).toBe(false);
+    await last.sql.close();
   });
 });
 
@@ -546,7 +550,7 @@ describe('crafted input', () => {
         statusCode: 503,
       });
     });
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logged = vi.spyOn(app.log, 'error');
     const r = await app.inject({ url: '/api/fault' });
     expect(r.statusCode).toBe(500);
     expect(r.json()).toEqual({ error: 'internal error' });

@@ -133,6 +133,31 @@ describe('user/email', () => {
     ).toBe(409);
   });
 
+  it('gives a name asked for by two accounts at once to one of them, and tells the other it is taken', async () => {
+    const [a, b] = await Promise.all([signUp(app, 'first@example.com'), signUp(app, 'second@example.com')]);
+    const answers = await Promise.all(
+      [a, b, a, b].map((s) =>
+        postForm('/api/user/email', s.idToken, { screen_name: 'same-time', ...device }),
+      ),
+    );
+    const codes = answers.map((r) => r.statusCode);
+    // The account that got the name hears success twice (the second is a re-sent call); the other 409.
+    expect([...codes].sort()).toEqual([200, 200, 409, 409]);
+    expect(codes[0]).toBe(codes[2]);
+    expect(await screenName('same-time')).toBe(1);
+  });
+
+  it('makes one member record when the same call is sent twice at once', async () => {
+    const s = await signUp(app, 'twice@example.com');
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => postForm('/api/user/email', s.idToken, { screen_name: 'twice-sent', ...device })),
+    );
+    expect(answers.map((r) => [r.statusCode, r.body])).toEqual(answers.map(() => [200, 'Account Created']));
+    expect((await get('/api/user/check', s.idToken)).json()).toEqual([
+      { public: expect.any(String), screen_name: 'twice-sent' },
+    ]);
+  });
+
   it.each([
     ['a taken name in other case', 'GlowGetter', 409],
     ['a name with "_", which the app never sends', 'new_name', 400],
@@ -202,6 +227,22 @@ describe('user/notification/token', () => {
     await postForm('/api/user/notification/token', newbie.idToken, { token: push });
     expect((await send(demoId)).json().tokens).toBe(0);
     expect((await send(newbieId)).json().tokens).toBe(1);
+  });
+
+  it('gives a phone to one member when two sign in on it at the same moment', async () => {
+    const demo = await signIn(app, 'demo@zubra.app', 'zubra-demo-1');
+    const newbie = await signIn(app, 'new@zubra.app', 'zubra-demo-2');
+    for (let round = 0; round < 5; round++) {
+      const push = await register();
+      const answers = await Promise.all(
+        [demo, newbie, demo, newbie].map((s) =>
+          postForm('/api/user/notification/token', s.idToken, { token: push }),
+        ),
+      );
+      expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+      const holders = await app.sql.all('SELECT member_id FROM member_push_tokens WHERE token = ?', push);
+      expect(holders).toHaveLength(1);
+    }
   });
 
   it.each([

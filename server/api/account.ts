@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
+import { isUniqueViolation } from '../db/sql.ts';
 import { accountEmail, providerAccount } from '../identity/index.ts';
 import { requireOperator } from '../moderate/operators.ts';
+import { hold } from './hold.ts';
 import { isRefusedScreenName, isWellFormedScreenName } from './screen-names.ts';
 
 type Fields = Record<string, unknown>;
@@ -28,22 +30,45 @@ function requiredText(f: Fields, name: string, max = 255): string {
 }
 
 /** How many members hold the name, compared in lower case as names are stored. */
-export function takenCount(ctx: Ctx, name: string): number {
-  return (
-    ctx.db.prepare('SELECT COUNT(*) AS n FROM members WHERE lower(screen_name) = lower(?)').get(name) as {
-      n: number;
-    }
-  ).n;
+export async function takenCount(ctx: Ctx, name: string): Promise<number> {
+  const row = await ctx.sql.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM members WHERE lower(screen_name) = lower(CAST(? AS TEXT))',
+    name,
+  );
+  return row?.n ?? 0;
 }
 
 function memberOf(ctx: Ctx, uid: string) {
-  return ctx.db.prepare('SELECT id, public_id, screen_name FROM members WHERE uid = ?').get(uid) as
-    | { id: number; public_id: string; screen_name: string }
-    | undefined;
+  return ctx.sql.get<{ id: number; public_id: string; screen_name: string }>(
+    'SELECT id, public_id, screen_name FROM members WHERE uid = ?',
+    uid,
+  );
+}
+
+/** Adds the member record of an account and answers its id. */
+async function insertMember(ctx: Ctx, uid: string, name: string, email: string): Promise<number> {
+  const row = await ctx.sql.get<{ id: number }>(
+    'INSERT INTO members (uid, public_id, screen_name, email) VALUES (?, ?, ?, ?) RETURNING id',
+    uid,
+    randomBytes(8).toString('hex'),
+    name,
+    email,
+  );
+  return (row as { id: number }).id;
+}
+
+/** The answer, or null when a screen name or account was taken by another request at the same moment. */
+async function unlessTaken<T>(write: Promise<T>): Promise<T | null> {
+  try {
+    return await write;
+  } catch (err) {
+    if (isUniqueViolation(err)) return null;
+    throw err;
+  }
 }
 
 /** A free screen name made from a provider account's name or e-mail: "Ann Lee" -> "ann-lee", "ann-lee2", ... */
-function freeNameFrom(ctx: Ctx, displayName: string, email: string): string {
+async function freeNameFrom(ctx: Ctx, displayName: string, email: string): Promise<string> {
   const fromName = displayName
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '-')
@@ -56,34 +81,33 @@ function freeNameFrom(ctx: Ctx, displayName: string, email: string): string {
   if (stem.length < 3 || isRefusedScreenName(stem)) stem = 'member';
   for (let n = 0; ; n++) {
     const name = n === 0 ? stem : `${stem}${n + 1}`;
-    if (!isRefusedScreenName(name) && takenCount(ctx, name) === 0) return name;
+    if (!isRefusedScreenName(name) && (await takenCount(ctx, name)) === 0) return name;
   }
 }
 
-function recordVisit(ctx: Ctx, memberId: number, kind: 'signup' | 'login', f: Fields): void {
-  ctx.db
-    .prepare('INSERT INTO visits (member_id, kind, at, device_version, app_version) VALUES (?, ?, ?, ?, ?)')
-    .run(
-      memberId,
-      kind,
-      new Date().toISOString(),
-      optionalText(f, 'device_version'),
-      optionalText(f, 'app_version', 50),
-    );
+async function recordVisit(ctx: Ctx, memberId: number, kind: 'signup' | 'login', f: Fields): Promise<void> {
+  await ctx.sql.run(
+    'INSERT INTO visits (member_id, kind, at, device_version, app_version) VALUES (?, ?, ?, ?, ?)',
+    memberId,
+    kind,
+    new Date().toISOString(),
+    optionalText(f, 'device_version'),
+    optionalText(f, 'app_version', 50),
+  );
 }
 
 export function registerAccountApi(api: FastifyInstance, ctx: Ctx): void {
   api.get('/user/check', async (req, reply) => {
-    const m = memberOf(ctx, await ctx.requireUid(req));
+    const m = await memberOf(ctx, await ctx.requireUid(req));
     if (!m) return noResults(reply);
     return [{ public: m.public_id, screen_name: m.screen_name }];
   });
 
   api.post('/user/loggedin/0.0.16', async (req, reply) => {
-    const m = memberOf(ctx, await ctx.requireUid(req));
+    const m = await memberOf(ctx, await ctx.requireUid(req));
     // An account without a member record has already been told so by user/check.
     if (!m) return noResults(reply);
-    recordVisit(ctx, m.id, 'login', fields(req));
+    await recordVisit(ctx, m.id, 'login', fields(req));
     return statusRecord('Visit Saved');
   });
 
@@ -96,22 +120,26 @@ export function registerAccountApi(api: FastifyInstance, ctx: Ctx): void {
     if (!isWellFormedScreenName(name))
       throw new HttpError(400, 'screen_name must be 3 to 30 letters, digits or "-"');
     if (isRefusedScreenName(name)) throw new HttpError(422, 'screen_name is not allowed');
-    const existing = memberOf(ctx, uid);
-    if (existing) {
+    const registered = async () => {
+      const existing = await memberOf(ctx, uid);
+      if (!existing) return false;
       // The app re-sends this call when an answer is lost: the same name again is a success.
-      if (existing.screen_name === name)
-        return reply.type('text/plain; charset=utf-8').send('Account Created');
+      if (existing.screen_name === name) return true;
       throw new HttpError(409, 'this account is already registered');
+    };
+    if (await registered()) return reply.type('text/plain; charset=utf-8').send('Account Created');
+    const email = await accountEmail(ctx.sql, uid);
+    const created = await unlessTaken(
+      ctx.sql.tx(async () =>
+        (await takenCount(ctx, name)) > 0 ? null : insertMember(ctx, uid, name, email),
+      ),
+    );
+    if (created === null) {
+      // A resent call may have registered the account a moment before this one.
+      if (await registered()) return reply.type('text/plain; charset=utf-8').send('Account Created');
+      throw new HttpError(409, 'screen_name is taken');
     }
-    const created = ctx.db.transaction(() => {
-      if (takenCount(ctx, name) > 0) return null;
-      const info = ctx.db
-        .prepare('INSERT INTO members (uid, public_id, screen_name, email) VALUES (?, ?, ?, ?)')
-        .run(uid, randomBytes(8).toString('hex'), name, accountEmail(ctx.db, uid));
-      return Number(info.lastInsertRowid);
-    })();
-    if (created === null) throw new HttpError(409, 'screen_name is taken');
-    recordVisit(ctx, created, 'signup', f);
+    await recordVisit(ctx, created, 'signup', f);
     return reply.type('text/plain; charset=utf-8').send('Account Created');
   });
 
@@ -125,23 +153,27 @@ export function registerAccountApi(api: FastifyInstance, ctx: Ctx): void {
       const f = fields(req);
       const accessToken = requiredText(f, 'accessToken', 500);
       const fbId = providerId === 'facebook.com' ? requiredText(f, 'fbId', 100) : '';
-      const account = providerAccount(ctx.db, uid, accessToken);
+      const account = await providerAccount(ctx.sql, uid, accessToken);
       if (!account || account.providerId !== providerId) throw new HttpError(403, 'access token refused');
       if (fbId && fbId !== account.providerUid) throw new HttpError(403, 'fbId does not match the account');
-      const existing = memberOf(ctx, uid);
-      if (existing) return statusRecord('Account Created');
-      const id = ctx.db.transaction(() => {
-        const info = ctx.db
-          .prepare('INSERT INTO members (uid, public_id, screen_name, email) VALUES (?, ?, ?, ?)')
-          .run(
-            uid,
-            randomBytes(8).toString('hex'),
-            freeNameFrom(ctx, account.displayName, account.email),
-            account.email,
-          );
-        return Number(info.lastInsertRowid);
-      })();
-      recordVisit(ctx, id, 'signup', f);
+      if (await memberOf(ctx, uid)) return statusRecord('Account Created');
+      // The free name found may be taken by another sign-up before it is stored: look again.
+      let id: number | null = null;
+      for (let attempt = 0; id === null && attempt < 5; attempt++) {
+        id = await unlessTaken(
+          ctx.sql.tx(async () =>
+            insertMember(
+              ctx,
+              uid,
+              await freeNameFrom(ctx, account.displayName, account.email),
+              account.email,
+            ),
+          ),
+        );
+        if (id === null && (await memberOf(ctx, uid))) return statusRecord('Account Created');
+      }
+      if (id === null) throw new HttpError(409, 'no free screen name was found, try again');
+      await recordVisit(ctx, id, 'signup', f);
       return statusRecord('Account Created');
     });
   }
@@ -150,35 +182,35 @@ export function registerAccountApi(api: FastifyInstance, ctx: Ctx): void {
     await ctx.requirePublic(req);
     const name = requiredText((req.query ?? {}) as Fields, 'screen_name', 100);
     if (!isWellFormedScreenName(name) || isRefusedScreenName(name)) return { count: '-' };
-    return { count: takenCount(ctx, name) };
+    return { count: await takenCount(ctx, name) };
   });
 
   api.post('/user/notification/token', async (req) => {
     const m = await ctx.requireMember(req);
     const token = requiredText(fields(req), 'token', 200);
-    const known = ctx.db.prepare('SELECT 1 FROM push_registrations WHERE token = ?').get(token);
+    const known = await ctx.sql.get('SELECT 1 FROM push_registrations WHERE token = ?', token);
     if (!known) throw new HttpError(400, 'unknown push token');
     const now = new Date().toISOString();
-    ctx.db.transaction(() => {
-      // A phone belongs to whoever signed in on it last.
-      ctx.db.prepare('DELETE FROM member_push_tokens WHERE token = ? AND member_id != ?').run(token, m.id);
-      ctx.db
-        .prepare(
-          `INSERT INTO member_push_tokens (member_id, token, updated_at) VALUES (?, ?, ?)
-           ON CONFLICT (member_id, token) DO UPDATE SET updated_at = excluded.updated_at`,
-        )
-        .run(m.id, token, now);
-    })();
+    await ctx.sql.tx(async () => {
+      // A phone belongs to whoever signed in on it last: two members signing in on it at once take turns.
+      await hold(ctx.sql, 'SELECT token FROM push_registrations WHERE token = ?', token);
+      await ctx.sql.run('DELETE FROM member_push_tokens WHERE token = ? AND member_id != ?', token, m.id);
+      await ctx.sql.run(
+        `INSERT INTO member_push_tokens (member_id, token, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (member_id, token) DO UPDATE SET updated_at = excluded.updated_at`,
+        m.id,
+        token,
+        now,
+      );
+    });
     return statusRecord('Token Saved');
   });
 
   api.get('/admin/visits', async (req) => {
     await requireOperator(ctx, req);
-    return ctx.db
-      .prepare(
-        `SELECT v.id, m.public_id AS public, m.screen_name, v.kind, v.at, v.device_version, v.app_version
-         FROM visits v JOIN members m ON m.id = v.member_id ORDER BY v.id`,
-      )
-      .all();
+    return ctx.sql.all(
+      `SELECT v.id, m.public_id AS public, m.screen_name, v.kind, v.at, v.device_version, v.app_version
+       FROM visits v JOIN members m ON m.id = v.member_id ORDER BY v.id`,
+    );
   });
 }

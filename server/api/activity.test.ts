@@ -1,7 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedChannelId } from '../db/seed/directory.ts';
@@ -95,15 +91,12 @@ describe('GET leaderboard/rankr', () => {
   });
 
   it('gives equal points the same rank, and the next rank skips the tied places', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zubra-rank-'));
-    const other = await newServer(dir);
+    const other = await newServer();
     try {
-      const db = new Database(join(dir, 'zubra.db'));
       // vlog-fan-88 (4210) and wanderlust-will (3300) tie with techie-tara's 9875.
-      db.prepare(
+      await other.sql.run(
         "UPDATE members SET points = 9875 WHERE screen_name IN ('vlog-fan-88', 'wanderlust-will')",
-      ).run();
-      db.close();
+      );
       const rows = (await other.inject({ url: '/api/leaderboard/rankr', headers: PUBLIC })).json() as Record<
         string,
         string
@@ -117,7 +110,6 @@ describe('GET leaderboard/rankr', () => {
       expect(rows[rows.indexOf(tied[2]) + 1]).toMatchObject({ rank: '5', screen_name: 'professor-pip' });
     } finally {
       await other.close();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -26,18 +26,18 @@ interface LeaderRow {
 }
 
 export function registerActivityApi(api: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
+  const { sql } = ctx;
 
   api.get('/activity/0.0.12', async (req: Get, reply: FastifyReply) => {
     const member = await ctx.requireMember(req);
     // `since` (the join time as the phone last stored it) is not needed: the token names the member,
     // and a member has no rows from before joining.
-    const rows = db
-      .prepare(
-        `SELECT type, message, image, url, created_at FROM member_activity
-         WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
-      )
-      .all(member.id, ACTIVITY_LIMIT) as ActivityRow[];
+    const rows = await sql.all<ActivityRow>(
+      `SELECT type, message, image, url, created_at FROM member_activity
+       WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
+      member.id,
+      ACTIVITY_LIMIT,
+    );
     if (!rows.length) return noResults(reply);
     const origin = originOf(ctx, req);
     return rows.map((r) => ({
@@ -57,14 +57,13 @@ export function registerActivityApi(api: FastifyInstance, ctx: Ctx): void {
       typeof token === 'string' && token !== ctx.opts.publicToken
         ? (await ctx.requireMember(req).catch(() => null))?.id
         : undefined;
-    const rows = db
-      .prepare(
-        `SELECT m.id, m.public_id, m.screen_name, m.picture, m.points,
-           1 + (SELECT COUNT(*) FROM members o WHERE o.points > m.points) AS rank
-         FROM members m WHERE m.points > 0
-         ORDER BY m.points DESC, m.screen_name COLLATE NOCASE ASC LIMIT ?`,
-      )
-      .all(LEADERBOARD_LIMIT) as LeaderRow[];
+    const rows = await sql.all<LeaderRow>(
+      `SELECT m.id, m.public_id, m.screen_name, m.picture, m.points,
+         1 + (SELECT COUNT(*) FROM members o WHERE o.points > m.points) AS rank
+       FROM members m WHERE m.points > 0
+       ORDER BY m.points DESC, m.screen_name COLLATE NOCASE ASC, m.id LIMIT ?`,
+      LEADERBOARD_LIMIT,
+    );
     if (!rows.length) return noResults(reply);
     const origin = originOf(ctx, req);
     return rows.map((r) => ({

@@ -45,7 +45,7 @@ export function normaliseWebsite(url: string): string {
 }
 
 export function registerAdminApi(api: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
+  const { sql } = ctx;
   type Get = FastifyRequest<{ Querystring: Fields }>;
   type Post = FastifyRequest<{ Body: Fields }>;
 
@@ -57,28 +57,26 @@ export function registerAdminApi(api: FastifyInstance, ctx: Ctx): void {
     const member = await ctx.requireMember(req);
     const id = textField(source, 'channel_id', 64).trim();
     if (id === '') throw new HttpError(400, 'channel_id is required');
-    const claim = db
-      .prepare('SELECT 1 FROM channel_claims WHERE channel_id = ? AND member_id = ?')
-      .get(id, member.id);
+    const claim = await sql.get(
+      'SELECT 1 FROM channel_claims WHERE channel_id = ? AND member_id = ?',
+      id,
+      member.id,
+    );
     if (!claim) throw new HttpError(403, 'only the channel manager may do this');
     return { member, id };
   }
 
-  const read = (column: 'website_url' | 'social_list' | 'post_days', id: string): string =>
-    (
-      db.prepare(`SELECT ${column} AS v FROM channels WHERE channel_id = ?`).get(id) as
-        | { v: string }
-        | undefined
-    )?.v ?? '';
+  const read = async (column: 'website_url' | 'social_list' | 'post_days', id: string): Promise<string> =>
+    (await sql.get<{ v: string }>(`SELECT ${column} AS v FROM channels WHERE channel_id = ?`, id))?.v ?? '';
 
-  const write = (column: 'website_url' | 'social_list' | 'post_days', id: string, value: string) => {
-    db.prepare(`UPDATE channels SET ${column} = ? WHERE channel_id = ?`).run(value, id);
+  const write = async (column: 'website_url' | 'social_list' | 'post_days', id: string, value: string) => {
+    await sql.run(`UPDATE channels SET ${column} = ? WHERE channel_id = ?`, value, id);
     return statusRecord('Updated');
   };
 
   api.get('/channel/a/website', async (req: Get, reply) => {
     const { id } = await managedChannel(req, req.query);
-    const website = read('website_url', id);
+    const website = await read('website_url', id);
     return website === '' ? noResults(reply) : [{ channel_id: id, website }];
   });
 
@@ -93,7 +91,7 @@ export function registerAdminApi(api: FastifyInstance, ctx: Ctx): void {
 
   api.get('/channel/a/social', async (req: Get, reply) => {
     const { id } = await managedChannel(req, req.query);
-    const social = read('social_list', id);
+    const social = await read('social_list', id);
     return social === '' ? noResults(reply) : [{ channel_id: id, social }];
   });
 
@@ -107,7 +105,7 @@ export function registerAdminApi(api: FastifyInstance, ctx: Ctx): void {
 
   api.get('/channel/a/days', async (req: Get, reply) => {
     const { id } = await managedChannel(req, req.query);
-    const days = read('post_days', id);
+    const days = await read('post_days', id);
     return days === '' ? noResults(reply) : [{ channel_id: id, days }];
   });
 

@@ -1,7 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedChannelId } from '../db/seed/directory.ts';
@@ -38,22 +34,14 @@ interface ResponseRec {
   comment: string;
 }
 
-let dir: string;
 let app: FastifyInstance;
-let db: Database.Database;
 let demo: { token: string };
 let newbie: { token: string };
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zubra-ask-'));
-  ({ app, demo, newbie } = await demoServer(dir));
-  db = new Database(join(dir, 'zubra.db'));
+  ({ app, demo, newbie } = await demoServer());
 });
-afterAll(async () => {
-  db.close();
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => app.close());
 
 const get = (url: string, who: Who = demo) => app.inject({ url: `/api/${url}`, headers: who });
 const post = (url: string, fields: Record<string, string>, who: Who = demo) => {
@@ -79,10 +67,10 @@ async function wholeFeed(who: Who = demo): Promise<AskRec[]> {
   }
 }
 
-const askIdOf = (text: string) =>
-  String((db.prepare('SELECT ask_id FROM asks WHERE ask = ?').get(text) as { ask_id: number }).ask_id);
-const memberId = (screen: string) =>
-  (db.prepare('SELECT id FROM members WHERE screen_name = ?').get(screen) as { id: number }).id;
+const askIdOf = async (text: string) =>
+  String(((await app.sql.get('SELECT ask_id FROM asks WHERE ask = ?', text)) as { ask_id: number }).ask_id);
+const memberId = async (screen: string) =>
+  ((await app.sql.get('SELECT id FROM members WHERE screen_name = ?', screen)) as { id: number }).id;
 const responses = async (askId: string, who: Who = demo) =>
   (await get(`ask/response?ask_id=${askId}`, who)).json() as ResponseRec[] | typeof NO_RESULTS;
 
@@ -95,8 +83,9 @@ describe('GET ask', () => {
     expect(first).toHaveLength(ASK_PAGE);
     const all = await wholeFeed();
     expect(all.slice(0, ASK_PAGE)).toEqual(first);
-    const approved = (db.prepare("SELECT COUNT(*) AS n FROM asks WHERE status = '1'").get() as { n: number })
-      .n;
+    const approved = (
+      (await app.sql.get("SELECT COUNT(*) AS n FROM asks WHERE status = '1'")) as { n: number }
+    ).n;
     expect(all).toHaveLength(approved);
     expect(new Set(all.map((a) => a.ask_id)).size).toBe(all.length);
     const times = all.map((a) => Date.parse(a.created));
@@ -161,7 +150,7 @@ describe('offsetField and heldForReview', () => {
 
 describe('GET ask/response', () => {
   it('answers the published responses oldest first with their channel and responder', async () => {
-    const rows = (await responses(askIdOf(BUDGET_PHONES))) as ResponseRec[];
+    const rows = (await responses(await askIdOf(BUDGET_PHONES))) as ResponseRec[];
     expect(rows.map((r) => r.screen_name)).toEqual(['techie-tara', 'gamer-greg', 'vlog-fan-88']);
     expect(rows[0]).toMatchObject({
       response_status: 'false',
@@ -178,15 +167,17 @@ describe('GET ask/response', () => {
   });
 
   it('marks own responses and channels that are no longer listed', async () => {
-    const rows = (await responses(askIdOf(STUDY))) as ResponseRec[];
+    const rows = (await responses(await askIdOf(STUDY))) as ResponseRec[];
     expect(rows.find((r) => r.channel_handle === 'Midnight Snacks')?.category).toBe('9');
-    const mine = (await responses(askIdOf('Who plays indie games nobody has heard of?'))) as ResponseRec[];
+    const mine = (await responses(
+      await askIdOf('Who plays indie games nobody has heard of?'),
+    )) as ResponseRec[];
     expect(mine.find((r) => r.screen_name === 'zubra-demo')?.response_status).toBe('true');
     expect(mine.find((r) => r.channel_handle === 'Indie Quest')?.subscribers).toBe(0);
   });
 
   it('answers No Results for an ask without answers, and lets the asker open a pending ask', async () => {
-    const pending = askIdOf('Any good channels about restoring old furniture?');
+    const pending = await askIdOf('Any good channels about restoring old furniture?');
     expect(await responses(pending)).toEqual(NO_RESULTS);
     // Nobody else sees an ask that waits for review.
     expect((await get(`ask/response?ask_id=${pending}`, newbie)).statusCode).toBe(404);
@@ -205,7 +196,7 @@ describe('POST ask/response', () => {
   const history = 'Best channel to learn some history in ten minutes a day?';
 
   it('publishes a plain answer at once; the asker and the feed count see it', async () => {
-    const askId = askIdOf(history);
+    const askId = await askIdOf(history);
     const r = await post(
       'ask/response',
       { ask_id: askId, _channel_id: seedChannelId('Curious Cosmos'), comment: 'Short & <b>sweet</b>' },
@@ -225,7 +216,7 @@ describe('POST ask/response', () => {
   });
 
   it('holds an answer with a web address for review: not shown, not counted', async () => {
-    const askId = askIdOf(history);
+    const askId = await askIdOf(history);
     const before = ((await responses(askId)) as ResponseRec[]).length;
     const r = await post('ask/response', {
       ask_id: askId,
@@ -245,20 +236,21 @@ describe('POST ask/response', () => {
     ['a malformed ask id', { ask_id: 'abc' }, 400],
     ['an unknown ask', { ask_id: '999999' }, 404],
   ])('refuses %s and stores nothing', async (_name, change, code) => {
-    const count = () => (db.prepare('SELECT COUNT(*) AS n FROM ask_responses').get() as { n: number }).n;
-    const before = count();
+    const count = async () =>
+      ((await app.sql.get('SELECT COUNT(*) AS n FROM ask_responses')) as { n: number }).n;
+    const before = await count();
     const fields = {
-      ask_id: askIdOf(history),
+      ask_id: await askIdOf(history),
       _channel_id: seedChannelId('History Hustle'),
       comment: 'Good one',
       ...change,
     };
     expect((await post('ask/response', fields)).statusCode).toBe(code);
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 
   it('refuses an answer to another member’s pending ask', async () => {
-    const pending = askIdOf('Any good channels about restoring old furniture?');
+    const pending = await askIdOf('Any good channels about restoring old furniture?');
     const r = await post(
       'ask/response',
       { ask_id: pending, _channel_id: seedChannelId('Upcycle Studio'), comment: 'Try this' },
@@ -270,7 +262,7 @@ describe('POST ask/response', () => {
   it('needs an ID token', async () => {
     const r = await post(
       'ask/response',
-      { ask_id: askIdOf(history), _channel_id: seedChannelId('History Hustle'), comment: 'ok ok' },
+      { ask_id: await askIdOf(history), _channel_id: seedChannelId('History Hustle'), comment: 'ok ok' },
       { token: TEST_PUBLIC_TOKEN },
     );
     expect(r.statusCode).toBe(403);
@@ -279,7 +271,7 @@ describe('POST ask/response', () => {
 
 describe('POST ask/response/delete and ask/delete', () => {
   it('removes an own response only', async () => {
-    const askId = askIdOf('Any drummers who teach complete beginners?');
+    const askId = await askIdOf('Any drummers who teach complete beginners?');
     const rows = (await responses(askId)) as ResponseRec[];
     const theirs = rows.find((r) => r.response_status === 'false')!;
     const mine = rows.find((r) => r.response_status === 'true')!;
@@ -295,20 +287,21 @@ describe('POST ask/response/delete and ask/delete', () => {
 
   it('removes an own ask from the feed and its page; others cannot', async () => {
     const text = 'Looking for a channel that explains space news without the hype';
-    const askId = askIdOf(text);
+    const askId = await askIdOf(text);
     expect((await post('ask/delete', { ask_id: askId }, newbie)).statusCode).toBe(403);
     expect((await wholeFeed()).some((a) => a.ask_id === askId)).toBe(true);
     expect((await post('ask/delete', { ask_id: askId })).json()).toEqual(REMOVED);
     expect((await wholeFeed()).some((a) => a.ask_id === askId)).toBe(false);
     expect((await get(`ask/response?ask_id=${askId}`)).statusCode).toBe(404);
     expect((await post('ask/delete', { ask_id: askId })).statusCode).toBe(404);
-    expect(db.prepare('SELECT status FROM asks WHERE ask_id = ?').get(askId)).toEqual({ status: '9' });
+    expect(await app.sql.get('SELECT status FROM asks WHERE ask_id = ?', askId)).toEqual({ status: '9' });
   });
 
   it('keeps the own profile on the newest ask that is left', async () => {
-    const mine = db
-      .prepare("SELECT ask_id, ask FROM asks WHERE member_id = ? AND status <> '9' ORDER BY created_at DESC")
-      .all(memberId('zubra-demo')) as { ask_id: number; ask: string }[];
+    const mine = await app.sql.all<{ ask_id: number; ask: string }>(
+      "SELECT ask_id, ask FROM asks WHERE member_id = ? AND status <> '9' ORDER BY created_at DESC, ask_id DESC",
+      await memberId('zubra-demo'),
+    );
     expect((await post('ask/delete', { ask_id: String(mine[0].ask_id) })).json()).toEqual(REMOVED);
     const profile = (await get('user/profile/0.0.16')).json() as { askChannel_ask: string };
     expect(profile.askChannel_ask).toBe(mine[1].ask);

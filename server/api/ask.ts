@@ -2,7 +2,7 @@
 // channel, and members removing their own asks and responses.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { Sql } from '../db/sql.ts';
 import { absolute, originOf } from './records.ts';
 
 type Get = FastifyRequest<{ Querystring: Record<string, unknown> }>;
@@ -76,15 +76,17 @@ export function askRecord(origin: string, r: AskRow, callerId: number) {
 }
 
 /** One page of the approved asks, newest first. */
-export function askPage(db: Db, offset: number, limit = ASK_PAGE): AskRow[] {
-  return db
-    .prepare(`${ASK_SELECT} WHERE a.status = '1' ORDER BY a.created_at DESC, a.ask_id DESC LIMIT ? OFFSET ?`)
-    .all(limit, offset) as AskRow[];
+export function askPage(sql: Sql, offset: number, limit = ASK_PAGE): Promise<AskRow[]> {
+  return sql.all<AskRow>(
+    `${ASK_SELECT} WHERE a.status = '1' ORDER BY a.created_at DESC, a.ask_id DESC LIMIT ? OFFSET ?`,
+    limit,
+    offset,
+  );
 }
 
 /** An ask the caller may see: approved, or the caller's own while not removed. */
-function visibleAsk(db: Db, askId: number, callerId: number): AskRow | undefined {
-  const row = db.prepare(`${ASK_SELECT} WHERE a.ask_id = ?`).get(askId) as AskRow | undefined;
+async function visibleAsk(sql: Sql, askId: number, callerId: number): Promise<AskRow | undefined> {
+  const row = await sql.get<AskRow>(`${ASK_SELECT} WHERE a.ask_id = ?`, askId);
   if (!row || row.status === '9') return undefined;
   if (row.status !== '1' && row.member_id !== callerId) return undefined;
   return row;
@@ -107,10 +109,9 @@ interface ResponseRow {
 }
 
 /** The published responses of an ask, oldest first, so the newest sits by the input bar. */
-export function responsesOf(db: Db, askId: number): ResponseRow[] {
-  return db
-    .prepare(
-      `SELECT r.response_id, r.member_id, r.comment, r.created_at, ch.channel_id, ch.channel_handle, ch.avatar,
+export function responsesOf(sql: Sql, askId: number): Promise<ResponseRow[]> {
+  return sql.all<ResponseRow>(
+    `SELECT r.response_id, r.member_id, r.comment, r.created_at, ch.channel_id, ch.channel_handle, ch.avatar,
          ch.subscribers, CASE WHEN ch.status = '1' THEN ch.cat_id ELSE ch.status END AS category,
          c.name AS cat_name, m.public_id, m.screen_name, m.picture
        FROM ask_responses r
@@ -119,8 +120,8 @@ export function responsesOf(db: Db, askId: number): ResponseRow[] {
        JOIN members m ON m.id = r.member_id
        WHERE r.ask_id = ? AND r.status = '1'
        ORDER BY r.created_at, r.response_id`,
-    )
-    .all(askId) as ResponseRow[];
+    askId,
+  );
 }
 
 export function responseRecord(origin: string, r: ResponseRow, callerId: number) {
@@ -142,11 +143,11 @@ export function responseRecord(origin: string, r: ResponseRow, callerId: number)
 }
 
 export function registerAskApi(api: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
+  const { sql } = ctx;
 
   api.get('/ask', async (req: Get, reply) => {
     const member = await ctx.requireMember(req);
-    const rows = askPage(db, offsetField(req.query.offset));
+    const rows = await askPage(sql, offsetField(req.query.offset));
     if (!rows.length) return noResults(reply);
     const origin = originOf(ctx, req);
     return rows.map((r) => askRecord(origin, r, member.id));
@@ -155,8 +156,8 @@ export function registerAskApi(api: FastifyInstance, ctx: Ctx): void {
   api.get('/ask/response', async (req: Get, reply) => {
     const member = await ctx.requireMember(req);
     const askId = idField(req.query.ask_id, 'ask_id');
-    if (!visibleAsk(db, askId, member.id)) throw new HttpError(404, 'no such ask');
-    const rows = responsesOf(db, askId);
+    if (!(await visibleAsk(sql, askId, member.id))) throw new HttpError(404, 'no such ask');
+    const rows = await responsesOf(sql, askId);
     if (!rows.length) return noResults(reply);
     const origin = originOf(ctx, req);
     return rows.map((r) => responseRecord(origin, r, member.id));
@@ -167,43 +168,51 @@ export function registerAskApi(api: FastifyInstance, ctx: Ctx): void {
     const askId = idField(req.body?.ask_id, 'ask_id');
     const channelId = text(req.body?._channel_id).trim();
     const comment = text(req.body?.comment);
-    if (!visibleAsk(db, askId, member.id)) throw new HttpError(404, 'no such ask');
+    if (!(await visibleAsk(sql, askId, member.id))) throw new HttpError(404, 'no such ask');
     if (
       !channelId ||
-      !db.prepare("SELECT 1 FROM channels WHERE channel_id = ? AND status = '1'").get(channelId)
+      !(await sql.get("SELECT 1 FROM channels WHERE channel_id = ? AND status = '1'", channelId))
     )
       throw new HttpError(400, '_channel_id is not a listed channel');
     if (comment.trim() === '') throw new HttpError(400, 'comment is required');
     if (comment.length > COMMENT_MAX)
       throw new HttpError(400, `comment is longer than ${COMMENT_MAX} characters`);
     const status = heldForReview(comment) ? '0' : '1';
-    db.prepare(
+    await sql.run(
       'INSERT INTO ask_responses (ask_id, member_id, channel_id, comment, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(askId, member.id, channelId, comment, status, new Date().toISOString());
+      askId,
+      member.id,
+      channelId,
+      comment,
+      status,
+      new Date().toISOString(),
+    );
     return statusRecord(status === '0' ? RESPONSE_PENDING : RESPONSE_SAVED);
   });
 
   api.post('/ask/response/delete', async (req: Post) => {
     const member = await ctx.requireMember(req);
     const responseId = idField(req.body?.response_id, 'response_id');
-    const row = db
-      .prepare("SELECT member_id FROM ask_responses WHERE response_id = ? AND status <> '9'")
-      .get(responseId) as { member_id: number } | undefined;
+    const row = await sql.get<{ member_id: number }>(
+      "SELECT member_id FROM ask_responses WHERE response_id = ? AND status <> '9'",
+      responseId,
+    );
     if (!row) throw new HttpError(404, 'no such response');
     if (row.member_id !== member.id) throw new HttpError(403, 'not your response');
-    db.prepare("UPDATE ask_responses SET status = '9' WHERE response_id = ?").run(responseId);
+    await sql.run("UPDATE ask_responses SET status = '9' WHERE response_id = ?", responseId);
     return statusRecord(REMOVED);
   });
 
   api.post('/ask/delete', async (req: Post) => {
     const member = await ctx.requireMember(req);
     const askId = idField(req.body?.ask_id, 'ask_id');
-    const row = db.prepare("SELECT member_id FROM asks WHERE ask_id = ? AND status <> '9'").get(askId) as
-      | { member_id: number }
-      | undefined;
+    const row = await sql.get<{ member_id: number }>(
+      "SELECT member_id FROM asks WHERE ask_id = ? AND status <> '9'",
+      askId,
+    );
     if (!row) throw new HttpError(404, 'no such ask');
     if (row.member_id !== member.id) throw new HttpError(403, 'not your ask');
-    db.prepare("UPDATE asks SET status = '9' WHERE ask_id = ?").run(askId);
+    await sql.run("UPDATE asks SET status = '9' WHERE ask_id = ?", askId);
     return statusRecord(REMOVED);
   });
 }

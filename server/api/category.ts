@@ -3,7 +3,7 @@
 // ever answered, whatever the list parameters ask for.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { Param, Sql } from '../db/sql.ts';
 import { keptRead } from './kept.ts';
 import { type ListSpec, listSql } from './list.ts';
 import {
@@ -41,18 +41,34 @@ function listFor(query: Query, catField: string, spec: ListSpec) {
   return listSql(rest, spec);
 }
 
-/** Runs a list query: fixed conditions first, then the whitelisted filters, a stable order and the page. */
+/** Today as YYYY-MM-DD in UTC, the form event days are stored in. */
+export function today(now = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
+/**
+ * Runs a list query: fixed conditions first, then the whitelisted filters, a stable order and the page.
+ * `sortParams` are the values of the default order, bound only when that order is the one used.
+ */
 function page<T>(
-  db: Db,
+  sql: Sql,
   from: string,
   fixed: string[],
-  fixedParams: unknown[],
+  fixedParams: Param[],
   list: ReturnType<typeof listSql>,
   tiebreak: string,
-): T[] {
+  sortParams: { defaultSort: string; params: Param[] } = { defaultSort: '', params: [] },
+): Promise<T[]> {
   const where = [...fixed, ...list.where];
-  const sql = `${from} WHERE ${where.join(' AND ')} ORDER BY ${list.orderBy}, ${tiebreak} LIMIT ? OFFSET ?`;
-  return db.prepare(sql).all(...fixedParams, ...list.params, list.limit, list.offset) as T[];
+  const orderParams = list.orderBy === sortParams.defaultSort ? sortParams.params : [];
+  return sql.all<T>(
+    `${from} WHERE ${where.join(' AND ')} ORDER BY ${list.orderBy}, ${tiebreak} LIMIT ? OFFSET ?`,
+    ...fixedParams,
+    ...(list.params as Param[]),
+    ...orderParams,
+    list.limit,
+    list.offset,
+  );
 }
 
 const LISTED = `ch.status = '1'`;
@@ -75,13 +91,13 @@ const CHANNEL_LIST: ListSpec = {
  * Listed channels of a category. `tag_id` (empty: no filter) keeps the channels carrying that tag;
  * `channel_id` = "^" + id leaves that channel out; `data` and `status` are accepted and change nothing.
  */
-export function categoryChannels(db: Db, query: Query, origin: string) {
+export async function categoryChannels(sql: Sql, query: Query, origin: string) {
   const cat = categoryOf(query, 'category');
   const q: Query = { ...query };
   const exclude = q.channel_id;
   if (typeof exclude === 'string' && exclude.startsWith('^')) q.channel_id = `!=${exclude.slice(1)}`;
   const fixed = ['ch.cat_id = ?', LISTED];
-  const params: unknown[] = [cat];
+  const params: Param[] = [cat];
   const tag = q.tag_id;
   if (tag !== undefined && tag !== '') {
     if (typeof tag !== 'string' || !/^\d{1,12}$/.test(tag))
@@ -93,8 +109,8 @@ export function categoryChannels(db: Db, query: Query, origin: string) {
     ...CHANNEL_LIST,
     maxLimit: query._limit === undefined ? PAGE.channels : CHANNEL_LIST.maxLimit,
   });
-  const rows = page<ChannelRow>(
-    db,
+  const rows = await page<ChannelRow>(
+    sql,
     `SELECT ${CHANNEL_COLUMNS} FROM channels ch JOIN categories c ON c.cat_id = ch.cat_id`,
     fixed,
     params,
@@ -106,45 +122,47 @@ export function categoryChannels(db: Db, query: Query, origin: string) {
 
 // ---------------------------------------------------------------- tags and adverts
 
-export function categoryTags(db: Db, query: Query) {
+export async function categoryTags(sql: Sql, query: Query) {
   const cat = categoryOf(query, 'cat_id');
   const list = listFor(query, 'cat_id', {
     columns: { id: 'id', name: 'name' },
     defaultSort: 'name ASC',
     maxLimit: query._limit === undefined ? PAGE.tags : 50,
   });
-  return page<{ id: number; name: string }>(
-    db,
+  const rows = await page<{ id: number; name: string }>(
+    sql,
     'SELECT id, name FROM category_tags',
     ['cat_id = ?', `status = '1'`],
     [cat],
     list,
     'id',
-  ).map((r) => ({ id: String(r.id), name: r.name }));
+  );
+  return rows.map((r) => ({ id: String(r.id), name: r.name }));
 }
 
-export function categoryAds(db: Db, query: Query) {
+export async function categoryAds(sql: Sql, query: Query) {
   const cat = categoryOf(query, 'category');
   const list = listFor(query, 'category', {
     columns: { platform: 'platform', section: 'section', score: 'score', id: 'id' },
     defaultSort: 'score DESC',
     maxLimit: query._limit === undefined ? PAGE.ads : 10,
   });
-  return page<{ id: number; content: string }>(
-    db,
+  const rows = await page<{ id: number; content: string }>(
+    sql,
     'SELECT id, content FROM category_ads',
     ['cat_id = ?', `status = '1'`],
     [cat],
     list,
     'id',
-  ).map((r) => ({ id: String(r.id), content: r.content }));
+  );
+  return rows.map((r) => ({ id: String(r.id), content: r.content }));
 }
 
 // ---------------------------------------------------------------- content of the category's channels
 
 const OWNER = 'ch.channel_id, ch.channel_handle, ch.avatar';
 
-export function categoryVideos(db: Db, query: Query, origin: string) {
+export async function categoryVideos(sql: Sql, query: Query, origin: string) {
   const cat = categoryOf(query, 'category');
   const list = listFor(query, 'category', {
     columns: {
@@ -156,14 +174,15 @@ export function categoryVideos(db: Db, query: Query, origin: string) {
     defaultSort: 'v.cat_featured DESC, v.published_at DESC',
     maxLimit: query._limit === undefined ? PAGE.videos : 50,
   });
-  return page<VideoRow>(
-    db,
+  const rows = await page<VideoRow>(
+    sql,
     `SELECT ${VIDEO_COLUMNS} FROM videos v JOIN channels ch ON ch.channel_id = v.channel_id`,
     ['ch.cat_id = ?', LISTED],
     [cat],
     list,
     'v.id',
-  ).map((r) => videoRecord(origin, r));
+  );
+  return rows.map((r) => videoRecord(origin, r));
 }
 
 interface ArticleRow extends OwnerRow {
@@ -174,21 +193,22 @@ interface ArticleRow extends OwnerRow {
 }
 
 /** Articles in the list form of the cards: `link` and `published` with the owning channel. */
-export function categoryArticles(db: Db, query: Query, origin: string) {
+export async function categoryArticles(sql: Sql, query: Query, origin: string) {
   const cat = categoryOf(query, 'category');
   const list = listFor(query, 'category', {
     columns: { published: 'a.published', title: 'a.title', channel_id: 'ch.channel_id' },
     defaultSort: 'a.published DESC',
     maxLimit: query._limit === undefined ? PAGE.articles : 50,
   });
-  return page<ArticleRow>(
-    db,
+  const rows = await page<ArticleRow>(
+    sql,
     `SELECT a.id, a.title, a.url, a.published, ${OWNER} FROM articles a JOIN channels ch ON ch.channel_id = a.channel_id`,
     ['ch.cat_id = ?', LISTED, `a.status = '1'`],
     [cat],
     list,
     'a.id DESC',
-  ).map((r) => ({
+  );
+  return rows.map((r) => ({
     title: r.title,
     link: r.url,
     published: r.published,
@@ -206,8 +226,8 @@ interface OfferKind {
   columns: Record<string, string>;
   defaultSort: string;
   record: (origin: string, r: OfferRow) => unknown;
-  /** extra parameters of the default order, bound before the filters' */
-  sortParams?: () => unknown[];
+  /** the values of the default order's placeholders */
+  sortParams?: () => Param[];
 }
 
 const OFFERS: Record<'products' | 'events' | 'services', OfferKind> = {
@@ -233,7 +253,8 @@ const OFFERS: Record<'products' | 'events' | 'services', OfferKind> = {
       created: 't.created_at',
     },
     // Upcoming events first, soonest first; past ones after them.
-    defaultSort: "t.cat_featured DESC, t.date < date('now') ASC, t.date ASC, t.time ASC",
+    defaultSort: 't.cat_featured DESC, t.date < ? ASC, t.date ASC, t.time ASC',
+    sortParams: () => [today()],
     record: eventRecord,
   },
   services: {
@@ -245,7 +266,7 @@ const OFFERS: Record<'products' | 'events' | 'services', OfferKind> = {
   },
 };
 
-export function categoryOffers(db: Db, kind: keyof typeof OFFERS, query: Query, origin: string) {
+export async function categoryOffers(sql: Sql, kind: keyof typeof OFFERS, query: Query, origin: string) {
   const k = OFFERS[kind];
   const cat = categoryOf(query, 'cat_id');
   const list = listFor(query, 'cat_id', {
@@ -253,40 +274,42 @@ export function categoryOffers(db: Db, kind: keyof typeof OFFERS, query: Query, 
     defaultSort: k.defaultSort,
     maxLimit: query._limit === undefined ? PAGE.offers : 50,
   });
-  return page<OfferRow>(
-    db,
+  const rows = await page<OfferRow>(
+    sql,
     `SELECT t.*, ${OWNER} FROM ${k.table} t JOIN channels ch ON ch.channel_id = t.channel_id`,
     ['ch.cat_id = ?', LISTED, `t.status = '1'`],
     [cat],
     list,
     `t.${k.id}`,
-  ).map((r) => k.record(origin, r));
+    { defaultSort: k.defaultSort, params: k.sortParams?.() ?? [] },
+  );
+  return rows.map((r) => k.record(origin, r));
 }
 
 // ---------------------------------------------------------------- routes
 
 export function registerCategoryApi(api: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
-  const list = (path: string, read: (q: Query, origin: string) => unknown[]) =>
+  const { sql } = ctx;
+  const list = (path: string, read: (q: Query, origin: string) => Promise<unknown[]>) =>
     api.get(path, async (req: Get, reply: FastifyReply) => {
       await ctx.requirePublic(req);
       const origin = originOf(ctx, req);
       // The same for every caller: kept per address until the data changes.
-      const rows = keptRead(db, `${req.url}|${origin}`, () => read(req.query, origin));
+      const rows = await keptRead(sql, `${req.url}|${origin}`, () => read(req.query, origin));
       return rows.length ? rows : noResults(reply);
     });
 
-  list('/channel/list', (q, origin) => categoryChannels(db, q, origin));
-  list('/category/tags', (q) => categoryTags(db, q));
-  list('/category/ads', (q) => categoryAds(db, q));
-  list('/category/videos', (q, origin) => categoryVideos(db, q, origin));
-  list('/category/products', (q, origin) => categoryOffers(db, 'products', q, origin));
-  list('/category/events', (q, origin) => categoryOffers(db, 'events', q, origin));
-  list('/category/services', (q, origin) => categoryOffers(db, 'services', q, origin));
+  list('/channel/list', (q, origin) => categoryChannels(sql, q, origin));
+  list('/category/tags', (q) => categoryTags(sql, q));
+  list('/category/ads', (q) => categoryAds(sql, q));
+  list('/category/videos', (q, origin) => categoryVideos(sql, q, origin));
+  list('/category/products', (q, origin) => categoryOffers(sql, 'products', q, origin));
+  list('/category/events', (q, origin) => categoryOffers(sql, 'events', q, origin));
+  list('/category/services', (q, origin) => categoryOffers(sql, 'services', q, origin));
 
   api.get('/category/articles', async (req: Get, reply: FastifyReply) => {
     await ctx.requirePublic(req);
-    const feed = categoryArticles(db, req.query, originOf(ctx, req));
+    const feed = await categoryArticles(sql, req.query, originOf(ctx, req));
     return feed.length ? { feed } : noResults(reply);
   });
 }

@@ -1,7 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedChannelId } from '../db/seed/directory.ts';
@@ -14,48 +10,47 @@ const LUCY = seedChannelId('Lag Free Lucy');
 const KAI = seedChannelId('Code With Kai');
 
 let app: FastifyInstance;
-let dir: string;
 let member: { token: string };
 
 const today = new Date().toISOString().slice(0, 10);
 const daysFromToday = (d: number) => new Date(Date.now() + d * 86_400_000).toISOString().slice(0, 10);
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'channel-offers-'));
-  app = await newServer(dir);
+  app = await newServer();
   member = { token: (await signIn(app, 'demo@zubra.app', 'zubra-demo-1')).idToken };
   // Rows the demo directory lacks: unpublished ones, a pending channel's, a past event, a long list.
-  const db = new Database(join(dir, 'zubra.db'));
+  const { sql } = app;
   const now = new Date().toISOString();
-  const product = db.prepare(
-    `INSERT INTO channel_products (channel_id, url, product_name, status, created_at) VALUES (?, ?, ?, ?, ?)`,
-  );
-  product.run(CHORD, 'https://shop.example/hidden', 'Hidden Draft', '0', now);
-  product.run(LUCY, 'https://shop.example/lucy', 'Lucy Mouse Pad', '1', now);
+  const product = (...values: string[]) =>
+    sql.run(
+      `INSERT INTO channel_products (channel_id, url, product_name, status, created_at) VALUES (?, ?, ?, ?, ?)`,
+      ...values,
+    );
+  await product(CHORD, 'https://shop.example/hidden', 'Hidden Draft', '0', now);
+  await product(LUCY, 'https://shop.example/lucy', 'Lucy Mouse Pad', '1', now);
   for (let i = 1; i <= 12; i++)
-    product.run(
+    await product(
       KAI,
       `https://shop.example/kai-${i}`,
       `Kai Sticker ${i}`,
       '1',
       `2026-06-${String(i).padStart(2, '0')}T10:00:00.000Z`,
     );
-  const event = db.prepare(
-    `INSERT INTO channel_events (channel_id, event_name, date, time, attending_type, status, created_at)
-     VALUES (?, ?, ?, ?, 1, ?, ?)`,
-  );
-  event.run(CHORD, 'Last Year’s Gig', daysFromToday(-40), '20:00', '1', now);
-  event.run(CHORD, 'Next Week’s Gig', daysFromToday(7), '21:00', '1', now);
-  event.run(CHORD, 'Cancelled Gig', daysFromToday(3), '19:00', '0', now);
-  db.prepare(
+  const event = (...values: string[]) =>
+    sql.run(
+      `INSERT INTO channel_events (channel_id, event_name, date, time, attending_type, status, created_at)
+       VALUES (?, ?, ?, ?, 1, ?, ?)`,
+      ...values,
+    );
+  await event(CHORD, 'Last Year’s Gig', daysFromToday(-40), '20:00', '1', now);
+  await event(CHORD, 'Next Week’s Gig', daysFromToday(7), '21:00', '1', now);
+  await event(CHORD, 'Cancelled Gig', daysFromToday(3), '19:00', '0', now);
+  await sql.run(
     `INSERT INTO articles (channel_id, title, url, published, status) VALUES (?, 'Withdrawn story', 'https://news.example/x', '20260101', '0')`,
-  ).run(CHORD);
-  db.close();
+    CHORD,
+  );
 });
-afterAll(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => app.close());
 
 const get = (url: string, headers: Record<string, string> = PUBLIC) =>
   app.inject({ url: `/api/${url}`, headers });

@@ -3,7 +3,8 @@
 // parameters ask for.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { Param, Sql } from '../db/sql.ts';
+import { today } from './category.ts';
 import { listSql } from './list.ts';
 import { eventRecord, type OwnerRow, originOf, productRecord, serviceRecord } from './records.ts';
 
@@ -30,6 +31,8 @@ interface ChannelList {
   channelField: '_channel_id' | 'channel_id';
   columns: Record<string, string>;
   defaultSort: string;
+  /** the values of the default order's placeholders */
+  sortParams?: () => Param[];
   /** the published mark of the rows */
   published: string;
   record: (origin: string, r: Row) => unknown;
@@ -53,7 +56,8 @@ const LISTS: Record<'products' | 'events' | 'services' | 'articles', ChannelList
     channelField: 'channel_id',
     columns: { date: 't.date', event_name: 't.event_name', created: 't.created_at' },
     // Upcoming events first, soonest first; past ones after them.
-    defaultSort: "t.date < date('now') ASC, t.date ASC, t.time ASC",
+    defaultSort: 't.date < ? ASC, t.date ASC, t.time ASC',
+    sortParams: () => [today()],
     published: `t.status = '1'`,
     record: eventRecord,
   },
@@ -89,7 +93,12 @@ const LISTS: Record<'products' | 'events' | 'services' | 'articles', ChannelList
 export type ChannelListKind = keyof typeof LISTS;
 
 /** A page of one channel's rows of a kind; empty when the channel is not listed. */
-export function channelList(db: Db, kind: ChannelListKind, query: Query, origin: string): unknown[] {
+export async function channelList(
+  sql: Sql,
+  kind: ChannelListKind,
+  query: Query,
+  origin: string,
+): Promise<unknown[]> {
   const k = LISTS[kind];
   const channelId = channelOf(query, k.channelField);
   const { [k.channelField]: _channel, ...rest } = query;
@@ -99,20 +108,24 @@ export function channelList(db: Db, kind: ChannelListKind, query: Query, origin:
     maxLimit: query._limit === undefined ? CHANNEL_PAGE.default : CHANNEL_PAGE.max,
   });
   const where = ['t.channel_id = ?', `ch.status = '1'`, k.published, ...list.where];
-  const rows = db
-    .prepare(
-      `SELECT t.*, ${OWNER} FROM ${k.table} t JOIN channels ch ON ch.channel_id = t.channel_id
-       WHERE ${where.join(' AND ')} ORDER BY ${list.orderBy}, t.${k.id} LIMIT ? OFFSET ?`,
-    )
-    .all(channelId, ...list.params, list.limit, list.offset) as Row[];
+  const orderParams = list.orderBy === k.defaultSort ? (k.sortParams?.() ?? []) : [];
+  const rows = await sql.all<Row>(
+    `SELECT t.*, ${OWNER} FROM ${k.table} t JOIN channels ch ON ch.channel_id = t.channel_id
+     WHERE ${where.join(' AND ')} ORDER BY ${list.orderBy}, t.${k.id} LIMIT ? OFFSET ?`,
+    channelId,
+    ...(list.params as Param[]),
+    ...orderParams,
+    list.limit,
+    list.offset,
+  );
   return rows.map((r) => k.record(origin, r));
 }
 
 export function registerChannelOffersApi(api: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
+  const { sql } = ctx;
   const read = async (kind: ChannelListKind, req: Get) => {
     await ctx.requirePublic(req);
-    return channelList(db, kind, req.query, originOf(ctx, req));
+    return channelList(sql, kind, req.query, originOf(ctx, req));
   };
   for (const kind of ['products', 'events', 'services'] as const)
     api.get(`/channel/${kind}`, async (req: Get, reply: FastifyReply) => {

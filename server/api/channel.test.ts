@@ -203,6 +203,21 @@ describe('saves', () => {
     expect(await check('Tiny Chemist', newbie)).toBe('0');
   });
 
+  it('keeps one save when the same save arrives several times at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        post('/api/channel/save/0.0.12', { save: id('Hidden Lisbon') }, newbie),
+      ),
+    );
+    expect(answers.map((r) => r.body)).toEqual(answers.map(() => '{"status":"Channel Saved"}'));
+    const saves = await app.sql.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM channel_saves s JOIN members m ON m.id = s.member_id
+       WHERE m.screen_name = 'zubra-newbie' AND s.channel_id = ?`,
+      id('Hidden Lisbon'),
+    );
+    expect(saves).toEqual({ n: 1 });
+  });
+
   it('leaves other members’ saves alone when one member unsaves', async () => {
     await post('/api/channel/save/0.0.12', { save: id('Drum Drop') }, demo);
     await post('/api/channel/save/0.0.12', { save: id('Drum Drop') }, newbie);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { Sql } from '../db/sql.ts';
 import { saveClap } from './clap-cap.ts';
 import { absolute, originOf, VIDEO_COLUMNS, type VideoRow, videoRecord } from './records.ts';
 
@@ -37,10 +37,9 @@ interface ChannelPageRow {
 }
 
 /** The channel page's record for a listed channel, as seen by the given member; undefined otherwise. */
-export function channelPage(db: Db, channelId: string, memberId: number, origin: string) {
-  const r = db
-    .prepare(
-      `SELECT ch.channel_id, ch.channel_handle, ch.avatar, ch.avatar_large, ch.subscribers, ch.description,
+export async function channelPage(sql: Sql, channelId: string, memberId: number, origin: string) {
+  const r = await sql.get<ChannelPageRow>(
+    `SELECT ch.channel_id, ch.channel_handle, ch.avatar, ch.avatar_large, ch.subscribers, ch.description,
          ch.cat_id, c.name AS cat_name, ch.cat_featured, ch.social_list, ch.website_url,
          ch.claps,
          (SELECT member_id FROM channel_claims cl WHERE cl.channel_id = ch.channel_id) AS manager,
@@ -49,8 +48,8 @@ export function channelPage(db: Db, channelId: string, memberId: number, origin:
        FROM channels ch JOIN categories c ON c.cat_id = ch.cat_id
        LEFT JOIN members m ON m.id = ch.suggested_by
        WHERE ch.channel_id = ? AND ch.status = '1'`,
-    )
-    .get(channelId) as ChannelPageRow | undefined;
+    channelId,
+  );
   if (!r) return undefined;
   return {
     channel_id: r.channel_id,
@@ -79,40 +78,34 @@ export const VIDEO_LIMIT = 50;
  * A channel's own videos, for its page. They carry no owner handle, so their cards show no owner
  * chip: on the channel's page it would only open the same channel again.
  */
-export function channelVideos(db: Db, channelId: string, origin: string) {
-  return (
-    db
-      .prepare(
-        `SELECT ${VIDEO_COLUMNS} FROM videos v JOIN channels ch ON ch.channel_id = v.channel_id
-         WHERE v.channel_id = ? AND ch.status = '1' ORDER BY v.published_at DESC, v.id LIMIT ?`,
-      )
-      .all(channelId, VIDEO_LIMIT) as VideoRow[]
-  ).map((r) => ({ ...videoRecord(origin, r), channel_handle: '' }));
+export async function channelVideos(sql: Sql, channelId: string, origin: string) {
+  const rows = await sql.all<VideoRow>(
+    `SELECT ${VIDEO_COLUMNS} FROM videos v JOIN channels ch ON ch.channel_id = v.channel_id
+     WHERE v.channel_id = ? AND ch.status = '1' ORDER BY v.published_at DESC, v.id LIMIT ?`,
+    channelId,
+    VIDEO_LIMIT,
+  );
+  return rows.map((r) => ({ ...videoRecord(origin, r), channel_handle: '' }));
 }
 
-function listedChannel(db: Db, channelId: string): boolean {
-  return !!db.prepare(`SELECT 1 FROM channels WHERE channel_id = ? AND status = '1'`).get(channelId);
+async function listedChannel(sql: Sql, channelId: string): Promise<boolean> {
+  return !!(await sql.get(`SELECT 1 FROM channels WHERE channel_id = ? AND status = '1'`, channelId));
 }
 
 /** The channel's stored clap count, which every clap row changes in its own transaction. */
-export function clapCount(db: Db, channelId: string): number {
-  return (
-    (
-      db.prepare('SELECT claps FROM channels WHERE channel_id = ?').get(channelId) as
-        | { claps: number }
-        | undefined
-    )?.claps ?? 0
-  );
+export async function clapCount(sql: Sql, channelId: string): Promise<number> {
+  const row = await sql.get<{ claps: number }>('SELECT claps FROM channels WHERE channel_id = ?', channelId);
+  return row?.claps ?? 0;
 }
 
 export function registerChannelApi(api: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
+  const { sql } = ctx;
   type Get = FastifyRequest<{ Querystring: Query }>;
   type Post = FastifyRequest<{ Body: Query | undefined }>;
 
   api.get('/channel/0.0.16', async (req: Get, reply: FastifyReply) => {
     const member = await ctx.requireMember(req);
-    const record = channelPage(db, text(req.query.channel), member.id, originOf(ctx, req));
+    const record = await channelPage(sql, text(req.query.channel), member.id, originOf(ctx, req));
     return record ? [record] : noResults(reply);
   });
 
@@ -123,61 +116,66 @@ export function registerChannelApi(api: FastifyInstance, ctx: Ctx): void {
     const asked = Number(text(req.query._limit));
     const limit = Number.isInteger(asked) && asked > 0 ? Math.min(asked, 10) : 1;
     if (handle === '') return noResults(reply);
-    const rows = db
-      .prepare(
-        `SELECT channel_id, channel_handle FROM channels
-         WHERE status = '1' AND replace(channel_handle, '-', ' ') = ? COLLATE NOCASE
-         ORDER BY score DESC LIMIT ?`,
-      )
-      .all(handle.replaceAll('-', ' '), limit);
+    const rows = await sql.all(
+      `SELECT channel_id, channel_handle FROM channels
+       WHERE status = '1' AND replace(channel_handle, '-', ' ') = CAST(? AS TEXT) COLLATE NOCASE
+       ORDER BY score DESC, channel_id LIMIT ?`,
+      handle.replaceAll('-', ' '),
+      limit,
+    );
     return rows.length ? rows : noResults(reply);
   });
 
   api.get('/youtube/channels/videos', async (req: Get, reply: FastifyReply) => {
     await ctx.requireUid(req);
-    const rows = channelVideos(db, text(req.query.channel), originOf(ctx, req));
+    const rows = await channelVideos(sql, text(req.query.channel), originOf(ctx, req));
     return rows.length ? rows : noResults(reply);
   });
 
   api.get('/channel/clap', async (req: Get, reply: FastifyReply) => {
     await ctx.requireUid(req);
     const channelId = text(req.query.channel_id);
-    if (!listedChannel(db, channelId)) return noResults(reply);
-    return [{ channel_id: channelId, claps: String(clapCount(db, channelId)) }];
+    if (!(await listedChannel(sql, channelId))) return noResults(reply);
+    return [{ channel_id: channelId, claps: String(await clapCount(sql, channelId)) }];
   });
 
   api.post('/channel/clap', async (req: Post) => {
     const member = await ctx.requireMember(req);
     const channelId = required(req.body?.clap, 'clap');
-    if (!listedChannel(db, channelId)) throw new HttpError(404, 'no such channel');
-    saveClap(db, 'channel_claps', 'channel_id', channelId, member.id);
-    return { ...statusRecord('Clap Saved'), claps: String(clapCount(db, channelId)) };
+    if (!(await listedChannel(sql, channelId))) throw new HttpError(404, 'no such channel');
+    await saveClap(sql, 'channel_claps', 'channel_id', channelId, member.id);
+    return { ...statusRecord('Clap Saved'), claps: String(await clapCount(sql, channelId)) };
   });
 
   api.get('/channel/saved/check', async (req: Get) => {
     const member = await ctx.requireMember(req);
-    const saved = db
-      .prepare('SELECT 1 FROM channel_saves WHERE member_id = ? AND channel_id = ?')
-      .get(member.id, text(req.query.saved));
+    const saved = await sql.get(
+      'SELECT 1 FROM channel_saves WHERE member_id = ? AND channel_id = ?',
+      member.id,
+      text(req.query.saved),
+    );
     return [{ saved: saved ? '1' : '0' }];
   });
 
   api.post('/channel/save/0.0.12', async (req: Post) => {
     const member = await ctx.requireMember(req);
     const channelId = required(req.body?.save, 'save');
-    if (!db.prepare('SELECT 1 FROM channels WHERE channel_id = ?').get(channelId)) {
+    if (!(await sql.get('SELECT 1 FROM channels WHERE channel_id = ?', channelId))) {
       throw new HttpError(404, 'no such channel');
     }
-    db.prepare(
+    await sql.run(
       'INSERT INTO channel_saves (member_id, channel_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-    ).run(member.id, channelId, new Date().toISOString());
+      member.id,
+      channelId,
+      new Date().toISOString(),
+    );
     return statusRecord('Channel Saved');
   });
 
   api.post('/channel/unsave', async (req: Post) => {
     const member = await ctx.requireMember(req);
     const channelId = required(req.body?.save, 'save');
-    db.prepare('DELETE FROM channel_saves WHERE member_id = ? AND channel_id = ?').run(member.id, channelId);
+    await sql.run('DELETE FROM channel_saves WHERE member_id = ? AND channel_id = ?', member.id, channelId);
     return statusRecord('Channel Removed');
   });
 }

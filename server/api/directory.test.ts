@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb } from '../db/index.ts';
 import { EXTRA_GAMING } from '../db/seed/category.ts';
-import { seedDirectory } from '../db/seed/directory.ts';
+import type { Sql } from '../db/sql.ts';
 import { demoServer, form, TEST_PUBLIC_TOKEN } from '../identity/testing.ts';
 import { escapeLike, parseInterests, searchChannels } from './directory.ts';
 
@@ -17,6 +16,18 @@ beforeAll(async () => {
   ({ app, demo, newbie } = await demoServer());
 });
 afterAll(() => app.close());
+
+const UNDONE = new Error('undone');
+
+/** Runs fn in a transaction that is then rolled back, so the shared server's data stays as seeded. */
+async function undone(sql: Sql, fn: (sql: Sql) => Promise<void>): Promise<void> {
+  await expect(
+    sql.tx(async (t) => {
+      await fn(t);
+      throw UNDONE;
+    }),
+  ).rejects.toBe(UNDONE);
+}
 
 const get = (url: string, headers: Record<string, string> = PUBLIC) =>
   app.inject({ method: 'GET', url, headers });
@@ -139,18 +150,23 @@ describe('GET search/channels', () => {
   });
 
   describe('on a directory with wildcard characters in handles', () => {
-    const { db } = openDb(':memory:');
+    const handles = [
+      ['UCpercent', '100% Real'],
+      ['UCunderscore', 'snake_case_dev'],
+      ['UCnounderscore', 'snakeXcaseXdev'],
+      ['UCbackslash', 'back\\slash'],
+    ];
     beforeAll(async () => {
-      await seedDirectory(db);
-      const ins = db.prepare(
-        "INSERT INTO channels (channel_id, channel_handle, cat_id, status, created_at) VALUES (?, ?, 'tech', '1', '2026-11-01')",
-      );
-      ins.run('UCpercent', '100% Real');
-      ins.run('UCunderscore', 'snake_case_dev');
-      ins.run('UCnounderscore', 'snakeXcaseXdev');
-      ins.run('UCbackslash', 'back\\slash');
+      for (const [id, handle] of handles)
+        await app.sql.run(
+          "INSERT INTO channels (channel_id, channel_handle, cat_id, status, created_at) VALUES (?, ?, 'tech', '1', '2026-11-01')",
+          id,
+          handle,
+        );
     });
-    afterAll(() => db.close());
+    afterAll(async () => {
+      for (const [id] of handles) await app.sql.run('DELETE FROM channels WHERE channel_id = ?', id);
+    });
 
     it.each([
       ['%', ['100% Real']],
@@ -159,8 +175,8 @@ describe('GET search/channels', () => {
       ['e_c', ['snake_case_dev']],
       ['k\\s', ['back\\slash']],
       ['xcasex', ['snakeXcaseXdev']],
-    ])('%s matches only itself', (q, handles) => {
-      expect(searchChannels(db, q, 50).map((r) => r.channel_handle)).toEqual(handles);
+    ])('%s matches only itself', async (q, handles) => {
+      expect((await searchChannels(app.sql, q, 50)).map((r) => r.channel_handle)).toEqual(handles);
     });
 
     it('escapes the three LIKE characters', () => {
@@ -201,6 +217,18 @@ describe('GET and POST rec', () => {
     expect((await get('/api/rec', newbie)).json()).toEqual([{ rec: "'travel','cars','comedy'" }]);
   });
 
+  it('keeps one whole selection when several are saved at once', async () => {
+    const selections = ["'music','pets','diy'", "'travel','cars','comedy'", "'pets','diy','music','travel'"];
+    const answers = await Promise.all(
+      [...selections, ...selections].map((rec) =>
+        app.inject({ method: 'POST', url: '/api/rec', ...withToken(form({ rec }), newbie) }),
+      ),
+    );
+    expect(answers.map((r) => r.statusCode)).toEqual(answers.map(() => 200));
+    const [{ rec }] = (await get('/api/rec', newbie)).json() as { rec: string }[];
+    expect(selections).toContain(rec);
+  });
+
   it.each([
     ['an unknown category', "'gaming','tech','knitting'"],
     ['a category without quotes', "gaming,'tech','cooking'"],
@@ -224,14 +252,13 @@ describe('GET and POST rec', () => {
     expect(r.statusCode).toBe(400);
   });
 
-  it('parses and checks ids without a server', async () => {
-    const { db } = openDb(':memory:');
-    await seedDirectory(db);
-    expect(parseInterests(db, "'diy', 'cars' ,'pets'")).toEqual(['diy', 'cars', 'pets']);
-    // a category that is no longer listed cannot be chosen
-    db.prepare("UPDATE categories SET status = '0' WHERE cat_id = 'cars'").run();
-    expect(() => parseInterests(db, "'diy','cars','pets'")).toThrow(/cars/);
-    db.close();
+  it('parses and checks ids against the listed categories', async () => {
+    expect(await parseInterests(app.sql, "'diy', 'cars' ,'pets'")).toEqual(['diy', 'cars', 'pets']);
+    await undone(app.sql, async (sql) => {
+      // a category that is no longer listed cannot be chosen
+      await sql.run("UPDATE categories SET status = '0' WHERE cat_id = 'cars'");
+      await expect(parseInterests(sql, "'diy','cars','pets'")).rejects.toThrow(/cars/);
+    });
   });
 
   it.each([
@@ -239,15 +266,16 @@ describe('GET and POST rec', () => {
     [1, "'diy'", ['diy']],
     [2, "'diy','pets'", ['diy', 'pets']],
   ])('with %i categories listed, all of them are enough', async (listed, rec, ids) => {
-    const { db } = openDb(':memory:');
-    await seedDirectory(db);
     const keep = ['diy', 'pets'].slice(0, listed);
-    db.prepare(
-      `UPDATE categories SET status = '0' WHERE cat_id NOT IN (${keep.map(() => '?').join(',') || "''"})`,
-    ).run(...keep);
-    expect(parseInterests(db, rec)).toEqual(ids);
-    if (listed > 0) expect(() => parseInterests(db, rec.split(',').slice(1).join(','))).toThrow(/at least/);
-    db.close();
+    await undone(app.sql, async (sql) => {
+      await sql.run(
+        `UPDATE categories SET status = '0' WHERE cat_id NOT IN (${keep.map(() => '?').join(',') || "''"})`,
+        ...keep,
+      );
+      expect(await parseInterests(sql, rec)).toEqual(ids);
+      if (listed > 0)
+        await expect(parseInterests(sql, rec.split(',').slice(1).join(','))).rejects.toThrow(/at least/);
+    });
   });
 });
 

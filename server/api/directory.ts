@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { Param, Sql } from '../db/sql.ts';
 import { feedAnswer, memberInterests } from './feed.ts';
+import { hold } from './hold.ts';
 import { keptRead } from './kept.ts';
 import { listSql, whereClause } from './list.ts';
 import { APPROVED_COUNT, absolute, type CategoryRow, categoryRecord, originOf } from './records.ts';
@@ -9,7 +10,7 @@ import { APPROVED_COUNT, absolute, type CategoryRow, categoryRecord, originOf } 
 type Query = Record<string, unknown>;
 
 /** Categories as the interests screen and Explore ask for them (status, count >= 1, sort by name). */
-export function listCategories(db: Db, query: Query) {
+export async function listCategories(sql: Sql, query: Query) {
   const list = listSql(query, {
     // CAST gives the count a numeric affinity, so a filter value such as "1" compares as a number.
     columns: {
@@ -23,9 +24,14 @@ export function listCategories(db: Db, query: Query) {
     defaultSort: 'name ASC',
     maxLimit: 200,
   });
-  const sql = `SELECT * FROM (SELECT c.*, CAST(${APPROVED_COUNT} AS INTEGER) AS count FROM categories c)
-    ${whereClause(list.where)} ORDER BY ${list.orderBy}, cat_id LIMIT ? OFFSET ?`;
-  return (db.prepare(sql).all(...list.params, list.limit, list.offset) as CategoryRow[]).map(categoryRecord);
+  const rows = await sql.all<CategoryRow>(
+    `SELECT * FROM (SELECT c.*, CAST(${APPROVED_COUNT} AS INTEGER) AS count FROM categories c) AS listed
+    ${whereClause(list.where)} ORDER BY ${list.orderBy}, cat_id LIMIT ? OFFSET ?`,
+    ...(list.params as Param[]),
+    list.limit,
+    list.offset,
+  );
+  return rows.map(categoryRecord);
 }
 
 export function escapeLike(text: string): string {
@@ -45,25 +51,34 @@ export function ftsPhrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
 }
 
+/**
+ * The search's first condition: on SQLite, for three characters or more, the channels the trigram
+ * table finds; PostgreSQL's trigram index serves the LIKE itself, so it needs none.
+ */
+function searchCandidates(sql: Sql, needle: string): { where: string; params: Param[] } {
+  if (sql.engine === 'postgres' || [...needle].length < 3) return { where: '', params: [] };
+  return {
+    where: 'ch.channel_id IN (SELECT channel_id FROM channel_search WHERE channel_search MATCH ?) AND',
+    params: [ftsPhrase(needle)],
+  };
+}
+
 /** Listed channels whose handle contains the text, ignoring case; those that start with it first. */
-export function searchChannels(db: Db, text: string, limit: number): SearchRow[] {
+export function searchChannels(sql: Sql, text: string, limit: number): Promise<SearchRow[]> {
   const needle = text.toLowerCase();
-  // Three characters or more: the trigram index finds the candidates, and the same LIKE as for
-  // shorter texts decides, so both answer alike.
-  const candidates =
-    [...needle].length >= 3
-      ? `ch.channel_id IN (SELECT channel_id FROM channel_search WHERE channel_search MATCH ?) AND`
-      : '';
-  const params: unknown[] = candidates ? [ftsPhrase(needle)] : [];
-  return db
-    .prepare(
-      `SELECT ch.channel_id, ch.channel_handle, ch.avatar, ch.subscribers, c.name AS cat_name
-       FROM channels ch JOIN categories c ON c.cat_id = ch.cat_id
-       WHERE ${candidates} ch.status = '1' AND lower(ch.channel_handle) LIKE ? ESCAPE '\\'
-       ORDER BY lower(ch.channel_handle) LIKE ? ESCAPE '\\' DESC, ch.score DESC, ch.channel_handle
-       LIMIT ?`,
-    )
-    .all(...params, `%${escapeLike(needle)}%`, `${escapeLike(needle)}%`, limit) as SearchRow[];
+  // The candidates found by an index are decided by the same LIKE as shorter texts, so all answer alike.
+  const candidates = searchCandidates(sql, needle);
+  return sql.all<SearchRow>(
+    `SELECT ch.channel_id, ch.channel_handle, ch.avatar, ch.subscribers, c.name AS cat_name
+     FROM channels ch JOIN categories c ON c.cat_id = ch.cat_id
+     WHERE ${candidates.where} ch.status = '1' AND lower(ch.channel_handle) LIKE ? ESCAPE '\\'
+     ORDER BY lower(ch.channel_handle) LIKE ? ESCAPE '\\' DESC, ch.score DESC, ch.channel_handle, ch.channel_id
+     LIMIT ?`,
+    ...candidates.params,
+    `%${escapeLike(needle)}%`,
+    `${escapeLike(needle)}%`,
+    limit,
+  );
 }
 
 /** The wire form of interests: quoted category ids joined by commas ('gaming','tech','diy'). */
@@ -79,7 +94,7 @@ export const MIN_INTERESTS = 3;
  * Parses the interests list and checks every id against the listed categories. A bare "0" entry is
  * skipped: it is the "no interests" mark that an edited selection can still begin with.
  */
-export function parseInterests(db: Db, text: unknown): string[] {
+export async function parseInterests(sql: Sql, text: unknown): Promise<string[]> {
   if (typeof text !== 'string') throw new InterestsError('rec must be a text');
   const ids: string[] = [];
   for (const raw of text.split(',')) {
@@ -90,26 +105,33 @@ export function parseInterests(db: Db, text: unknown): string[] {
     if (!ids.includes(m[1])) ids.push(m[1]);
   }
   // Three, or every category listed when fewer are: the member can always meet the rule.
-  const listed = listCategories(db, { status: '1', count: '>=1', _limit: String(MIN_INTERESTS) }).length;
+  const listed = (await listCategories(sql, { status: '1', count: '>=1', _limit: String(MIN_INTERESTS) }))
+    .length;
   const needed = Math.min(MIN_INTERESTS, listed);
   if (ids.length < needed) throw new InterestsError(`choose at least ${needed} categories`);
-  const known = db.prepare(`SELECT 1 FROM categories WHERE cat_id = ? AND status = '1'`);
-  for (const id of ids) if (!known.get(id)) throw new InterestsError(`unknown category: ${id}`);
+  for (const id of ids)
+    if (!(await sql.get(`SELECT 1 FROM categories WHERE cat_id = ? AND status = '1'`, id)))
+      throw new InterestsError(`unknown category: ${id}`);
   return ids;
 }
 
-export function saveInterests(db: Db, memberId: number, ids: string[]): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM member_interests WHERE member_id = ?').run(memberId);
-    const ins = db.prepare('INSERT INTO member_interests (member_id, cat_id, position) VALUES (?, ?, ?)');
-    ids.forEach((id, i) => {
-      ins.run(memberId, id, i);
-    });
-  })();
+export async function saveInterests(sql: Sql, memberId: number, ids: string[]): Promise<void> {
+  await sql.tx(async () => {
+    // Two saves at once take turns: each replaces the whole list, and neither finds the other's rows.
+    await hold(sql, 'SELECT id FROM members WHERE id = ?', memberId);
+    await sql.run('DELETE FROM member_interests WHERE member_id = ?', memberId);
+    for (const [i, id] of ids.entries())
+      await sql.run(
+        'INSERT INTO member_interests (member_id, cat_id, position) VALUES (?, ?, ?)',
+        memberId,
+        id,
+        i,
+      );
+  });
 }
 
-function memberIdForUid(db: Db, uid: string): number | undefined {
-  return (db.prepare('SELECT id FROM members WHERE uid = ?').get(uid) as { id: number } | undefined)?.id;
+async function memberIdForUid(sql: Sql, uid: string): Promise<number | undefined> {
+  return (await sql.get<{ id: number }>('SELECT id FROM members WHERE uid = ?', uid))?.id;
 }
 
 function text(v: unknown): string {
@@ -132,11 +154,11 @@ export function acceptedEncoding(header: string | string[] | undefined): 'br' | 
 }
 
 export function registerDirectoryApi(api: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
+  const { sql } = ctx;
 
   api.get('/categories', async (req: FastifyRequest<{ Querystring: Query }>, reply: FastifyReply) => {
     await ctx.requirePublic(req);
-    const rows = listCategories(db, req.query);
+    const rows = await listCategories(sql, req.query);
     return rows.length ? rows : noResults(reply);
   });
 
@@ -147,8 +169,8 @@ export function registerDirectoryApi(api: FastifyInstance, ctx: Ctx): void {
     const asked = Number(text(req.query._limit));
     const limit = Number.isInteger(asked) && asked > 0 ? Math.min(asked, SEARCH_LIMIT) : SEARCH_LIMIT;
     const origin = originOf(ctx, req);
-    const rows = keptRead(db, `search|${q.slice(0, 100)}|${limit}`, () =>
-      searchChannels(db, q.slice(0, 100), limit),
+    const rows = await keptRead(sql, `search|${q.slice(0, 100)}|${limit}`, () =>
+      searchChannels(sql, q.slice(0, 100), limit),
     );
     if (!rows.length) return noResults(reply);
     return rows.map((r) => {
@@ -168,9 +190,9 @@ export function registerDirectoryApi(api: FastifyInstance, ctx: Ctx): void {
 
   api.get('/rec', async (req, reply) => {
     const uid = await ctx.requireUid(req);
-    const memberId = memberIdForUid(db, uid);
+    const memberId = await memberIdForUid(sql, uid);
     if (memberId === undefined) return noResults(reply);
-    const ids = memberInterests(db, memberId);
+    const ids = await memberInterests(sql, memberId);
     return [{ rec: ids.length ? formatInterests(ids) : '0' }];
   });
 
@@ -178,18 +200,18 @@ export function registerDirectoryApi(api: FastifyInstance, ctx: Ctx): void {
     const member = await ctx.requireMember(req);
     let ids: string[];
     try {
-      ids = parseInterests(db, req.body?.rec);
+      ids = await parseInterests(sql, req.body?.rec);
     } catch (e) {
       if (e instanceof InterestsError) throw new HttpError(400, e.message);
       throw e;
     }
-    saveInterests(db, member.id, ids);
+    await saveInterests(sql, member.id, ids);
     return reply.type('text/plain; charset=utf-8').send('Interests Saved');
   });
 
   api.get('/feed/0.0.16', async (req, reply) => {
     const member = await ctx.requireMember(req);
-    const answer = feedAnswer(db, member.id, { origin: originOf(ctx, req), now: new Date() });
+    const answer = await feedAnswer(sql, member.id, { origin: originOf(ctx, req), now: new Date() });
     if (!answer.rows.length) return noResults(reply);
     // Sent as kept, compressed once per change rather than on every request.
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');

@@ -4,7 +4,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { Param, Sql } from '../db/sql.ts';
 import { saveClap } from './clap-cap.ts';
 import { listSql, whereClause } from './list.ts';
 import { absolute, originOf } from './records.ts';
@@ -85,8 +85,8 @@ function postedText(v: unknown, name: string): string {
   return s;
 }
 
-function listed(db: Db, channelId: string): boolean {
-  return !!db.prepare(`SELECT 1 FROM channels WHERE channel_id = ? AND status = '1'`).get(channelId);
+async function listed(sql: Sql, channelId: string): Promise<boolean> {
+  return !!(await sql.get(`SELECT 1 FROM channels WHERE channel_id = ? AND status = '1'`, channelId));
 }
 
 interface Row {
@@ -101,7 +101,7 @@ interface Row {
 }
 
 /** One page of a channel's published texts, as the tab reads them. */
-export function discussionPage(db: Db, f: Family, query: Fields, memberId: number, origin: string) {
+export async function discussionPage(sql: Sql, f: Family, query: Fields, memberId: number, origin: string) {
   const list = listSql(query, {
     columns: { status: 's.status', channel_id: 's.channel_id', created: 's.created_at', id: 's.id' },
     defaultSort: 's.created_at DESC',
@@ -110,14 +110,15 @@ export function discussionPage(db: Db, f: Family, query: Fields, memberId: numbe
   // Whatever the query asks, only published rows are read.
   const where = [...list.where, `s.status = '1'`];
   const tie = list.orderBy.endsWith('ASC') ? 's.id ASC' : 's.id DESC';
-  const rows = db
-    .prepare(
-      `SELECT s.id, s.${f.text} AS text, s.created_at, m.id AS member_id, m.public_id, m.screen_name,
-         m.picture, (SELECT COUNT(*) FROM ${f.claps} k WHERE k.${f.clapColumn} = s.id) AS claps
-       FROM ${f.table} s JOIN members m ON m.id = s.member_id
-       ${whereClause(where)} ORDER BY ${list.orderBy}, ${tie} LIMIT ? OFFSET ?`,
-    )
-    .all(...list.params, list.limit, list.offset) as Row[];
+  const rows = await sql.all<Row>(
+    `SELECT s.id, s.${f.text} AS text, s.created_at, m.id AS member_id, m.public_id, m.screen_name,
+       m.picture, (SELECT COUNT(*) FROM ${f.claps} k WHERE k.${f.clapColumn} = s.id) AS claps
+     FROM ${f.table} s JOIN members m ON m.id = s.member_id
+     ${whereClause(where)} ORDER BY ${list.orderBy}, ${tie} LIMIT ? OFFSET ?`,
+    ...(list.params as Param[]),
+    list.limit,
+    list.offset,
+  );
   return rows.map((r) => ({
     id: String(r.id),
     _id: r.public_id,
@@ -131,7 +132,7 @@ export function discussionPage(db: Db, f: Family, query: Fields, memberId: numbe
 }
 
 export function registerDiscussionApi(api: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
+  const { sql } = ctx;
   type Get = FastifyRequest<{ Querystring: Fields }>;
   type Post = FastifyRequest<{ Body: Fields | undefined }>;
 
@@ -141,7 +142,7 @@ export function registerDiscussionApi(api: FastifyInstance, ctx: Ctx): void {
       channelField(req.query._channel_id);
       // Each showing of a tab must read the server again.
       reply.header('cache-control', 'no-store');
-      const rows = discussionPage(db, f, req.query, member.id, originOf(ctx, req));
+      const rows = await discussionPage(sql, f, req.query, member.id, originOf(ctx, req));
       return rows.length ? rows : noResults(reply);
     });
 
@@ -149,23 +150,29 @@ export function registerDiscussionApi(api: FastifyInstance, ctx: Ctx): void {
       const member = await ctx.requireMember(req);
       const channelId = channelField(req.body?._channel_id);
       const text = postedText(req.body?.[f.text], f.text);
-      if (!listed(db, channelId)) throw new HttpError(404, 'no such channel');
+      if (!(await listed(sql, channelId))) throw new HttpError(404, 'no such channel');
       const status = needsReview(text) ? '0' : '1';
-      const { lastInsertRowid } = db
-        .prepare(
-          `INSERT INTO ${f.table} (channel_id, member_id, ${f.text}, status, created_at) VALUES (?, ?, ?, ?, ?)`,
-        )
-        .run(channelId, member.id, text, status, new Date().toISOString());
-      return statusRecord(status === '0' ? f.pending : String(lastInsertRowid));
+      const row = (await sql.get<{ id: number }>(
+        `INSERT INTO ${f.table} (channel_id, member_id, ${f.text}, status, created_at) VALUES (?, ?, ?, ?, ?)
+         RETURNING id`,
+        channelId,
+        member.id,
+        text,
+        status,
+        new Date().toISOString(),
+      )) as { id: number };
+      return statusRecord(status === '0' ? f.pending : String(row.id));
     });
 
     api.post(`/channel/${f.path}/delete`, async (req: Post) => {
       const member = await ctx.requireMember(req);
       const id = rowId(req.body?.[f.idField], f.idField);
       // Only the author removes a text; removed rows stay for the record.
-      const { changes } = db
-        .prepare(`UPDATE ${f.table} SET status = '9' WHERE id = ? AND member_id = ? AND status <> '9'`)
-        .run(id, member.id);
+      const { changes } = await sql.run(
+        `UPDATE ${f.table} SET status = '9' WHERE id = ? AND member_id = ? AND status <> '9'`,
+        id,
+        member.id,
+      );
       if (changes === 0) throw new HttpError(404, `no such ${f.path} of yours`);
       return statusRecord(f.removed);
     });
@@ -173,13 +180,14 @@ export function registerDiscussionApi(api: FastifyInstance, ctx: Ctx): void {
     api.post(`/channel/${f.path}/clap`, async (req: Post) => {
       const member = await ctx.requireMember(req);
       const id = rowId(req.body?.clap, 'clap');
-      if (!db.prepare(`SELECT 1 FROM ${f.table} WHERE id = ? AND status = '1'`).get(id)) {
+      if (!(await sql.get(`SELECT 1 FROM ${f.table} WHERE id = ? AND status = '1'`, id))) {
         throw new HttpError(404, `no such ${f.path}`);
       }
-      saveClap(db, f.claps, f.clapColumn, id, member.id);
-      const { n } = db.prepare(`SELECT COUNT(*) AS n FROM ${f.claps} WHERE ${f.clapColumn} = ?`).get(id) as {
-        n: number;
-      };
+      await saveClap(sql, f.claps, f.clapColumn, id, member.id);
+      const { n } = (await sql.get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM ${f.claps} WHERE ${f.clapColumn} = ?`,
+        id,
+      )) as { n: number };
       return { ...statusRecord('Clap Saved'), claps: String(n) };
     });
   }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Db, openDb } from '../db/index.ts';
-import { seedChannelId, seedDirectory } from '../db/seed/directory.ts';
+import { seedChannelId } from '../db/seed/directory.ts';
+import type { Sql } from '../db/sql.ts';
 import { newServer, signIn } from '../identity/testing.ts';
 import { buildFeed, type FeedRow } from './feed.ts';
 
@@ -239,60 +239,65 @@ describe('GET feed/0.0.16', () => {
 });
 
 describe('buildFeed', () => {
-  let db: Db;
+  let app: FastifyInstance;
+  let sql: Sql;
   let member: number;
   const now = new Date('2027-02-01T09:00:00Z');
   const opts = { origin: 'http://zubra.test', now };
 
   beforeAll(async () => {
-    db = openDb(':memory:').db;
-    member = Number(
-      db
-        .prepare(
-          "INSERT INTO members (uid, public_id, screen_name, created_at) VALUES ('u', 'p', 'zubra-demo', '2026-01-01')",
-        )
-        .run().lastInsertRowid,
+    app = await newServer();
+    sql = app.sql;
+    const row = await sql.get<{ id: number }>(
+      "INSERT INTO members (uid, public_id, screen_name, created_at) VALUES ('u', 'p', 'zubra-feed', '2026-01-01') RETURNING id",
     );
-    await seedDirectory(db);
+    member = Number(row?.id);
   });
-  afterAll(() => db.close());
+  afterAll(() => app.close());
 
-  function setInterests(cats: string[]) {
-    db.prepare('DELETE FROM member_interests WHERE member_id = ?').run(member);
-    const ins = db.prepare('INSERT INTO member_interests (member_id, cat_id, position) VALUES (?, ?, ?)');
-    for (const [i, c] of cats.entries()) ins.run(member, c, i);
+  async function setInterests(cats: string[]) {
+    await sql.run('DELETE FROM member_interests WHERE member_id = ?', member);
+    for (const [i, c] of cats.entries())
+      await sql.run(
+        'INSERT INTO member_interests (member_id, cat_id, position) VALUES (?, ?, ?)',
+        member,
+        c,
+        i,
+      );
   }
-  const categoryOf = (channelId: unknown) =>
-    (db.prepare('SELECT cat_id FROM channels WHERE channel_id = ?').get(channelId) as { cat_id: string })
-      .cat_id;
+  const categoryOf = async (channelId: unknown) =>
+    (await sql.get<{ cat_id: string }>('SELECT cat_id FROM channels WHERE channel_id = ?', String(channelId)))
+      ?.cat_id;
 
-  it('follows changed interests', () => {
-    setInterests(['pets', 'cars', 'diy']);
-    const rows = buildFeed(db, member, opts);
+  it('follows changed interests', async () => {
+    await setInterests(['pets', 'cars', 'diy']);
+    const rows = await buildFeed(sql, member, opts);
     const cats = new Set(items(rows, 'rec_channel_01').map((c) => c.category));
     expect([...cats].sort()).toEqual(['cars', 'diy', 'pets']);
-    const videoCats = new Set(items(rows, 'rec_video_01').map((v) => categoryOf(v.channel_id)));
-    expect([...videoCats].every((c) => ['cars', 'diy', 'pets'].includes(c))).toBe(true);
+    const videoCats = new Set(
+      await Promise.all(items(rows, 'rec_video_01').map((v) => categoryOf(v.channel_id))),
+    );
+    expect([...videoCats].every((c) => ['cars', 'diy', 'pets'].includes(String(c)))).toBe(true);
     expect(items(rows, 'rec_product_01').map((p) => p.channel_handle)).toEqual(['Paws & Claws']);
   });
 
-  it('drops a channel from every section once it is removed', () => {
+  it('drops a channel from every section once it is removed', async () => {
     const id = seedChannelId('Paws & Claws');
-    expect(buildFeed(db, member, opts).some((r) => r.channel_id === id)).toBe(true);
-    db.prepare("UPDATE channels SET status = '9' WHERE channel_id = ?").run(id);
-    expect(buildFeed(db, member, opts).some((r) => r.channel_id === id)).toBe(false);
-    db.prepare("UPDATE channels SET status = '1' WHERE channel_id = ?").run(id);
+    expect((await buildFeed(sql, member, opts)).some((r) => r.channel_id === id)).toBe(true);
+    await sql.run("UPDATE channels SET status = '9' WHERE channel_id = ?", id);
+    expect((await buildFeed(sql, member, opts)).some((r) => r.channel_id === id)).toBe(false);
+    await sql.run("UPDATE channels SET status = '1' WHERE channel_id = ?", id);
   });
 
-  it('puts upcoming events before past ones, soonest first', () => {
-    setInterests(['pets', 'cars', 'music']);
-    const dates = (day: string) =>
-      items(buildFeed(db, member, { ...opts, now: new Date(day) }), 'rec_event_01').map((e) => e.date);
-    expect(dates('2027-01-01')).toEqual(['2027-02-05', '2027-03-01', '2027-04-04']);
-    expect(dates('2027-03-15')).toEqual(['2027-04-04', '2027-02-05', '2027-03-01']);
+  it('puts upcoming events before past ones, soonest first', async () => {
+    await setInterests(['pets', 'cars', 'music']);
+    const dates = async (day: string) =>
+      items(await buildFeed(sql, member, { ...opts, now: new Date(day) }), 'rec_event_01').map((e) => e.date);
+    expect(await dates('2027-01-01')).toEqual(['2027-02-05', '2027-03-01', '2027-04-04']);
+    expect(await dates('2027-03-15')).toEqual(['2027-04-04', '2027-02-05', '2027-03-01']);
   });
 
-  it('is the same for the same directory and day', () => {
-    expect(buildFeed(db, member, opts)).toEqual(buildFeed(db, member, opts));
+  it('is the same for the same directory and day', async () => {
+    expect(await buildFeed(sql, member, opts)).toEqual(await buildFeed(sql, member, opts));
   });
 });

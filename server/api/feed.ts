@@ -1,7 +1,7 @@
 // The home feed: one flat list of title rows and item rows, laid out from the directory and the
 // member's interests. A title row names its section and its container; item rows carry their section.
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Db } from '../db/index.ts';
+import type { Param, Sql } from '../db/sql.ts';
 import { dataVersion } from './kept.ts';
 import {
   APPROVED_COUNT,
@@ -38,19 +38,28 @@ interface Section {
   items: Record<string, unknown>[];
 }
 
-// CROSS JOIN keeps the row table first: SQLite then walks the index of the section's order and stops at
-// its limit, instead of starting from the few categories and sorting every channel.
-const LISTED = `FROM channels ch CROSS JOIN categories c ON c.cat_id = ch.cat_id WHERE ch.status = '1' AND c.status = '1'`;
+/**
+ * The join that keeps the row table first. On SQLite, CROSS JOIN makes it walk the index of the
+ * section's order and stop at its limit, instead of starting from the few categories and sorting every
+ * channel; PostgreSQL plans the order itself and takes no ON after CROSS JOIN.
+ */
+export function joinInOrder(sql: Sql): string {
+  return sql.engine === 'postgres' ? 'JOIN' : 'CROSS JOIN';
+}
+
+const listed = (j: string) =>
+  `FROM channels ch ${j} categories c ON c.cat_id = ch.cat_id WHERE ch.status = '1' AND c.status = '1'`;
 
 function placeholders(n: number): string {
   return Array.from({ length: n }, () => '?').join(', ');
 }
 
-export function memberInterests(db: Db, memberId: number): string[] {
+export async function memberInterests(sql: Sql, memberId: number): Promise<string[]> {
   return (
-    db.prepare('SELECT cat_id FROM member_interests WHERE member_id = ? ORDER BY position').all(memberId) as {
-      cat_id: string;
-    }[]
+    await sql.all<{ cat_id: string }>(
+      'SELECT cat_id FROM member_interests WHERE member_id = ? ORDER BY position, cat_id',
+      memberId,
+    )
   ).map((r) => r.cat_id);
 }
 
@@ -67,93 +76,96 @@ interface SharedSections {
 }
 
 /** The shared sections as last computed, per database, with the data version and origin they hold for. */
-const sharedCache = new WeakMap<Db, { version: number; origin: string; value: SharedSections }>();
+const sharedCache = new WeakMap<Sql, { version: number; origin: string; value: SharedSections }>();
 
 /** The shared sections, computed again only after the data has changed. */
-function sharedSections(db: Db, origin: string, compute: () => SharedSections): SharedSections {
-  const version = dataVersion(db);
-  const hit = sharedCache.get(db);
+async function sharedSections(
+  sql: Sql,
+  origin: string,
+  compute: () => Promise<SharedSections>,
+): Promise<SharedSections> {
+  const version = await dataVersion(sql);
+  if (version === null) return compute();
+  const hit = sharedCache.get(sql);
   if (hit && hit.version === version && hit.origin === origin) return hit.value;
-  const value = compute();
-  sharedCache.set(db, { version, origin, value });
+  const value = await compute();
+  sharedCache.set(sql, { version, origin, value });
   return value;
 }
 
-export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[] {
+export async function buildFeed(sql: Sql, memberId: number, opts: FeedOptions): Promise<FeedRow[]> {
   const { origin } = opts;
   const today = opts.now.toISOString().slice(0, 10);
-  const interests = memberInterests(db, memberId);
-  const inInterests = interests.length ? `AND ch.cat_id IN (${placeholders(interests.length)})` : 'AND 0';
+  const interests = await memberInterests(sql, memberId);
+  const j = joinInOrder(sql);
+  const inInterests = interests.length ? `AND ch.cat_id IN (${placeholders(interests.length)})` : 'AND 1 = 0';
   // Offers follow the interests, and the whole directory when those hold none.
   const offerScope = interests.length ? `AND ch.cat_id IN (${placeholders(interests.length)})` : '';
-  const offerParams = interests.length ? interests : [];
+  const offerParams: Param[] = interests.length ? interests : [];
 
-  const channels = (sql: string, params: unknown[]) =>
-    (db.prepare(`SELECT ${CHANNEL_COLUMNS} ${LISTED} ${sql}`).all(...params) as ChannelRow[]).map((r) =>
+  const channels = async (where: string, params: Param[]) =>
+    (await sql.all<ChannelRow>(`SELECT ${CHANNEL_COLUMNS} ${listed(j)} ${where}`, ...params)).map((r) =>
       channelRecord(origin, r),
     );
-  const videos = (sql: string, params: unknown[]) =>
+  const videos = async (where: string, params: Param[]) =>
     (
-      db
-        .prepare(
-          `SELECT ${VIDEO_COLUMNS} FROM videos v CROSS JOIN channels ch ON ch.channel_id = v.channel_id
-           CROSS JOIN categories c ON c.cat_id = ch.cat_id WHERE ch.status = '1' AND c.status = '1' ${sql}`,
-        )
-        .all(...params) as VideoRow[]
-    ).map((r) => videoRecord(origin, r));
-  const owned = (table: string, sql: string, params: unknown[]) =>
-    db
-      .prepare(
-        `SELECT t.*, ch.channel_handle, ch.avatar FROM ${table} t CROSS JOIN channels ch ON ch.channel_id = t.channel_id
-         CROSS JOIN categories c ON c.cat_id = ch.cat_id
-         WHERE t.status = '1' AND ch.status = '1' ${sql}`,
+      await sql.all<VideoRow>(
+        `SELECT ${VIDEO_COLUMNS} FROM videos v ${j} channels ch ON ch.channel_id = v.channel_id
+         ${j} categories c ON c.cat_id = ch.cat_id WHERE ch.status = '1' AND c.status = '1' ${where}`,
+        ...params,
       )
-      .all(...params) as (Record<string, unknown> & OwnerRow)[];
-  const categories = (sql: string, params: unknown[]) =>
+    ).map((r) => videoRecord(origin, r));
+  const owned = (table: string, where: string, params: Param[]) =>
+    sql.all<Record<string, unknown> & OwnerRow>(
+      `SELECT t.*, ch.channel_handle, ch.avatar FROM ${table} t ${j} channels ch ON ch.channel_id = t.channel_id
+       ${j} categories c ON c.cat_id = ch.cat_id
+       WHERE t.status = '1' AND ch.status = '1' ${where}`,
+      ...params,
+    );
+  const categories = async (where: string, params: Param[]) =>
     (
-      db
-        .prepare(
-          `SELECT * FROM (SELECT c.*, ${APPROVED_COUNT} AS count FROM categories c WHERE c.status = '1')
-           WHERE count >= 1 ${sql}`,
-        )
-        .all(...params) as CategoryRow[]
+      await sql.all<CategoryRow>(
+        `SELECT * FROM (SELECT c.*, ${APPROVED_COUNT} AS count FROM categories c WHERE c.status = '1') AS listed
+         WHERE count >= 1 ${where}`,
+        ...params,
+      )
     ).map(categoryRecord);
 
-  const shared = sharedSections(db, origin, () => {
-    const featured = channels(`AND ch.home_featured = '1' ORDER BY ch.score DESC LIMIT 6`, []);
+  const shared = await sharedSections(sql, origin, async () => {
+    const featured = await channels(
+      `AND ch.home_featured = '1' ORDER BY ch.score DESC, ch.channel_id LIMIT 6`,
+      [],
+    );
     const featuredIds = featured.map((c) => c.channel_id);
+    const articles = await sql.all<{
+      id: number;
+      title: string;
+      url: string;
+      image: string;
+      published: string;
+      short_text: string;
+    }>(
+      `SELECT a.id, a.title, a.url, a.image, a.published, a.short_text FROM articles a
+       ${j} channels ch ON ch.channel_id = a.channel_id ${j} categories c ON c.cat_id = ch.cat_id
+       WHERE a.status = '1' AND ch.status = '1' AND c.status = '1' ORDER BY a.published DESC, a.id LIMIT 6`,
+    );
     return {
       featured,
-      popular: categories('ORDER BY count DESC, score DESC, name LIMIT 4', []),
+      popular: await categories('ORDER BY count DESC, score DESC, name, cat_id LIMIT 4', []),
       // Each channel's newest video, newest first: walked down the upload times, each checked
       // against its channel's newest through the channel's own index.
-      newest: videos(
+      newest: await videos(
         `AND v.published_at = (SELECT MAX(published_at) FROM videos w WHERE w.channel_id = v.channel_id)
-         ORDER BY v.published_at DESC LIMIT 5`,
+         ORDER BY v.published_at DESC, v.id LIMIT 5`,
         [],
       ),
-      spotlight: channels(
+      spotlight: await channels(
         `AND ch.channel_id NOT IN (${placeholders(featuredIds.length || 1)})
-         ORDER BY ch.claps DESC, ch.score DESC LIMIT 2`,
+         ORDER BY ch.claps DESC, ch.score DESC, ch.channel_id LIMIT 2`,
         featuredIds.length ? featuredIds : [''],
       ),
-      featuredVideos: videos(`AND v.cat_featured = '1' ORDER BY v.published_at DESC LIMIT 6`, []),
-      articles: (
-        db
-          .prepare(
-            `SELECT a.id, a.title, a.url, a.image, a.published, a.short_text FROM articles a
-             CROSS JOIN channels ch ON ch.channel_id = a.channel_id CROSS JOIN categories c ON c.cat_id = ch.cat_id
-             WHERE a.status = '1' AND ch.status = '1' AND c.status = '1' ORDER BY a.published DESC, a.id LIMIT 6`,
-          )
-          .all() as {
-          id: number;
-          title: string;
-          url: string;
-          image: string;
-          published: string;
-          short_text: string;
-        }[]
-      ).map((a) => ({
+      featuredVideos: await videos(`AND v.cat_featured = '1' ORDER BY v.published_at DESC, v.id LIMIT 6`, []),
+      articles: articles.map((a) => ({
         id: String(a.id),
         title: a.title,
         url: a.url,
@@ -164,21 +176,22 @@ export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[
     };
   });
   const { featured, popular } = shared;
-  const popularIds = popular.map((c) => c.cat_id);
+  const popularIds = popular.map((c) => c.cat_id as string);
 
   // Events from today on, by day; past ones after them when there are fewer than six. Two ordered
   // walks of the day index instead of sorting every event by a computed key.
-  const upcomingFirst = () => {
-    const next = owned('channel_events', `${offerScope} AND t.date >= ? ORDER BY t.date, t.time LIMIT 6`, [
-      ...offerParams,
-      today,
-    ]);
+  const upcomingFirst = async () => {
+    const next = await owned(
+      'channel_events',
+      `${offerScope} AND t.date >= ? ORDER BY t.date, t.time, t.event_id LIMIT 6`,
+      [...offerParams, today],
+    );
     if (next.length >= 6) return next;
-    const past = owned('channel_events', `${offerScope} AND t.date < ? ORDER BY t.date, t.time LIMIT ?`, [
-      ...offerParams,
-      today,
-      6 - next.length,
-    ]);
+    const past = await owned(
+      'channel_events',
+      `${offerScope} AND t.date < ? ORDER BY t.date, t.time, t.event_id LIMIT ?`,
+      [...offerParams, today, 6 - next.length],
+    );
     return [...next, ...past];
   };
 
@@ -189,7 +202,7 @@ export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[
       title: 'Recommended Channels',
       sub: 'From the categories you follow',
       itemType: 'channel-med-slide',
-      items: channels(`${inInterests} ORDER BY ch.score DESC LIMIT 9`, interests),
+      items: await channels(`${inInterests} ORDER BY ch.score DESC, ch.channel_id LIMIT 9`, interests),
     },
     {
       section: 'featured_01',
@@ -204,7 +217,7 @@ export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[
       title: 'Videos For You',
       sub: 'Fresh uploads from your interests',
       itemType: 'video-med-slide',
-      items: videos(`${inInterests} ORDER BY v.published_at DESC LIMIT 10`, interests),
+      items: await videos(`${inInterests} ORDER BY v.published_at DESC, v.id LIMIT 10`, interests),
     },
     {
       section: 'new_video_01',
@@ -247,10 +260,12 @@ export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[
       id: 'product-med-title',
       title: 'Products From Your Channels',
       itemType: 'product-med',
-      items: owned(
-        'channel_products',
-        `${offerScope} ORDER BY t.cat_featured DESC, t.product_id LIMIT 6`,
-        offerParams,
+      items: (
+        await owned(
+          'channel_products',
+          `${offerScope} ORDER BY t.cat_featured DESC, t.product_id LIMIT 6`,
+          offerParams,
+        )
       ).map((r) => productRecord(origin, r)),
     },
     {
@@ -258,7 +273,7 @@ export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[
       id: 'event-med-title',
       title: 'Upcoming Events',
       itemType: 'event-med',
-      items: upcomingFirst().map((r) => eventRecord(origin, r)),
+      items: (await upcomingFirst()).map((r) => eventRecord(origin, r)),
     },
     {
       section: 'rec_service_01',
@@ -266,10 +281,12 @@ export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[
       title: 'Services',
       sub: 'Book the creators you watch',
       itemType: 'service-med',
-      items: owned(
-        'channel_services',
-        `${offerScope} ORDER BY t.cat_featured DESC, t.service_id LIMIT 6`,
-        offerParams,
+      items: (
+        await owned(
+          'channel_services',
+          `${offerScope} ORDER BY t.cat_featured DESC, t.service_id LIMIT 6`,
+          offerParams,
+        )
       ).map((r) => serviceRecord(origin, r)),
     },
     {
@@ -277,8 +294,8 @@ export function buildFeed(db: Db, memberId: number, opts: FeedOptions): FeedRow[
       id: 'category-list-title',
       title: 'More To Explore',
       itemType: 'category-list',
-      items: categories(
-        `AND cat_id NOT IN (${placeholders(popularIds.length + interests.length || 1)}) ORDER BY name LIMIT 4`,
+      items: await categories(
+        `AND cat_id NOT IN (${placeholders(popularIds.length + interests.length || 1)}) ORDER BY name, cat_id LIMIT 4`,
         popularIds.length + interests.length ? [...popularIds, ...interests] : [''],
       ),
     },
@@ -317,20 +334,21 @@ export class FeedAnswer {
 
 /** Members' feeds kept at most, each until the data changes or the day turns. */
 const FEED_ANSWERS = 1000;
-const answerCache = new WeakMap<Db, Map<string, { version: number; answer: FeedAnswer }>>();
+const answerCache = new WeakMap<Sql, Map<string, { version: number; answer: FeedAnswer }>>();
 
 /** The member's feed, built again only after a change of data, of origin or of day. */
-export function feedAnswer(db: Db, memberId: number, opts: FeedOptions): FeedAnswer {
-  let kept = answerCache.get(db);
+export async function feedAnswer(sql: Sql, memberId: number, opts: FeedOptions): Promise<FeedAnswer> {
+  const version = await dataVersion(sql);
+  if (version === null) return new FeedAnswer(await buildFeed(sql, memberId, opts));
+  let kept = answerCache.get(sql);
   if (!kept) {
     kept = new Map();
-    answerCache.set(db, kept);
+    answerCache.set(sql, kept);
   }
   const key = `${memberId}|${opts.origin}|${opts.now.toISOString().slice(0, 10)}`;
-  const version = dataVersion(db);
   const hit = kept.get(key);
   if (hit && hit.version === version) return hit.answer;
-  const answer = new FeedAnswer(buildFeed(db, memberId, opts));
+  const answer = new FeedAnswer(await buildFeed(sql, memberId, opts));
   kept.delete(key);
   if (kept.size >= FEED_ANSWERS) kept.delete(kept.keys().next().value as string);
   kept.set(key, { version, answer });

@@ -1,50 +1,67 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb } from '../db/index.ts';
-import { seedChannelId, seedDirectory } from '../db/seed/directory.ts';
-import { newServer, signIn } from '../identity/testing.ts';
-import { acceptedEncoding, searchChannels } from './directory.ts';
+import { seedChannelId } from '../db/seed/directory.ts';
+import type { Params, Sql } from '../db/sql.ts';
+import { newServer, signIn, TEST_PUBLIC_TOKEN } from '../identity/testing.ts';
+import { acceptedEncoding } from './directory.ts';
 import { buildFeed, feedAnswer } from './feed.ts';
 import { keptRead } from './kept.ts';
 
-const { db } = openDb(':memory:');
+let app: FastifyInstance;
+let sql: Sql;
 beforeAll(async () => {
-  await seedDirectory(db);
-  const ins = db.prepare(
-    "INSERT INTO channels (channel_id, channel_handle, cat_id, status, created_at) VALUES (?, ?, 'tech', '1', '2026-11-01')",
-  );
-  ins.run('UCquote', 'Say "Cheese" Studio');
-  ins.run('UCumlaut', 'Ärger Über Alles');
-  ins.run('UCstar', 'Star*Gazer OR NOT');
+  app = await newServer();
+  sql = app.sql;
+  for (const [id, handle] of [
+    ['UCquote', 'Say "Cheese" Studio'],
+    ['UCumlaut', 'Ärger Über Alles'],
+    ['UCstar', 'Star*Gazer OR NOT'],
+  ])
+    await sql.run(
+      "INSERT INTO channels (channel_id, channel_handle, cat_id, status, created_at) VALUES (?, ?, 'tech', '1', '2026-11-01')",
+      id,
+      handle,
+    );
 });
-afterAll(() => db.close());
+afterAll(() => app.close());
 
 /** Search as it was before the index: a LIKE over every listed handle. */
-function scan(text: string, limit = 50): string[] {
+async function scan(text: string, limit = 50): Promise<string[]> {
   const esc = (t: string) => t.replace(/[\\%_]/g, (c) => `\\${c}`);
   const needle = text.toLowerCase();
   return (
-    db
-      .prepare(
-        `SELECT ch.channel_handle FROM channels ch JOIN categories c ON c.cat_id = ch.cat_id
-         WHERE ch.status = '1' AND lower(ch.channel_handle) LIKE ? ESCAPE '\\'
-         ORDER BY lower(ch.channel_handle) LIKE ? ESCAPE '\\' DESC, ch.score DESC, ch.channel_handle LIMIT ?`,
-      )
-      .all(`%${esc(needle)}%`, `${esc(needle)}%`, limit) as { channel_handle: string }[]
+    await sql.all<{ channel_handle: string }>(
+      `SELECT ch.channel_handle FROM channels ch JOIN categories c ON c.cat_id = ch.cat_id
+       WHERE ch.status = '1' AND lower(ch.channel_handle) LIKE ? ESCAPE '\\'
+       ORDER BY lower(ch.channel_handle) LIKE ? ESCAPE '\\' DESC, ch.score DESC, ch.channel_handle LIMIT ?`,
+      `%${esc(needle)}%`,
+      `${esc(needle)}%`,
+      limit,
+    )
   ).map((r) => r.channel_handle);
 }
 
-const found = (text: string, limit = 50) => searchChannels(db, text, limit).map((r) => r.channel_handle);
+/** The handles the search answers, through the API as the app asks. */
+async function found(text: string, limit = 50): Promise<string[]> {
+  const r = await app.inject({
+    url: `/api/search/channels?q=${encodeURIComponent(text)}&_limit=${limit}`,
+    headers: { token: TEST_PUBLIC_TOKEN },
+  });
+  expect(r.statusCode).toBe(200);
+  const body = r.json();
+  return Array.isArray(body) ? body.map((c: { channel_handle: string }) => c.channel_handle) : [];
+}
 
-const clapsOf = (id: string) =>
-  db
-    .prepare(
-      'SELECT claps, (SELECT COUNT(*) FROM channel_claps k WHERE k.channel_id = ?) AS rows FROM channels WHERE channel_id = ?',
-    )
-    .get(id, id) as {
-    claps: number;
-    rows: number;
-  };
+const clapsOf = async (id: string) =>
+  sql.get<{ claps: number; rows: number }>(
+    'SELECT claps, (SELECT COUNT(*) FROM channel_claps k WHERE k.channel_id = ?) AS rows FROM channels WHERE channel_id = ?',
+    id,
+    id,
+  );
+
+const clap = (id: string) =>
+  sql.run("INSERT INTO channel_claps (channel_id, member_id, created_at) VALUES (?, 1, '2026-12-01')", id);
 
 describe('search through the trigram index', () => {
   it.each([
@@ -62,65 +79,62 @@ describe('search through the trigram index', () => {
     'or not',
     'zzzz',
     'pioneers',
-  ])('answers %j as a scan of every handle does', (q) => {
-    expect(found(q)).toEqual(scan(q));
+  ])('answers %j as a scan of every handle does', async (q) => {
+    expect(await found(q)).toEqual(await scan(q));
   });
 
-  it('keeps to the limit in the same order', () => {
-    expect(found('e', 3)).toEqual(scan('e', 3));
-    expect(found('ing', 2)).toEqual(scan('ing', 2));
+  it('keeps to the limit in the same order', async () => {
+    expect(await found('e', 3)).toEqual(await scan('e', 3));
+    expect(await found('ing', 2)).toEqual(await scan('ing', 2));
   });
 
-  it('follows renames, new and removed channels', () => {
-    db.prepare("UPDATE channels SET channel_handle = 'Quokka Quarters' WHERE channel_id = 'UCstar'").run();
-    expect(found('quokka')).toEqual(['Quokka Quarters']);
-    expect(found('gazer')).toEqual([]);
-    db.prepare('DELETE FROM channels WHERE channel_id = ?').run('UCstar');
-    expect(found('quokka')).toEqual([]);
+  it('follows renames, new and removed channels', async () => {
+    await sql.run("UPDATE channels SET channel_handle = 'Quokka Quarters' WHERE channel_id = 'UCstar'");
+    expect(await found('quokka')).toEqual(['Quokka Quarters']);
+    expect(await found('gazer')).toEqual([]);
+    await sql.run('DELETE FROM channels WHERE channel_id = ?', 'UCstar');
+    expect(await found('quokka')).toEqual([]);
   });
 });
 
 describe('stored clap counts', () => {
-  it('hold the seeded claps and change with every clap row, in its own statement', () => {
+  it('hold the seeded claps and change with every clap row, in its own statement', async () => {
     const id = seedChannelId('Boss Fight Bros');
-    expect(clapsOf(id)).toEqual({ claps: 999, rows: 999 });
-    const ins = db.prepare(
-      "INSERT INTO channel_claps (channel_id, member_id, created_at) VALUES (?, 1, '2026-12-01')",
-    );
-    ins.run(id);
-    ins.run(id);
-    expect(clapsOf(id)).toEqual({ claps: 1001, rows: 1001 });
-    db.prepare(
+    expect(await clapsOf(id)).toEqual({ claps: 999, rows: 999 });
+    await clap(id);
+    await clap(id);
+    expect(await clapsOf(id)).toEqual({ claps: 1001, rows: 1001 });
+    await sql.run(
       'DELETE FROM channel_claps WHERE id = (SELECT MAX(id) FROM channel_claps WHERE channel_id = ?)',
-    ).run(id);
-    expect(clapsOf(id)).toEqual({ claps: 1000, rows: 1000 });
+      id,
+    );
+    expect(await clapsOf(id)).toEqual({ claps: 1000, rows: 1000 });
   });
 });
 
 describe('the feed sections every member shares', () => {
   const opts = { origin: 'http://z.test', now: new Date('2026-12-20T10:00:00Z') };
-  const spotlight = () =>
-    buildFeed(db, 1, opts)
+  const spotlight = async () =>
+    (await buildFeed(sql, 1, opts))
       .filter((r) => r.section === 'spotlight_01' && r.type !== '1')
       .map((r) => r.channel_handle);
 
-  it('are drawn alike until the data changes, and anew after a change', () => {
-    const first = buildFeed(db, 1, opts);
-    expect(buildFeed(db, 1, opts)).toEqual(first);
-    const before = spotlight();
+  it('are drawn alike until the data changes, and anew after a change', async () => {
+    const first = await buildFeed(sql, 1, opts);
+    expect(await buildFeed(sql, 1, opts)).toEqual(first);
+    const before = await spotlight();
     const quiet = seedChannelId('Curious Cosmos');
     expect(before).not.toContain('Curious Cosmos');
-    const ins = db.prepare(
-      "INSERT INTO channel_claps (channel_id, member_id, created_at) VALUES (?, 1, '2026-12-01')",
+    await sql.run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000)
+       INSERT INTO channel_claps (channel_id, member_id, created_at) SELECT CAST(? AS TEXT), 1, '2026-12-01' FROM n`,
+      quiet,
     );
-    db.transaction(() => {
-      for (let i = 0; i < 2000; i++) ins.run(quiet);
-    })();
-    expect(spotlight()[0]).toBe('Curious Cosmos');
+    expect((await spotlight())[0]).toBe('Curious Cosmos');
   });
 
-  it('carry the origin of the request that asks', () => {
-    const other = buildFeed(db, 1, { ...opts, origin: 'http://other.test' });
+  it('carry the origin of the request that asks', async () => {
+    const other = await buildFeed(sql, 1, { ...opts, origin: 'http://other.test' });
     const images = other
       .filter((r) => r.section === 'article_01' && r.type !== '1')
       .map((r) => String(r.image));
@@ -143,13 +157,17 @@ describe('the feed as it goes out', () => {
     expect(acceptedEncoding(header as string | string[] | undefined)).toBe(kind);
   });
 
-  it('is kept per member until the data changes', () => {
+  it('is kept per member until the data changes on SQLite, and read anew each time on PostgreSQL', async () => {
     const opts = { origin: 'http://z.test', now: new Date('2026-12-20T10:00:00Z') };
-    const first = feedAnswer(db, 1, opts);
-    expect(feedAnswer(db, 1, opts)).toBe(first);
-    expect(feedAnswer(db, 1, { ...opts, now: new Date('2026-12-21T10:00:00Z') })).not.toBe(first);
-    db.prepare("UPDATE channels SET score = score + 1 WHERE channel_id = 'UCquote'").run();
-    const after = feedAnswer(db, 1, opts);
+    const first = await feedAnswer(sql, 1, opts);
+    const again = await feedAnswer(sql, 1, opts);
+    // Other processes write to a PostgreSQL database unseen here: nothing may be kept.
+    if (sql.engine === 'sqlite') expect(again).toBe(first);
+    else expect(again).not.toBe(first);
+    expect(again.json).toBe(first.json);
+    expect(await feedAnswer(sql, 1, { ...opts, now: new Date('2026-12-21T10:00:00Z') })).not.toBe(first);
+    await sql.run("UPDATE channels SET score = score + 1 WHERE channel_id = 'UCquote'");
+    const after = await feedAnswer(sql, 1, opts);
     expect(after).not.toBe(first);
     expect(JSON.parse(after.json)).toEqual(after.rows);
   });
@@ -157,8 +175,7 @@ describe('the feed as it goes out', () => {
 
 describe('GET feed/0.0.16 compressed', () => {
   it('answers the same rows in every encoding the client takes', async () => {
-    const app = await newServer();
-    try {
+    {
       const { idToken } = await signIn(app, 'demo@zubra.app', 'zubra-demo-1');
       const get = (enc: string) =>
         app.inject({ url: '/api/feed/0.0.16', headers: { token: idToken, 'accept-encoding': enc } });
@@ -173,29 +190,148 @@ describe('GET feed/0.0.16 compressed', () => {
       expect(gz.headers['content-encoding']).toBe('gzip');
       expect(JSON.parse(gunzipSync(gz.rawPayload).toString())).toEqual(rows);
       expect(gz.headers.vary).toContain('accept-encoding');
-    } finally {
-      await app.close();
     }
   });
 });
 
 describe('reads kept until the data changes', () => {
-  it('answer from memory for the same key, anew after any change, and never keep a failure', () => {
+  it('answer from memory for the same key, anew after any change, and never keep a failure', async () => {
     let reads = 0;
-    const read = () => {
+    const read = async () => {
       reads += 1;
       return [reads];
     };
-    expect(keptRead(db, 'k1', read)).toEqual([1]);
-    expect(keptRead(db, 'k1', read)).toEqual([1]);
-    expect(keptRead(db, 'k2', read)).toEqual([2]);
-    db.prepare("UPDATE channels SET score = score WHERE channel_id = 'UCquote'").run();
-    expect(keptRead(db, 'k1', read)).toEqual([3]);
-    expect(() =>
-      keptRead(db, 'k3', () => {
+    const first = await keptRead(sql, 'k1', read);
+    // On PostgreSQL another process may have changed the data: every call reads.
+    const kept = sql.engine === 'sqlite';
+    expect(await keptRead(sql, 'k1', read)).toEqual(kept ? first : [reads]);
+    expect(await keptRead(sql, 'k2', read)).toEqual([reads]);
+    const before = reads;
+    await sql.run("UPDATE channels SET score = score WHERE channel_id = 'UCquote'");
+    expect(await keptRead(sql, 'k1', read)).toEqual([before + 1]);
+    await expect(
+      keptRead(sql, 'k3', () => {
         throw new Error('bad list parameter');
       }),
-    ).toThrow('bad list parameter');
-    expect(keptRead(db, 'k3', read)).toEqual([4]);
+    ).rejects.toThrow('bad list parameter');
+    expect(await keptRead(sql, 'k3', read)).toEqual([before + 2]);
+    expect(reads).toBe(kept ? 4 : 5);
+  });
+});
+
+// ---------------------------------------------------------------- query plans
+
+interface Statement {
+  text: string;
+  params: Params;
+}
+
+/** The reads one request makes, caught on their way to the database. */
+async function readsOf(url: string, token: string): Promise<Statement[]> {
+  // Any change turns kept answers stale on SQLite, so the request reads the database again.
+  await sql.run("UPDATE channels SET score = score WHERE channel_id = 'UCquote'");
+  const seen: Statement[] = [];
+  const target = sql as unknown as Record<
+    'get' | 'all',
+    (text: string, ...params: Params) => Promise<unknown>
+  >;
+  const kept = { get: target.get, all: target.all };
+  for (const k of ['get', 'all'] as const)
+    target[k] = (text: string, ...params: Params) => {
+      seen.push({ text, params });
+      return kept[k].call(sql, text, ...params);
+    };
+  try {
+    const r = await app.inject({ url, headers: { token } });
+    expect(r.statusCode, r.body).toBe(200);
+  } finally {
+    target.get = kept.get;
+    target.all = kept.all;
+  }
+  return seen.filter((st) => /^\s*(SELECT|WITH)\b/i.test(st.text) && !/total_changes\(\)/.test(st.text));
+}
+
+/**
+ * The plan's lines. On PostgreSQL sequential scans are turned off for the question: with the small demo
+ * directory the planner rightly prefers reading a few pages whole, and this asks only whether an index
+ * can serve each table (a sequential scan then shows only where none can).
+ */
+async function planOf(st: Statement): Promise<string[]> {
+  if (sql.engine === 'sqlite')
+    return (await sql.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${st.text}`, ...st.params)).map(
+      (r) => r.detail,
+    );
+  return sql.tx(async () => {
+    await sql.exec('SET LOCAL enable_seqscan = off');
+    const rows = await sql.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${st.text}`, ...st.params);
+    return rows.map((r) => r['QUERY PLAN'].trim());
+  });
+}
+
+/** The categories: a short fixed list that the category lists and the feed's sections read whole. */
+const READ_WHOLE = new Set(['categories']);
+
+/** Tables (or their aliases) a plan reads from end to end without an index. */
+function fullScans(st: Statement, plan: string[]): string[] {
+  if (sql.engine === 'postgres')
+    return plan.flatMap((l) => /Seq Scan on (\w+)/.exec(l)?.[1] ?? []).filter((t) => !READ_WHOLE.has(t));
+  const whole = new Set<string>();
+  for (const t of READ_WHOLE) {
+    whole.add(t);
+    for (const m of st.text.matchAll(new RegExp(`\\b${t}\\s+(?:AS\\s+)?(\\w+)`, 'gi'))) whole.add(m[1]);
+  }
+  return plan
+    .filter((d) => /^SCAN /.test(d) && !/USING|CONSTANT ROW|VIRTUAL TABLE/.test(d))
+    .map((d) => d.split(' ')[1])
+    .filter((alias) => !whole.has(alias));
+}
+
+describe('the hot paths read through indexes', () => {
+  let member: string;
+  beforeAll(async () => {
+    member = (await signIn(app, 'demo@zubra.app', 'zubra-demo-1')).idToken;
+  });
+  const channel = seedChannelId('Pixel Pioneers');
+
+  it.each([
+    ['the feed', '/api/feed/0.0.16', 'member'],
+    ['a channel page', `/api/channel/0.0.16?status=1&channel=${channel}&_limit=1`, 'member'],
+    ['the search for a longer text', '/api/search/channels?q=pixel', 'public'],
+    ['the search for a short text', '/api/search/channels?q=pi', 'public'],
+    [
+      'a category channel list',
+      '/api/channel/list?category=gaming&status=1&data=1&_sort=!cat_featured&_limit=18',
+      'public',
+    ],
+    ['a category video list', '/api/category/videos?category=gaming', 'public'],
+    ['a category product list', '/api/category/products?cat_id=gaming', 'public'],
+    ['a category event list', '/api/category/events?cat_id=gaming', 'public'],
+    ['a category service list', '/api/category/services?cat_id=gaming', 'public'],
+  ])('%s', async (_name, url, who) => {
+    const reads = await readsOf(url, who === 'member' ? member : TEST_PUBLIC_TOKEN);
+    expect(reads.some((st) => /\bchannels\b/.test(st.text))).toBe(true);
+    for (const st of reads) {
+      const plan = await planOf(st);
+      expect(plan.length).toBeGreaterThan(0);
+      expect({ statement: st.text, scans: fullScans(st, plan) }).toEqual({ statement: st.text, scans: [] });
+    }
+  });
+
+  it('the search finds its candidates through the handle index of its engine', async () => {
+    const [search] = (await readsOf('/api/search/channels?q=pioneer', TEST_PUBLIC_TOKEN)).filter((st) =>
+      /channel_handle\) LIKE/.test(st.text),
+    );
+    expect(search).toBeDefined();
+    if (sql.engine === 'sqlite') {
+      expect((await planOf(search)).join('\n')).toMatch(/channel_search VIRTUAL TABLE/);
+    } else {
+      // The demo directory is small enough for the listed-channel index to win; the LIKE alone shows
+      // that the trigram index serves the handle's lower case.
+      const plan = await planOf({
+        text: "SELECT channel_id FROM channels ch WHERE lower(ch.channel_handle) LIKE ? ESCAPE '\\'",
+        params: ['%pioneer%'],
+      });
+      expect(plan.join('\n')).toMatch(/Bitmap Index Scan on channels_handle_trigrams/);
+    }
   });
 });

@@ -1,34 +1,33 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedChannelId } from '../db/seed/directory.ts';
+import type { Param, Sql } from '../db/sql.ts';
 import { demoServer, form, TEST_PUBLIC_TOKEN } from '../identity/testing.ts';
 
 const id = seedChannelId;
 let dir: string;
 let app: FastifyInstance;
-let db: Database.Database;
+let sql: Sql;
 let demo: { token: string };
 let newbie: { token: string };
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zubra-lists-'));
   ({ app, demo, newbie } = await demoServer(dir));
-  db = new Database(join(dir, 'zubra.db'));
+  sql = app.sql;
 });
 afterAll(async () => {
-  db.close();
   await app.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-const memberId = (screen: string) =>
-  (db.prepare('SELECT id FROM members WHERE screen_name = ?').get(screen) as { id: number }).id;
-const pubOf = (screen: string) =>
-  (db.prepare('SELECT public_id FROM members WHERE screen_name = ?').get(screen) as { public_id: string })
+const memberId = async (screen: string) =>
+  ((await sql.get('SELECT id FROM members WHERE screen_name = ?', screen)) as { id: number }).id;
+const pubOf = async (screen: string) =>
+  ((await sql.get('SELECT public_id FROM members WHERE screen_name = ?', screen)) as { public_id: string })
     .public_id;
 
 async function list(path: string, pub: string, who = demo) {
@@ -45,13 +44,14 @@ const profile = async (who = demo) =>
   (await app.inject({ url: '/api/user/profile/0.0.16', headers: who })).json() as Record<string, string>;
 
 /** A member with nothing of their own, made for one test. */
-function freshMember(screen: string): number {
-  const r = db
-    .prepare(
-      "INSERT INTO members (uid, public_id, screen_name, created_at) VALUES (?, ?, ?, '2026-01-01T00:00:00Z')",
-    )
-    .run(`uid-${screen}`, `pub-${screen}`, screen);
-  return Number(r.lastInsertRowid);
+async function freshMember(screen: string): Promise<number> {
+  const r = await sql.get<{ id: number }>(
+    "INSERT INTO members (uid, public_id, screen_name, created_at) VALUES (?, ?, ?, '2026-01-01T00:00:00Z') RETURNING id",
+    `uid-${screen}`,
+    `pub-${screen}`,
+    screen,
+  );
+  return Number(r?.id);
 }
 
 describe('member lists', () => {
@@ -65,7 +65,7 @@ describe('member lists', () => {
       'gamer-greg',
     ]);
     expect(following[0]).toEqual({
-      public: pubOf('wanderlust-will'),
+      public: await pubOf('wanderlust-will'),
       avatar: expect.any(String),
       screen_name: 'wanderlust-will',
       points: expect.stringMatching(/^\d+$/),
@@ -94,11 +94,11 @@ describe('member lists', () => {
   });
 
   it("a public list is the named member's, and marks the signed-in member's own row", async () => {
-    const followers = await rows('user/follower/public', pubOf('marta-k'));
+    const followers = await rows('user/follower/public', await pubOf('marta-k'));
     expect(followers).toEqual([
       expect.objectContaining({ screen_name: 'zubra-demo', fol_status: 'true', points: '1250' }),
     ]);
-    const following = await rows('user/following/public', pubOf('marta-k'));
+    const following = await rows('user/following/public', await pubOf('marta-k'));
     expect(following.map((r) => [r.screen_name, r.fol_status])).toEqual([
       ['zubra-demo', 'true'],
       ['chef-in-training', 'false'],
@@ -106,7 +106,7 @@ describe('member lists', () => {
   });
 
   it('a member who follows nobody answers No Results, not an empty list', async () => {
-    expect(await list('user/following/public', pubOf('handy-hana'))).toEqual({ status: 'No Results' });
+    expect(await list('user/following/public', await pubOf('handy-hana'))).toEqual({ status: 'No Results' });
   });
 });
 
@@ -136,17 +136,19 @@ describe('channel lists', () => {
       );
     }
     // The public list of the same member holds the same channels.
-    expect(await rows('channel/suggested/public/0.0.12', pubOf('zubra-demo'), newbie)).toEqual(all);
+    expect(await rows('channel/suggested/public/0.0.12', await pubOf('zubra-demo'), newbie)).toEqual(all);
   });
 
   it('a channel suggested twice shows once, by its newest suggestion', async () => {
-    const m = freshMember('twice-over');
-    const ins = db.prepare(
-      'INSERT INTO channel_suggestions (channel_id, channel_handle, member_id, status, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    ins.run(id('Parrot Talk'), 'Parrot Talk', m, '2', '2026-10-01T00:00:00Z');
-    ins.run(id('Parrot Talk'), 'Parrot Talk', m, '9', '2026-11-01T00:00:00Z');
-    ins.run(id('Balcony Greens'), 'Balcony Greens', m, '2', '2026-10-15T00:00:00Z');
+    const m = await freshMember('twice-over');
+    const ins = (...v: Param[]) =>
+      sql.run(
+        'INSERT INTO channel_suggestions (channel_id, channel_handle, member_id, status, created_at) VALUES (?, ?, ?, ?, ?)',
+        ...v,
+      );
+    await ins(id('Parrot Talk'), 'Parrot Talk', m, '2', '2026-10-01T00:00:00Z');
+    await ins(id('Parrot Talk'), 'Parrot Talk', m, '9', '2026-11-01T00:00:00Z');
+    await ins(id('Balcony Greens'), 'Balcony Greens', m, '2', '2026-10-15T00:00:00Z');
     const all = await rows('channel/suggested/public/0.0.12', `pub-twice-over`);
     expect(all.map((r) => [r.channel_handle, r.category])).toEqual([
       ['Parrot Talk', '9'],
@@ -155,15 +157,16 @@ describe('channel lists', () => {
   });
 
   it('claimed channels carry the category id when listed and the mark otherwise', async () => {
-    const m = freshMember('claimer');
-    const ins = db.prepare('INSERT INTO channel_claims (channel_id, member_id, claimed_at) VALUES (?, ?, ?)');
+    const m = await freshMember('claimer');
+    const ins = (...v: Param[]) =>
+      sql.run('INSERT INTO channel_claims (channel_id, member_id, claimed_at) VALUES (?, ?, ?)', ...v);
     for (const [handle, day] of [
       ['Midnight Snacks', '01'],
       ['Pixel Pioneers', '03'],
       ['Lag Free Lucy', '02'],
     ] as const) {
-      db.prepare('DELETE FROM channel_claims WHERE channel_id = ?').run(id(handle));
-      ins.run(id(handle), m, `2027-01-${day}T00:00:00Z`);
+      await sql.run('DELETE FROM channel_claims WHERE channel_id = ?', id(handle));
+      await ins(id(handle), m, `2027-01-${day}T00:00:00Z`);
     }
     const all = await rows('channel/claimed/public/0.0.16', 'pub-claimer');
     expect(all.map((r) => [r.channel_handle, r.category, r.name])).toEqual([
@@ -180,8 +183,8 @@ describe('channel lists', () => {
   });
 
   it('saved channels: only listed ones, as the profile counts them, newest save first', async () => {
-    const m = memberId('zubra-newbie');
-    db.prepare('DELETE FROM channel_saves WHERE member_id = ?').run(m);
+    const m = await memberId('zubra-newbie');
+    await sql.run('DELETE FROM channel_saves WHERE member_id = ?', m);
     expect(await list('channel/saved/0.0.12', '', newbie)).toEqual({ status: 'No Results' });
     const save = (handle: string) => {
       const f = form({ save: id(handle) });
@@ -222,16 +225,18 @@ describe('content and ask lists', () => {
   });
 
   it('others see only published content for listed channels; the member sees pending too, withdrawn never', async () => {
-    const m = memberId('zubra-newbie');
-    db.prepare('DELETE FROM content_suggestions WHERE member_id = ?').run(m);
-    const ins = db.prepare(
-      'INSERT INTO content_suggestions (channel_id, member_id, content, status, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    ins.run(id('Pixel Pioneers'), m, 'published', '1', '2027-01-01T00:00:00Z');
-    ins.run(id('Pixel Pioneers'), m, 'pending', '0', '2027-01-02T00:00:00Z');
-    ins.run(id('Pixel Pioneers'), m, 'withdrawn', '9', '2027-01-03T00:00:00Z');
-    ins.run(id('Lag Free Lucy'), m, 'for a pending channel', '1', '2027-01-04T00:00:00Z');
-    const pub = await rows('channel/content/list/public', pubOf('zubra-newbie'));
+    const m = await memberId('zubra-newbie');
+    await sql.run('DELETE FROM content_suggestions WHERE member_id = ?', m);
+    const ins = (...v: Param[]) =>
+      sql.run(
+        'INSERT INTO content_suggestions (channel_id, member_id, content, status, created_at) VALUES (?, ?, ?, ?, ?)',
+        ...v,
+      );
+    await ins(id('Pixel Pioneers'), m, 'published', '1', '2027-01-01T00:00:00Z');
+    await ins(id('Pixel Pioneers'), m, 'pending', '0', '2027-01-02T00:00:00Z');
+    await ins(id('Pixel Pioneers'), m, 'withdrawn', '9', '2027-01-03T00:00:00Z');
+    await ins(id('Lag Free Lucy'), m, 'for a pending channel', '1', '2027-01-04T00:00:00Z');
+    const pub = await rows('channel/content/list/public', await pubOf('zubra-newbie'));
     expect(pub.map((r) => r.content)).toEqual(['published']);
     const own = await rows('channel/content/list', '0', newbie);
     expect(own.map((r) => [r.content, r.category])).toEqual([
@@ -259,13 +264,14 @@ describe('content and ask lists', () => {
   });
 
   it('own asks include those waiting for review; others see only approved ones, not as their own', async () => {
-    const m = memberId('zubra-newbie');
-    db.prepare('DELETE FROM asks WHERE member_id = ?').run(m);
-    const ins = db.prepare('INSERT INTO asks (member_id, ask, status, created_at) VALUES (?, ?, ?, ?)');
-    ins.run(m, 'approved', '1', '2027-01-01T00:00:00Z');
-    ins.run(m, 'waiting', '0', '2027-01-02T00:00:00Z');
-    ins.run(m, 'turned down', '2', '2027-01-03T00:00:00Z');
-    ins.run(m, 'removed', '9', '2027-01-04T00:00:00Z');
+    const m = await memberId('zubra-newbie');
+    await sql.run('DELETE FROM asks WHERE member_id = ?', m);
+    const ins = (...v: Param[]) =>
+      sql.run('INSERT INTO asks (member_id, ask, status, created_at) VALUES (?, ?, ?, ?)', ...v);
+    await ins(m, 'approved', '1', '2027-01-01T00:00:00Z');
+    await ins(m, 'waiting', '0', '2027-01-02T00:00:00Z');
+    await ins(m, 'turned down', '2', '2027-01-03T00:00:00Z');
+    await ins(m, 'removed', '9', '2027-01-04T00:00:00Z');
     const own = await rows('ask/list', '0', newbie);
     expect(own.map((r) => [r.ask, r.ask_status])).toEqual([
       ['turned down', 'true'],
@@ -273,9 +279,9 @@ describe('content and ask lists', () => {
       ['approved', 'true'],
     ]);
     expect(own[0].avatar).toMatch(/^0$|^http/);
-    const pub = await rows('ask/list/public', pubOf('zubra-newbie'));
+    const pub = await rows('ask/list/public', await pubOf('zubra-newbie'));
     expect(pub.map((r) => [r.ask, r.ask_status, r.user])).toEqual([
-      ['approved', 'false', pubOf('zubra-newbie')],
+      ['approved', 'false', await pubOf('zubra-newbie')],
     ]);
   });
 });
@@ -319,7 +325,7 @@ describe('list requests', () => {
     ['channel/suggested/0.0.12', 'channel/suggested/public/0.0.12'],
     ['channel/claimed/0.0.16', 'channel/claimed/public/0.0.16'],
   ])("the own path %s ignores a public id and answers for the token's member", async (own) => {
-    expect(await rows(own, pubOf('lol-lauren'))).toEqual(await rows(own, '0'));
+    expect(await rows(own, await pubOf('lol-lauren'))).toEqual(await rows(own, '0'));
   });
 
   it('a public id that tries SQL is only a value', async () => {

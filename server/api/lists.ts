@@ -4,7 +4,7 @@
 // the same rows as the profile's "newest" blocks, so a list always starts with the item the profile showed.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, type Member, noResults } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { Sql } from '../db/sql.ts';
 import { absolute, CHANNEL_COLUMNS, type ChannelRow, channelRecord, originOf } from './records.ts';
 
 type Get = FastifyRequest<{ Querystring: Record<string, unknown> }>;
@@ -26,7 +26,7 @@ interface Scope {
 interface Lister {
   own: string;
   public: string;
-  rows(db: Db, scope: Scope, origin: string): unknown[];
+  rows(sql: Sql, scope: Scope, origin: string): Promise<unknown[]>;
 }
 
 // ---------------------------------------------------------------- members
@@ -50,15 +50,15 @@ function memberRecords(rows: MemberListRow[], me: number, origin: string) {
 }
 
 /** `side` is the column naming the listed members: followers or the members followed. */
-function follows(db: Db, of: number, side: 'follower' | 'followed'): MemberListRow[] {
+function follows(sql: Sql, of: number, side: 'follower' | 'followed'): Promise<MemberListRow[]> {
   const other = side === 'follower' ? 'followed' : 'follower';
-  return db
-    .prepare(
-      `SELECT m.id, m.public_id, m.screen_name, m.picture, m.points
-       FROM follows f JOIN members m ON m.id = f.${side}_id
-       WHERE f.${other}_id = ? ORDER BY f.created_at DESC, m.screen_name COLLATE NOCASE LIMIT ?`,
-    )
-    .all(of, LIST_LIMIT) as MemberListRow[];
+  return sql.all<MemberListRow>(
+    `SELECT m.id, m.public_id, m.screen_name, m.picture, m.points
+     FROM follows f JOIN members m ON m.id = f.${side}_id
+     WHERE f.${other}_id = ? ORDER BY f.created_at DESC, m.screen_name COLLATE NOCASE, m.id LIMIT ?`,
+    of,
+    LIST_LIMIT,
+  );
 }
 
 // ---------------------------------------------------------------- channels
@@ -68,31 +68,31 @@ function follows(db: Db, of: number, side: 'follower' | 'followed'): MemberListR
  * the directory lists the channel) and directory channels credited to the member; a channel suggested
  * more than once shows once, as its newest suggestion.
  */
-export function suggestedChannels(db: Db, memberId: number, origin: string) {
-  const rows = db
-    .prepare(
-      `SELECT channel_id, channel_handle, avatar, avatar_large, subscribers, category, cat_name, cat_featured FROM (
-         SELECT cs.channel_id, COALESCE(ch.channel_handle, yc.title, cs.channel_handle) AS channel_handle,
-           COALESCE(ch.avatar, yc.thumbnail, '') AS avatar, COALESCE(ch.avatar_large, '') AS avatar_large,
-           COALESCE(ch.subscribers, '') AS subscribers,
-           CASE WHEN cs.status = '1' AND ch.channel_id IS NOT NULL THEN ${CATEGORY_OR_MARK}
-                WHEN cs.status = '1' THEN '0' ELSE cs.status END AS category,
-           c.name AS cat_name, COALESCE(ch.cat_featured, '0') AS cat_featured,
-           cs.created_at AS at, 1 AS src, cs.id AS seq
-         FROM channel_suggestions cs
-         LEFT JOIN channels ch ON ch.channel_id = cs.channel_id
-         LEFT JOIN categories c ON c.cat_id = ch.cat_id
-         LEFT JOIN youtube_catalogue yc ON yc.id = cs.channel_id
-         WHERE cs.member_id = @m
-         UNION ALL
-         SELECT ch.channel_id, ch.channel_handle, ch.avatar, ch.avatar_large, ch.subscribers, ${CATEGORY_OR_MARK},
-           c.name, ch.cat_featured, ch.created_at, 0, ch.rowid
-         FROM channels ch JOIN categories c ON c.cat_id = ch.cat_id
-         WHERE ch.suggested_by = @m
-           AND NOT EXISTS (SELECT 1 FROM channel_suggestions x WHERE x.channel_id = ch.channel_id AND x.member_id = @m)
-       ) ORDER BY at DESC, src DESC, seq DESC`,
-    )
-    .all({ m: memberId }) as (Omit<ChannelRow, 'status' | 'cat_id'> & { category: string })[];
+export async function suggestedChannels(sql: Sql, memberId: number, origin: string) {
+  // subscribers stays NULL for a suggestion without its channel (a JSON column on PostgreSQL takes no '').
+  const rows = await sql.all<Omit<ChannelRow, 'status' | 'cat_id'> & { category: string }>(
+    `SELECT channel_id, channel_handle, avatar, avatar_large, subscribers, category, cat_name, cat_featured FROM (
+       SELECT cs.channel_id, COALESCE(ch.channel_handle, yc.title, cs.channel_handle) AS channel_handle,
+         COALESCE(ch.avatar, yc.thumbnail, '') AS avatar, COALESCE(ch.avatar_large, '') AS avatar_large,
+         ch.subscribers AS subscribers,
+         CASE WHEN cs.status = '1' AND ch.channel_id IS NOT NULL THEN ${CATEGORY_OR_MARK}
+              WHEN cs.status = '1' THEN '0' ELSE cs.status END AS category,
+         c.name AS cat_name, COALESCE(ch.cat_featured, '0') AS cat_featured,
+         cs.created_at AS made, 1 AS src, cs.id AS seq
+       FROM channel_suggestions cs
+       LEFT JOIN channels ch ON ch.channel_id = cs.channel_id
+       LEFT JOIN categories c ON c.cat_id = ch.cat_id
+       LEFT JOIN youtube_catalogue yc ON yc.id = cs.channel_id
+       WHERE cs.member_id = @m
+       UNION ALL
+       SELECT ch.channel_id, ch.channel_handle, ch.avatar, ch.avatar_large, ch.subscribers, ${CATEGORY_OR_MARK},
+         c.name, ch.cat_featured, ch.created_at, 0, 0
+       FROM channels ch JOIN categories c ON c.cat_id = ch.cat_id
+       WHERE ch.suggested_by = @m
+         AND NOT EXISTS (SELECT 1 FROM channel_suggestions x WHERE x.channel_id = ch.channel_id AND x.member_id = @m)
+     ) AS suggested ORDER BY made DESC, src DESC, seq DESC, channel_id DESC`,
+    { m: memberId },
+  );
   const seen = new Set<string>();
   const out = [];
   for (const r of rows) {
@@ -103,7 +103,7 @@ export function suggestedChannels(db: Db, memberId: number, origin: string) {
       channel_handle: r.channel_handle,
       avatar_url: absolute(origin, r.avatar),
       avatar_url_large: absolute(origin, r.avatar_large),
-      subscribers: r.subscribers,
+      subscribers: r.subscribers ?? '',
       name: r.cat_name ?? '',
       category: r.category,
       cat_featured: r.cat_featured,
@@ -113,28 +113,28 @@ export function suggestedChannels(db: Db, memberId: number, origin: string) {
   return out;
 }
 
-function claimedChannels(db: Db, memberId: number, origin: string) {
+async function claimedChannels(sql: Sql, memberId: number, origin: string) {
   return (
-    db
-      .prepare(
-        `SELECT ${CHANNEL_COLUMNS} FROM channel_claims cl
-         JOIN channels ch ON ch.channel_id = cl.channel_id JOIN categories c ON c.cat_id = ch.cat_id
-         WHERE cl.member_id = ? ORDER BY cl.claimed_at DESC, ch.channel_id LIMIT ?`,
-      )
-      .all(memberId, LIST_LIMIT) as ChannelRow[]
+    await sql.all<ChannelRow>(
+      `SELECT ${CHANNEL_COLUMNS} FROM channel_claims cl
+       JOIN channels ch ON ch.channel_id = cl.channel_id JOIN categories c ON c.cat_id = ch.cat_id
+       WHERE cl.member_id = ? ORDER BY cl.claimed_at DESC, ch.channel_id LIMIT ?`,
+      memberId,
+      LIST_LIMIT,
+    )
   ).map((r) => channelRecord(origin, r));
 }
 
 /** Saved channels that the directory lists, as the profile counts them; the newest save first. */
-export function savedChannels(db: Db, memberId: number, origin: string) {
+export async function savedChannels(sql: Sql, memberId: number, origin: string) {
   return (
-    db
-      .prepare(
-        `SELECT ${CHANNEL_COLUMNS} FROM channel_saves s
-         JOIN channels ch ON ch.channel_id = s.channel_id JOIN categories c ON c.cat_id = ch.cat_id
-         WHERE s.member_id = ? AND ch.status = '1' ORDER BY s.created_at DESC, ch.channel_id LIMIT ?`,
-      )
-      .all(memberId, LIST_LIMIT) as ChannelRow[]
+    await sql.all<ChannelRow>(
+      `SELECT ${CHANNEL_COLUMNS} FROM channel_saves s
+       JOIN channels ch ON ch.channel_id = s.channel_id JOIN categories c ON c.cat_id = ch.cat_id
+       WHERE s.member_id = ? AND ch.status = '1' ORDER BY s.created_at DESC, ch.channel_id LIMIT ?`,
+      memberId,
+      LIST_LIMIT,
+    )
   ).map((r) => channelRecord(origin, r));
 }
 
@@ -153,16 +153,16 @@ interface ContentListRow {
  * The member's content suggestions; withdrawn ones never, and on a public path only the published
  * ones for listed channels, as the public profile shows them.
  */
-function contentSuggestions(db: Db, scope: Scope) {
+async function contentSuggestions(sql: Sql, scope: Scope) {
   return (
-    db
-      .prepare(
-        `SELECT s.id, s.content, s.created_at, ch.channel_id, ch.channel_handle, ${CATEGORY_OR_MARK} AS category
-         FROM content_suggestions s JOIN channels ch ON ch.channel_id = s.channel_id
-         WHERE s.member_id = ? AND ${scope.public ? `s.status = '1' AND ch.status = '1'` : `s.status <> '9'`}
-         ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
-      )
-      .all(scope.of, LIST_LIMIT) as ContentListRow[]
+    await sql.all<ContentListRow>(
+      `SELECT s.id, s.content, s.created_at, ch.channel_id, ch.channel_handle, ${CATEGORY_OR_MARK} AS category
+       FROM content_suggestions s JOIN channels ch ON ch.channel_id = s.channel_id
+       WHERE s.member_id = ? AND ${scope.public ? `s.status = '1' AND ch.status = '1'` : `s.status <> '9'`}
+       ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
+      scope.of,
+      LIST_LIMIT,
+    )
   ).map((r) => ({
     content_id: String(r.id),
     content: r.content,
@@ -185,17 +185,17 @@ interface AskListRow {
 }
 
 /** The member's asks; removed ones never, and others see only the approved ones. */
-function asks(db: Db, scope: Scope, origin: string) {
+async function asks(sql: Sql, scope: Scope, origin: string) {
   return (
-    db
-      .prepare(
-        `SELECT a.ask_id, a.ask, a.created_at, a.member_id, m.public_id, m.screen_name, m.picture,
-           (SELECT COUNT(*) FROM ask_responses r WHERE r.ask_id = a.ask_id AND r.status = '1') AS responses
-         FROM asks a JOIN members m ON m.id = a.member_id
-         WHERE a.member_id = ? AND ${scope.public ? `a.status = '1'` : `a.status <> '9'`}
-         ORDER BY a.created_at DESC, a.ask_id DESC LIMIT ?`,
-      )
-      .all(scope.of, LIST_LIMIT) as AskListRow[]
+    await sql.all<AskListRow>(
+      `SELECT a.ask_id, a.ask, a.created_at, a.member_id, m.public_id, m.screen_name, m.picture,
+         (SELECT COUNT(*) FROM ask_responses r WHERE r.ask_id = a.ask_id AND r.status = '1') AS responses
+       FROM asks a JOIN members m ON m.id = a.member_id
+       WHERE a.member_id = ? AND ${scope.public ? `a.status = '1'` : `a.status <> '9'`}
+       ORDER BY a.created_at DESC, a.ask_id DESC LIMIT ?`,
+      scope.of,
+      LIST_LIMIT,
+    )
   ).map((r) => ({
     ask_id: String(r.ask_id),
     ask: r.ask,
@@ -214,61 +214,60 @@ export const LISTS: readonly Lister[] = [
   {
     own: '/user/following',
     public: '/user/following/public',
-    rows: (db, s, o) => memberRecords(follows(db, s.of, 'followed'), s.me, o),
+    rows: async (sql, s, o) => memberRecords(await follows(sql, s.of, 'followed'), s.me, o),
   },
   {
     own: '/user/follower',
     public: '/user/follower/public',
-    rows: (db, s, o) => memberRecords(follows(db, s.of, 'follower'), s.me, o),
+    rows: async (sql, s, o) => memberRecords(await follows(sql, s.of, 'follower'), s.me, o),
   },
   {
     own: '/channel/suggested/0.0.12',
     public: '/channel/suggested/public/0.0.12',
-    rows: (db, s, o) => suggestedChannels(db, s.of, o),
+    rows: (sql, s, o) => suggestedChannels(sql, s.of, o),
   },
   {
     own: '/channel/claimed/0.0.16',
     public: '/channel/claimed/public/0.0.16',
-    rows: (db, s, o) => claimedChannels(db, s.of, o),
+    rows: (sql, s, o) => claimedChannels(sql, s.of, o),
   },
   {
     own: '/channel/content/list',
     public: '/channel/content/list/public',
-    rows: (db, s) => contentSuggestions(db, s),
+    rows: (sql, s) => contentSuggestions(sql, s),
   },
-  { own: '/ask/list', public: '/ask/list/public', rows: (db, s, o) => asks(db, s, o) },
+  { own: '/ask/list', public: '/ask/list/public', rows: (sql, s, o) => asks(sql, s, o) },
 ];
 
 /** The member a public path names by `public`; undefined when the directory has none. */
-function namedMember(db: Db, query: Record<string, unknown>): number | undefined {
+async function namedMember(sql: Sql, query: Record<string, unknown>): Promise<number | undefined> {
   const pub = query.public;
   if (typeof pub !== 'string' || pub.trim() === '' || pub.length > 64) {
     throw new HttpError(400, 'public is required');
   }
-  return (db.prepare('SELECT id FROM members WHERE public_id = ?').get(pub) as { id: number } | undefined)
-    ?.id;
+  return (await sql.get<{ id: number }>('SELECT id FROM members WHERE public_id = ?', pub))?.id;
 }
 
 export function registerListsApi(api: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
+  const { sql } = ctx;
   const answer = (reply: FastifyReply, rows: unknown[]) => (rows.length ? rows : noResults(reply));
 
   for (const list of LISTS) {
     // The own path serves the member the token names; its `public` ("0") says nothing more.
     api.get(list.own, async (req: Get, reply: FastifyReply) => {
       const me: Member = await ctx.requireMember(req);
-      return answer(reply, list.rows(db, { me: me.id, of: me.id, public: false }, originOf(ctx, req)));
+      return answer(reply, await list.rows(sql, { me: me.id, of: me.id, public: false }, originOf(ctx, req)));
     });
     api.get(list.public, async (req: Get, reply: FastifyReply) => {
       const me = await ctx.requireMember(req);
-      const of = namedMember(db, req.query);
+      const of = await namedMember(sql, req.query);
       if (of === undefined) return noResults(reply);
-      return answer(reply, list.rows(db, { me: me.id, of, public: true }, originOf(ctx, req)));
+      return answer(reply, await list.rows(sql, { me: me.id, of, public: true }, originOf(ctx, req)));
     });
   }
 
   api.get('/channel/saved/0.0.12', async (req: Get, reply: FastifyReply) => {
     const me = await ctx.requireMember(req);
-    return answer(reply, savedChannels(db, me.id, originOf(ctx, req)));
+    return answer(reply, await savedChannels(sql, me.id, originOf(ctx, req)));
   });
 }

@@ -15,7 +15,7 @@ import {
   type Values,
 } from '../../src/rules/offer-rules.ts';
 import { type Ctx, HttpError, type Member, noResults, statusRecord } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import { looseValue, type Param, type Sql } from '../db/sql.ts';
 import { absolute, eventRecord, type OwnerRow, originOf, productRecord, serviceRecord } from './records.ts';
 
 type Fields = Record<string, unknown> | undefined;
@@ -177,21 +177,23 @@ const idOf = (v: unknown, name: string): number => {
 };
 
 export function registerOwnerOffersApi(api: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
+  const { sql } = ctx;
   type Get = FastifyRequest<{ Querystring: Fields }>;
   type Post = FastifyRequest<{ Body: Fields; Params: { id?: string } }>;
 
-  const manages = (member: Member, channelId: string) =>
-    !!db
-      .prepare('SELECT 1 FROM channel_claims WHERE channel_id = ? AND member_id = ?')
-      .get(channelId, member.id);
+  const manages = async (member: Member, channelId: string) =>
+    !!(await sql.get(
+      'SELECT 1 AS managed FROM channel_claims WHERE channel_id = ? AND member_id = ?',
+      channelId,
+      member.id,
+    ));
 
   /** The channel a request names, when the caller manages it; 403 otherwise, also for no such channel. */
   async function managedChannel(req: FastifyRequest, source: Fields, field: string): Promise<string> {
     const member = await ctx.requireMember(req);
     const id = textOf(source, field, 64).trim();
     if (id === '') throw new HttpError(400, `${field} is required`);
-    if (!manages(member, id)) throw new HttpError(403, 'only the channel manager may do this');
+    if (!(await manages(member, id))) throw new HttpError(403, 'only the channel manager may do this');
     return id;
   }
 
@@ -203,27 +205,35 @@ export function registerOwnerOffersApi(api: FastifyInstance, ctx: Ctx): void {
   async function managedOffer(req: FastifyRequest, kind: OfferKind, rawId: unknown, field: string) {
     const member = await ctx.requireMember(req);
     const id = idOf(rawId, field);
-    const row = db.prepare(`${select(kind)} WHERE t.${kind.id} = ?`).get(id) as Row | undefined;
-    if (!row || !manages(member, row.channel_id))
+    const row = await sql.get<Row>(`${select(kind)} WHERE t.${kind.id} = ?`, id);
+    if (!row || !(await manages(member, row.channel_id)))
       throw new HttpError(403, 'only the channel manager may do this');
     return { id, row };
   }
 
-  function insert(kind: OfferKind, channelId: string, values: Record<string, unknown>) {
+  /** A column's value as stored: discount has no one type, so it goes through looseValue. */
+  const stored = (values: Record<string, unknown>, col: string): Param => {
+    const v = values[col] as string | number | null;
+    return col === 'discount' ? looseValue(sql, v) : v;
+  };
+
+  async function insert(kind: OfferKind, channelId: string, values: Record<string, unknown>) {
     const cols = kind.fields.map((f) => f.name);
-    const info = db
-      .prepare(
-        `INSERT INTO ${kind.table} (channel_id, ${cols.join(', ')}, created_at)
-         VALUES (?, ${cols.map(() => '?').join(', ')}, ?)`,
-      )
-      .run(channelId, ...cols.map((c) => values[c]), new Date().toISOString());
-    return String(info.lastInsertRowid);
+    const row = await sql.get<{ id: number }>(
+      `INSERT INTO ${kind.table} (channel_id, ${cols.join(', ')}, created_at)
+       VALUES (?, ${cols.map(() => '?').join(', ')}, ?) RETURNING ${kind.id} AS id`,
+      channelId,
+      ...cols.map((c) => stored(values, c)),
+      new Date().toISOString(),
+    );
+    return String(row?.id);
   }
 
-  function update(kind: OfferKind, id: number, values: Record<string, unknown>) {
+  async function update(kind: OfferKind, id: number, values: Record<string, unknown>) {
     const cols = kind.fields.map((f) => f.name);
-    db.prepare(`UPDATE ${kind.table} SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE ${kind.id} = ?`).run(
-      ...cols.map((c) => values[c]),
+    await sql.run(
+      `UPDATE ${kind.table} SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE ${kind.id} = ?`,
+      ...cols.map((c) => stored(values, c)),
       id,
     );
   }
@@ -234,9 +244,10 @@ export function registerOwnerOffersApi(api: FastifyInstance, ctx: Ctx): void {
     api.get(`/channel/a/${kind.listPath}`, async (req: Get, reply: FastifyReply) => {
       const channelId = await managedChannel(req, req.query, '_channel_id');
       const origin = originOf(ctx, req);
-      const rows = db
-        .prepare(`${select(kind)} WHERE t.channel_id = ? AND t.status = '1' ORDER BY ${kind.order}`)
-        .all(channelId) as Row[];
+      const rows = await sql.all<Row>(
+        `${select(kind)} WHERE t.channel_id = ? AND t.status = '1' ORDER BY ${kind.order}`,
+        channelId,
+      );
       return rows.length ? rows.map((r) => kind.record(origin, r)) : noResults(reply);
     });
 
@@ -245,7 +256,10 @@ export function registerOwnerOffersApi(api: FastifyInstance, ctx: Ctx): void {
       const raw = req.query?.edit;
       const exists =
         typeof raw === 'string' && /^\d{1,12}$/.test(raw)
-          ? db.prepare(`SELECT 1 FROM ${kind.table} WHERE ${kind.id} = ? AND status = '1'`).get(Number(raw))
+          ? await sql.get(
+              `SELECT 1 AS listed FROM ${kind.table} WHERE ${kind.id} = ? AND status = '1'`,
+              Number(raw),
+            )
           : undefined;
       if (typeof raw === 'string' && /^\d{1,12}$/.test(raw) && !exists) return noResults(reply);
       const { row } = await managedOffer(req, kind, raw, 'edit');
@@ -258,7 +272,7 @@ export function registerOwnerOffersApi(api: FastifyInstance, ctx: Ctx): void {
       const record = nested(req.body, kind.name);
       const channelId = await managedChannel(req, record, '_channel_id');
       textOf(record, 'cat_id', 64);
-      const id = insert(kind, channelId, readOffer(kind, record));
+      const id = await insert(kind, channelId, readOffer(kind, record));
       return { ...statusRecord(`${kind.name[0].toUpperCase()}${kind.name.slice(1)} Saved`), [kind.id]: id };
     });
 
@@ -270,13 +284,13 @@ export function registerOwnerOffersApi(api: FastifyInstance, ctx: Ctx): void {
       if (named !== '' && named !== row.channel_id)
         throw new HttpError(400, `_channel_id is not the channel of this ${kind.name}`);
       textOf(record, 'cat_id', 64);
-      update(kind, id, readOffer(kind, record));
+      await update(kind, id, readOffer(kind, record));
       return statusRecord('Updated');
     });
 
     api.post(`${base}/delete`, async (req: Post) => {
       const { id } = await managedOffer(req, kind, req.body?.[kind.id], kind.id);
-      db.prepare(`DELETE FROM ${kind.table} WHERE ${kind.id} = ?`).run(id);
+      await sql.run(`DELETE FROM ${kind.table} WHERE ${kind.id} = ?`, id);
       return statusRecord(kind.removed);
     });
   }
@@ -294,14 +308,15 @@ export function catalogueAddress(typed: string): string {
   return (host + rest).replace(/\/+$/, '').replace(/\/+\?/, '?');
 }
 
-export function lookupProduct(
-  db: Db,
+export async function lookupProduct(
+  sql: Sql,
   typed: string,
   origin: string,
-): { title: string; url: string[] } | null {
-  const row = db
-    .prepare('SELECT title, images FROM product_catalogue WHERE address = ?')
-    .get(catalogueAddress(typed)) as { title: string; images: string } | undefined;
+): Promise<{ title: string; url: string[] } | null> {
+  const row = await sql.get<{ title: string; images: string }>(
+    'SELECT title, images FROM product_catalogue WHERE address = ?',
+    catalogueAddress(typed),
+  );
   if (!row) return null;
   const images = JSON.parse(row.images) as string[];
   // The local pictures' addresses name their file type: the product form refuses an image address
@@ -320,7 +335,7 @@ export async function registerProductLookup(app: FastifyInstance, ctx: Ctx): Pro
     const url = req.query?.url;
     if (typeof url !== 'string' || url.trim() === '' || url.length > LIMITS.address)
       throw new HttpError(400, 'url is required');
-    const found = lookupProduct(ctx.db, url, originOf(ctx, req));
+    const found = await lookupProduct(ctx.sql, url, originOf(ctx, req));
     if (!found) return reply.code(404).send({ error: 'no product known at this address' });
     return found;
   });

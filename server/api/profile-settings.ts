@@ -10,6 +10,7 @@ import {
   switchListText,
 } from '../../src/rules/switch-list.ts';
 import { type Ctx, HttpError, type Member, noResults, statusRecord } from '../context.ts';
+import { isUniqueViolation } from '../db/sql.ts';
 import { accountEmail } from '../identity/index.ts';
 import { takenCount } from './account.ts';
 import { isRefusedScreenName, isWellFormedScreenName } from './screen-names.ts';
@@ -70,7 +71,7 @@ const CHANNEL_NOTIFICATIONS: SwitchStore = {
 };
 
 export function registerProfileSettingsApi(api: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
+  const { sql } = ctx;
   type Get = FastifyRequest<{ Querystring: Fields }>;
   type Post = FastifyRequest<{ Body: Fields }>;
 
@@ -78,16 +79,17 @@ export function registerProfileSettingsApi(api: FastifyInstance, ctx: Ctx): void
 
   api.get('/user/profile', async (req: Get) => {
     const member = await ctx.requireMember(req);
-    const row = db
-      .prepare('SELECT first_name, last_name, screen_name, email FROM members WHERE id = ?')
-      .get(member.id) as { first_name: string; last_name: string; screen_name: string; email: string };
+    const row = (await sql.get<{ first_name: string; last_name: string; screen_name: string; email: string }>(
+      'SELECT first_name, last_name, screen_name, email FROM members WHERE id = ?',
+      member.id,
+    )) as { first_name: string; last_name: string; screen_name: string; email: string };
     return [
       {
         first_name: given(row.first_name),
         last_name: given(row.last_name),
         screen_name: row.screen_name,
         // The account's own address wins over the directory's copy, which follows it.
-        email: accountEmail(db, member.uid) || row.email,
+        email: (await accountEmail(ctx.sql, member.uid)) || row.email,
       },
     ];
   });
@@ -103,16 +105,26 @@ export function registerProfileSettingsApi(api: FastifyInstance, ctx: Ctx): void
     const own = name === member.screen_name.toLowerCase();
     // A name the member already holds stays theirs even if the rules have changed since.
     if (!own && isRefusedScreenName(name)) throw new HttpError(422, 'screen_name is not allowed');
-    const updated = db.transaction(() => {
-      if (!own && takenCount(ctx, name) > 0) return false;
-      db.prepare('UPDATE members SET first_name = ?, last_name = ?, screen_name = ? WHERE id = ?').run(
-        first,
-        last,
-        name,
-        member.id,
-      );
+    const updated = await sql.tx(async () => {
+      if (!own && (await takenCount(ctx, name)) > 0) return false;
+      try {
+        // In a savepoint of its own: on PostgreSQL a refused statement spoils the rest of its transaction.
+        await sql.tx(() =>
+          sql.run(
+            'UPDATE members SET first_name = ?, last_name = ?, screen_name = ? WHERE id = ?',
+            first,
+            last,
+            name,
+            member.id,
+          ),
+        );
+      } catch (err) {
+        // Taken by another process between the check and the update.
+        if (isUniqueViolation(err)) return false;
+        throw err;
+      }
       return true;
-    })();
+    });
     // Taken since the app's check: a status the app shows as a failed update.
     return statusRecord(updated ? 'Account Updated' : 'Screen Name Taken');
   });
@@ -137,34 +149,35 @@ export function registerProfileSettingsApi(api: FastifyInstance, ctx: Ctx): void
     return states;
   }
 
-  const memberRows = db.prepare(
-    'SELECT switch_id, is_on FROM member_switches WHERE member_id = ? AND switch_id IN (SELECT value FROM json_each(?))',
-  );
-  const memberDelete = db.prepare(
-    'DELETE FROM member_switches WHERE member_id = ? AND switch_id IN (SELECT value FROM json_each(?))',
-  );
-  const memberInsert = db.prepare(
-    'INSERT INTO member_switches (member_id, switch_id, is_on, updated_at) VALUES (?, ?, ?, ?)',
-  );
+  // A save that meets another of the same switches writes over it rather than failing on the key.
+  const memberUpsert = `INSERT INTO member_switches (member_id, switch_id, is_on, updated_at) VALUES (?, ?, ?, ?)
+    ON CONFLICT (member_id, switch_id) DO UPDATE SET is_on = excluded.is_on, updated_at = excluded.updated_at`;
 
   for (const [path, store] of [
     ['/user/notification', MEMBER_NOTIFICATIONS],
     ['/user/opt-in', MEMBER_OPT_IN],
   ] as const) {
-    const ids = JSON.stringify(SWITCH_ORDERS[store.page]);
+    // The page's switches are the server's own names, one placeholder each.
+    const ids = [...SWITCH_ORDERS[store.page]];
+    const inPage = `switch_id IN (${ids.map(() => '?').join(', ')})`;
     api.get(path, async (req: Get, reply) => {
       const member = await ctx.requireMember(req);
-      const a = answer(store, memberRows.all(member.id, ids) as { switch_id: string; is_on: number }[]);
-      return a ?? noResults(reply);
+      const rows = await sql.all<{ switch_id: string; is_on: number }>(
+        `SELECT switch_id, is_on FROM member_switches WHERE member_id = ? AND ${inPage}`,
+        member.id,
+        ...ids,
+      );
+      return answer(store, rows) ?? noResults(reply);
     });
     api.post(path, async (req: Post) => {
       const member = await ctx.requireMember(req);
       const states = posted(store, req.body);
       const now = new Date().toISOString();
-      db.transaction(() => {
-        memberDelete.run(member.id, ids);
-        for (const [id, on] of Object.entries(states)) memberInsert.run(member.id, id, on ? 1 : 0, now);
-      })();
+      await sql.tx(async () => {
+        await sql.run(`DELETE FROM member_switches WHERE member_id = ? AND ${inPage}`, member.id, ...ids);
+        for (const [id, on] of Object.entries(states))
+          await sql.run(memberUpsert, member.id, id, on ? 1 : 0, now);
+      });
       return statusRecord(store.saved);
     });
   }
@@ -178,18 +191,22 @@ export function registerProfileSettingsApi(api: FastifyInstance, ctx: Ctx): void
     const v = field(source, 'channel_id');
     const id = typeof v === 'string' ? v.trim() : '';
     if (id === '' || id.length > 64) throw new HttpError(400, 'channel_id is required');
-    const claim = db
-      .prepare('SELECT 1 FROM channel_claims WHERE channel_id = ? AND member_id = ?')
-      .get(id, member.id);
+    const claim = await sql.get(
+      'SELECT 1 AS managed FROM channel_claims WHERE channel_id = ? AND member_id = ?',
+      id,
+      member.id,
+    );
     if (!claim) throw new HttpError(403, 'only the channel manager may do this');
     return { member, id };
   }
 
   api.get('/channel/notifications', async (req: Get, reply) => {
     const { member, id } = await managedChannel(req, req.query);
-    const rows = db
-      .prepare('SELECT switch_id, is_on FROM channel_switches WHERE channel_id = ? AND member_id = ?')
-      .all(id, member.id) as { switch_id: string; is_on: number }[];
+    const rows = await sql.all<{ switch_id: string; is_on: number }>(
+      'SELECT switch_id, is_on FROM channel_switches WHERE channel_id = ? AND member_id = ?',
+      id,
+      member.id,
+    );
     return answer(CHANNEL_NOTIFICATIONS, rows) ?? noResults(reply);
   });
 
@@ -197,13 +214,20 @@ export function registerProfileSettingsApi(api: FastifyInstance, ctx: Ctx): void
     const { member, id } = await managedChannel(req, req.body);
     const states = posted(CHANNEL_NOTIFICATIONS, req.body);
     const now = new Date().toISOString();
-    db.transaction(() => {
-      db.prepare('DELETE FROM channel_switches WHERE channel_id = ? AND member_id = ?').run(id, member.id);
-      const ins = db.prepare(
-        'INSERT INTO channel_switches (channel_id, member_id, switch_id, is_on, updated_at) VALUES (?, ?, ?, ?, ?)',
-      );
-      for (const [sw, on] of Object.entries(states)) ins.run(id, member.id, sw, on ? 1 : 0, now);
-    })();
+    await sql.tx(async () => {
+      await sql.run('DELETE FROM channel_switches WHERE channel_id = ? AND member_id = ?', id, member.id);
+      for (const [sw, on] of Object.entries(states))
+        await sql.run(
+          `INSERT INTO channel_switches (channel_id, member_id, switch_id, is_on, updated_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (channel_id, member_id, switch_id)
+           DO UPDATE SET is_on = excluded.is_on, updated_at = excluded.updated_at`,
+          id,
+          member.id,
+          sw,
+          on ? 1 : 0,
+          now,
+        );
+    });
     return statusRecord(CHANNEL_NOTIFICATIONS.saved);
   });
 }

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedChannelId } from '../db/seed/directory.ts';
+import type { Param, Sql } from '../db/sql.ts';
 import { form, newServer, signIn, TEST_PUBLIC_TOKEN } from '../identity/testing.ts';
 
 const id = seedChannelId;
@@ -18,19 +18,18 @@ const BLOCK_FIELDS = [
 
 let dir: string;
 let app: FastifyInstance;
-let db: Database.Database;
+let sql: Sql;
 let demo: { token: string };
 let newbie: { token: string };
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zubra-profile-'));
   app = await newServer(dir);
-  db = new Database(join(dir, 'zubra.db'));
+  sql = app.sql;
   demo = { token: (await signIn(app, 'demo@zubra.app', 'zubra-demo-1')).idToken };
   newbie = { token: (await signIn(app, 'new@zubra.app', 'zubra-demo-2')).idToken };
 });
 afterAll(async () => {
-  db.close();
   await app.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -44,8 +43,8 @@ const post = (url: string, fields: Record<string, string>, who = newbie) => {
   const f = form(fields);
   return app.inject({ method: 'POST', url, payload: f.payload, headers: { ...f.headers, ...who } });
 };
-const newbieId = () =>
-  (db.prepare("SELECT id FROM members WHERE screen_name = 'zubra-newbie'").get() as { id: number }).id;
+const newbieId = async () =>
+  ((await sql.get("SELECT id FROM members WHERE screen_name = 'zubra-newbie'")) as { id: number }).id;
 
 describe('GET user/profile/0.0.16 for the demo member', () => {
   it('answers names, points, rank, counts and the newest item of each block', async () => {
@@ -82,21 +81,21 @@ describe('GET user/profile/0.0.16 for the demo member', () => {
   });
 
   it('ranks by points: one more than the members with more points', async () => {
-    const above = (db.prepare('SELECT COUNT(*) AS n FROM members WHERE points > 1250').get() as { n: number })
+    const above = ((await sql.get('SELECT COUNT(*) AS n FROM members WHERE points > 1250')) as { n: number })
       .n;
     expect((await profile(demo))._rank).toBe(String(above + 1));
   });
 });
 
 describe('GET user/profile/0.0.16 for a member with nothing yet', () => {
-  beforeEach(() => {
-    const m = newbieId();
+  beforeEach(async () => {
+    const m = await newbieId();
     for (const t of ['asks', 'channel_suggestions', 'content_suggestions', 'channel_saves', 'follows']) {
       const col = t === 'follows' ? 'follower_id' : 'member_id';
-      db.prepare(`DELETE FROM ${t} WHERE ${col} = ?`).run(m);
+      await sql.run(`DELETE FROM ${t} WHERE ${col} = ?`, m);
     }
-    db.prepare('DELETE FROM channel_claims WHERE member_id = ?').run(m);
-    db.prepare("UPDATE members SET points = 0, first_name = '', last_name = '' WHERE id = ?").run(m);
+    await sql.run('DELETE FROM channel_claims WHERE member_id = ?', m);
+    await sql.run("UPDATE members SET points = 0, first_name = '', last_name = '' WHERE id = ?", m);
   });
 
   it('answers "0" names and picture, zero counts and no block fields', async () => {
@@ -125,10 +124,11 @@ describe('GET user/profile/0.0.16 for a member with nothing yet', () => {
     // A save of a channel that is not listed is not counted.
     expect((await post('/api/channel/save/0.0.12', { save: id('Lag Free Lucy') })).statusCode).toBe(200);
     const demoId = (
-      db.prepare("SELECT id FROM members WHERE screen_name = 'zubra-demo'").get() as { id: number }
+      (await sql.get("SELECT id FROM members WHERE screen_name = 'zubra-demo'")) as { id: number }
     ).id;
-    db.prepare('INSERT INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?)').run(
-      newbieId(),
+    await sql.run(
+      'INSERT INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?)',
+      await newbieId(),
       demoId,
       new Date().toISOString(),
     );
@@ -142,20 +142,22 @@ describe('GET user/profile/0.0.16 for a member with nothing yet', () => {
       _following: '1',
     });
     expect((await profile(demo))._followers).toBe('8');
-    db.prepare('DELETE FROM follows WHERE follower_id = ?').run(newbieId());
+    await sql.run('DELETE FROM follows WHERE follower_id = ?', await newbieId());
   });
 
   it('counts only the approved answers to the newest ask', async () => {
     await post('/api/ask', { ask: 'Best knitting channel?' });
-    const ask = db.prepare('SELECT ask_id FROM asks WHERE member_id = ?').get(newbieId()) as {
+    const ask = (await sql.get('SELECT ask_id FROM asks WHERE member_id = ?', await newbieId())) as {
       ask_id: number;
     };
-    const ins = db.prepare(
-      "INSERT INTO ask_responses (ask_id, member_id, channel_id, status, created_at) VALUES (?, 1, ?, ?, '2026-12-01T00:00:00Z')",
-    );
-    ins.run(ask.ask_id, id('Pixel Pioneers'), '1');
-    ins.run(ask.ask_id, id('Code With Kai'), '1');
-    ins.run(ask.ask_id, id('Boss Fight Bros'), '0');
+    const ins = (...v: Param[]) =>
+      sql.run(
+        "INSERT INTO ask_responses (ask_id, member_id, channel_id, status, created_at) VALUES (?, 1, ?, ?, '2026-12-01T00:00:00Z')",
+        ...v,
+      );
+    await ins(ask.ask_id, id('Pixel Pioneers'), '1');
+    await ins(ask.ask_id, id('Code With Kai'), '1');
+    await ins(ask.ask_id, id('Boss Fight Bros'), '0');
     expect((await profile(newbie))._response).toBe('2');
   });
 
@@ -164,9 +166,12 @@ describe('GET user/profile/0.0.16 for a member with nothing yet', () => {
     ['not approved', '2', '2'],
     ['removed', '9', '9'],
   ])('a %s suggestion answers its mark %s', async (_name, status, mark) => {
-    db.prepare(
+    await sql.run(
       "INSERT INTO channel_suggestions (channel_id, channel_handle, member_id, status, created_at) VALUES (?, 'x', ?, ?, '2027-01-01T00:00:00Z')",
-    ).run(id('Parrot Talk'), newbieId(), status);
+      id('Parrot Talk'),
+      await newbieId(),
+      status,
+    );
     const p = await profile(newbie);
     expect(p.suggestedChannel_category).toBe(mark);
     expect(p.suggestedChannel_channel_handle).toBe('Parrot Talk');
@@ -178,10 +183,12 @@ describe('GET user/profile/0.0.16 for a member with nothing yet', () => {
     ['Nomad Nights', '2', 'Travel'],
     ['Lag Free Lucy', '0', 'Gaming'],
   ])('a claimed %s answers category %s', async (handle, category, name) => {
-    db.prepare('DELETE FROM channel_claims WHERE channel_id = ?').run(id(handle));
-    db.prepare(
+    await sql.run('DELETE FROM channel_claims WHERE channel_id = ?', id(handle));
+    await sql.run(
       "INSERT INTO channel_claims (channel_id, member_id, claimed_at) VALUES (?, ?, '2027-01-01T00:00:00Z')",
-    ).run(id(handle), newbieId());
+      id(handle),
+      await newbieId(),
+    );
     const p = await profile(newbie);
     expect(p).toMatchObject({
       claimedChannel_channel_id: id(handle),
@@ -191,11 +198,13 @@ describe('GET user/profile/0.0.16 for a member with nothing yet', () => {
   });
 
   it('answers content suggested for a channel by the channel mark, leaving out removed suggestions', async () => {
-    const ins = db.prepare(
-      'INSERT INTO content_suggestions (channel_id, member_id, content, status, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    ins.run(id('Lag Free Lucy'), newbieId(), 'Speedrun the tutorial', '1', '2027-01-01T00:00:00Z');
-    ins.run(id('Pixel Pioneers'), newbieId(), 'Withdrawn idea', '9', '2027-02-01T00:00:00Z');
+    const ins = (...v: Param[]) =>
+      sql.run(
+        'INSERT INTO content_suggestions (channel_id, member_id, content, status, created_at) VALUES (?, ?, ?, ?, ?)',
+        ...v,
+      );
+    await ins(id('Lag Free Lucy'), await newbieId(), 'Speedrun the tutorial', '1', '2027-01-01T00:00:00Z');
+    await ins(id('Pixel Pioneers'), await newbieId(), 'Withdrawn idea', '9', '2027-02-01T00:00:00Z');
     const p = await profile(newbie);
     expect(p).toMatchObject({
       contentChannel_content: 'Speedrun the tutorial',
@@ -205,14 +214,15 @@ describe('GET user/profile/0.0.16 for a member with nothing yet', () => {
   });
 
   it('answers the first name and last name as given, and a picture as an absolute address', async () => {
-    db.prepare(
+    await sql.run(
       "UPDATE members SET first_name = 'Zoë \"Z\"', last_name = '', picture = '/img/member/newbie' WHERE id = ?",
-    ).run(newbieId());
+      await newbieId(),
+    );
     const p = await profile(newbie);
     expect(p.profile_first_name).toBe('Zoë "Z"');
     expect(p.profile_last_name).toBe('0');
     expect(p.profile_avatar).toMatch(/^http:\/\/[^/]+\/img\/member\/newbie$/);
-    db.prepare("UPDATE members SET picture = '' WHERE id = ?").run(newbieId());
+    await sql.run("UPDATE members SET picture = '' WHERE id = ?", await newbieId());
   });
 });
 

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedChannelId as id } from '../db/seed/directory.ts';
+import type { Param, Sql } from '../db/sql.ts';
 import { form, newServer, signIn, TEST_PUBLIC_TOKEN } from '../identity/testing.ts';
 
 const URL_ = '/api/user/profile/public/0.0.16';
@@ -12,29 +12,28 @@ const NO_RESULTS = { status: 'No Results' };
 
 let dir: string;
 let app: FastifyInstance;
-let db: Database.Database;
+let sql: Sql;
 let demo: { token: string };
 let newbie: { token: string };
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zubra-public-profile-'));
   app = await newServer(dir);
-  db = new Database(join(dir, 'zubra.db'));
+  sql = app.sql;
   demo = { token: (await signIn(app, 'demo@zubra.app', 'zubra-demo-1')).idToken };
   newbie = { token: (await signIn(app, 'new@zubra.app', 'zubra-demo-2')).idToken };
 });
 afterAll(async () => {
-  db.close();
   await app.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-const member = (screen: string) =>
-  db.prepare('SELECT id, public_id FROM members WHERE screen_name = ?').get(screen) as {
+const member = async (screen: string) =>
+  (await sql.get('SELECT id, public_id FROM members WHERE screen_name = ?', screen)) as {
     id: number;
     public_id: string;
   };
-const countOf = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
+const countOf = async (text: string, ...args: Param[]) => ((await sql.get(text, ...args)) as { n: number }).n;
 
 const view = async (publicId: string, who = demo) => {
   const r = await app.inject({ url: `${URL_}?suggested=${encodeURIComponent(publicId)}`, headers: who });
@@ -53,7 +52,7 @@ const post = (path: string, fields: Record<string, string>, who = demo) => {
 
 describe('GET user/profile/public/0.0.16', () => {
   it("answers another member's header, counts and follow state as text", async () => {
-    const greg = member('gamer-greg');
+    const greg = await member('gamer-greg');
     const p = await view(greg.public_id);
     expect(p).toMatchObject({
       profile_public: greg.public_id,
@@ -61,14 +60,16 @@ describe('GET user/profile/public/0.0.16', () => {
       profile_first_name: '0',
       profile_last_name: '0',
       profile_points: '12450',
-      _followers: String(countOf('SELECT COUNT(*) AS n FROM follows WHERE followed_id = ?', greg.id)),
-      _following: String(countOf('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', greg.id)),
+      _followers: String(await countOf('SELECT COUNT(*) AS n FROM follows WHERE followed_id = ?', greg.id)),
+      _following: String(await countOf('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', greg.id)),
       // The demo member follows gamer-greg in the demo data; the newcomer does not.
       _followStatus: '1',
       contentChannel_content: 'Blindfolded boss rush next?',
       channelContent_channel_handle: 'Boss Fight Bros',
     });
-    expect(p._rank).toBe(String(countOf('SELECT COUNT(*) AS n FROM members WHERE points > 12450') + 1));
+    expect(p._rank).toBe(
+      String((await countOf('SELECT COUNT(*) AS n FROM members WHERE points > 12450')) + 1),
+    );
     expect(p).not.toHaveProperty('profile_since');
     expect(p).not.toHaveProperty('_saved');
     expect((await view(greg.public_id, newbie))._followStatus).toBe('0');
@@ -89,7 +90,7 @@ describe('GET user/profile/public/0.0.16', () => {
     ['POST', '/api/user/follow'],
     ['POST', '/api/user/unfollow'],
   ] as const)('%s %s needs a member ID token', async (method, url) => {
-    const target = member('gamer-greg').public_id;
+    const target = (await member('gamer-greg')).public_id;
     const payload = method === 'POST' ? form({ public: target }) : undefined;
     const send = (headers: Record<string, string>) =>
       app.inject({
@@ -105,16 +106,16 @@ describe('GET user/profile/public/0.0.16', () => {
 });
 
 describe('the blocks of the public form', () => {
-  const nb = () => member('zubra-newbie');
-  beforeEach(() => {
-    const m = nb().id;
+  const nb = async () => member('zubra-newbie');
+  beforeEach(async () => {
+    const m = (await nb()).id;
     for (const t of ['asks', 'channel_suggestions', 'content_suggestions', 'channel_claims'])
-      db.prepare(`DELETE FROM ${t} WHERE member_id = ?`).run(m);
-    db.prepare('UPDATE channels SET suggested_by = NULL WHERE suggested_by = ?').run(m);
+      await sql.run(`DELETE FROM ${t} WHERE member_id = ?`, m);
+    await sql.run('UPDATE channels SET suggested_by = NULL WHERE suggested_by = ?', m);
   });
 
   it('a member with nothing has no block fields', async () => {
-    const p = await view(nb().public_id);
+    const p = await view((await nb()).public_id);
     for (const f of [
       'suggestedChannel_channel_id',
       'contentChannel_content',
@@ -129,10 +130,13 @@ describe('the blocks of the public form', () => {
     ['not approved', '2', '9', ''],
     ['removed', '9', '9', ''],
   ])('a %s channel suggestion (review state %s) answers the code %s', async (_n, status, code, cat) => {
-    db.prepare(
+    await sql.run(
       "INSERT INTO channel_suggestions (channel_id, channel_handle, member_id, status, created_at) VALUES (?, 'Parrot Talk', ?, ?, '2027-01-01T00:00:00Z')",
-    ).run(id('Parrot Talk'), nb().id, status);
-    const p = await view(nb().public_id);
+      id('Parrot Talk'),
+      (await nb()).id,
+      status,
+    );
+    const p = await view((await nb()).public_id);
     expect(p).toMatchObject({
       suggestedChannel_channel_id: id('Parrot Talk'),
       suggestedChannel_pending: code,
@@ -141,11 +145,12 @@ describe('the blocks of the public form', () => {
   });
 
   it('a listed suggested channel answers code "1" with its category id and name', async () => {
-    db.prepare('UPDATE channels SET suggested_by = ? WHERE channel_id = ?').run(
-      nb().id,
+    await sql.run(
+      'UPDATE channels SET suggested_by = ? WHERE channel_id = ?',
+      (await nb()).id,
       id('Pixel Pioneers'),
     );
-    const p = await view(nb().public_id);
+    const p = await view((await nb()).public_id);
     expect(p).toMatchObject({
       suggestedChannel_channel_id: id('Pixel Pioneers'),
       suggestedChannel_channel_handle: 'Pixel Pioneers',
@@ -162,11 +167,13 @@ describe('the blocks of the public form', () => {
     ['Nomad Nights', '9', 'travel', 'Travel'],
     ['Midnight Snacks', '9', 'cooking', 'Cooking'],
   ])('an owned %s answers code %s, category %s and its name', async (handle, code, cat, name) => {
-    db.prepare('DELETE FROM channel_claims WHERE channel_id = ?').run(id(handle));
-    db.prepare(
+    await sql.run('DELETE FROM channel_claims WHERE channel_id = ?', id(handle));
+    await sql.run(
       "INSERT INTO channel_claims (channel_id, member_id, claimed_at) VALUES (?, ?, '2027-01-01T00:00:00Z')",
-    ).run(id(handle), nb().id);
-    expect(await view(nb().public_id)).toMatchObject({
+      id(handle),
+      (await nb()).id,
+    );
+    expect(await view((await nb()).public_id)).toMatchObject({
       claimedChannel_channel_id: id(handle),
       claimedChannel_channel_handle: handle,
       claimedChannel_pending: code,
@@ -176,19 +183,34 @@ describe('the blocks of the public form', () => {
   });
 
   it('shows others only published content suggestions and approved asks', async () => {
-    const m = nb().id;
-    const content = db.prepare(
-      'INSERT INTO content_suggestions (channel_id, member_id, content, status, created_at) VALUES (?, ?, ?, ?, ?)',
+    const m = (await nb()).id;
+    const content = (...v: Param[]) =>
+      sql.run(
+        'INSERT INTO content_suggestions (channel_id, member_id, content, status, created_at) VALUES (?, ?, ?, ?, ?)',
+        ...v,
+      );
+    await content(id('Pixel Pioneers'), m, 'Published idea', '1', '2027-01-01T00:00:00Z');
+    await content(id('Pixel Pioneers'), m, 'Waiting idea', '0', '2027-02-01T00:00:00Z');
+    const ask = (...v: Param[]) =>
+      sql.run('INSERT INTO asks (member_id, ask, status, created_at) VALUES (?, ?, ?, ?)', ...v);
+    const approved = Number(
+      (
+        await sql.get<{ ask_id: number }>(
+          'INSERT INTO asks (member_id, ask, status, created_at) VALUES (?, ?, ?, ?) RETURNING ask_id',
+          m,
+          'Approved question?',
+          '1',
+          '2027-01-01T00:00:00Z',
+        )
+      )?.ask_id,
     );
-    content.run(id('Pixel Pioneers'), m, 'Published idea', '1', '2027-01-01T00:00:00Z');
-    content.run(id('Pixel Pioneers'), m, 'Waiting idea', '0', '2027-02-01T00:00:00Z');
-    const ask = db.prepare('INSERT INTO asks (member_id, ask, status, created_at) VALUES (?, ?, ?, ?)');
-    const approved = ask.run(m, 'Approved question?', '1', '2027-01-01T00:00:00Z').lastInsertRowid;
-    ask.run(m, 'Waiting question?', '0', '2027-02-01T00:00:00Z');
-    db.prepare(
+    await ask(m, 'Waiting question?', '0', '2027-02-01T00:00:00Z');
+    await sql.run(
       "INSERT INTO ask_responses (ask_id, member_id, channel_id, status, created_at) VALUES (?, 1, ?, '1', '2027-01-02T00:00:00Z')",
-    ).run(approved, id('Code With Kai'));
-    expect(await view(nb().public_id)).toMatchObject({
+      approved,
+      id('Code With Kai'),
+    );
+    expect(await view((await nb()).public_id)).toMatchObject({
       contentChannel_content: 'Published idea',
       contentChannel_created: '2027-01-01T00:00:00Z',
       channelContent_channel_handle: 'Pixel Pioneers',
@@ -200,18 +222,19 @@ describe('the blocks of the public form', () => {
 });
 
 describe('POST user/follow and user/unfollow', () => {
-  const followers = (m: number) => countOf('SELECT COUNT(*) AS n FROM follows WHERE followed_id = ?', m);
+  const followers = async (m: number) =>
+    await countOf('SELECT COUNT(*) AS n FROM follows WHERE followed_id = ?', m);
 
   it('follow, a second follow, unfollow and a second unfollow answer their status records', async () => {
-    const target = member('glowgetter');
-    const me = member('zubra-newbie');
-    db.prepare('DELETE FROM follows WHERE follower_id = ? AND followed_id = ?').run(me.id, target.id);
-    const before = followers(target.id);
+    const target = await member('glowgetter');
+    const me = await member('zubra-newbie');
+    await sql.run('DELETE FROM follows WHERE follower_id = ? AND followed_id = ?', me.id, target.id);
+    const before = await followers(target.id);
 
     expect((await post('user/follow', { public: target.public_id }, newbie)).json()).toEqual({
       status: 'Follow Saved',
     });
-    expect(followers(target.id)).toBe(before + 1);
+    expect(await followers(target.id)).toBe(before + 1);
     expect(await view(target.public_id, newbie)).toMatchObject({
       _followStatus: '1',
       _followers: String(before + 1),
@@ -219,51 +242,98 @@ describe('POST user/follow and user/unfollow', () => {
     // The newcomer's own profile counts the follow too.
     const own = await app.inject({ url: '/api/user/profile/0.0.16', headers: newbie });
     expect(own.json()._following).toBe(
-      String(countOf('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', me.id)),
+      String(await countOf('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', me.id)),
     );
 
     // A repeated tap must not be counted twice by the app.
     expect((await post('user/follow', { public: target.public_id }, newbie)).json()).toEqual({
       status: 'Already Following',
     });
-    expect(followers(target.id)).toBe(before + 1);
+    expect(await followers(target.id)).toBe(before + 1);
 
     expect((await post('user/unfollow', { public: target.public_id }, newbie)).json()).toEqual({
       status: 'Unfollow Saved',
     });
-    expect(followers(target.id)).toBe(before);
+    expect(await followers(target.id)).toBe(before);
     expect((await view(target.public_id, newbie))._followStatus).toBe('0');
     expect((await post('user/unfollow', { public: target.public_id }, newbie)).json()).toEqual({
       status: 'Not Following',
     });
-    expect(followers(target.id)).toBe(before);
+    expect(await followers(target.id)).toBe(before);
   });
 
   it('tells the followed member once per follower in their activity', async () => {
-    const target = member('zubra-demo');
-    const me = member('zubra-newbie');
-    const rows = () =>
-      db
-        .prepare(
-          "SELECT message, url FROM member_activity WHERE member_id = ? AND type = 'follow' AND url = ?",
-        )
-        .all(target.id, me.public_id);
+    const target = await member('zubra-demo');
+    const me = await member('zubra-newbie');
+    const rows = async () =>
+      await sql.all(
+        "SELECT message, url FROM member_activity WHERE member_id = ? AND type = 'follow' AND url = ?",
+        target.id,
+        me.public_id,
+      );
     for (let i = 0; i < 2; i++) {
       await post('user/follow', { public: target.public_id }, newbie);
       await post('user/unfollow', { public: target.public_id }, newbie);
     }
     await post('user/follow', { public: target.public_id }, newbie);
-    expect(rows()).toEqual([{ message: '<b>zubra-newbie</b> started following you', url: me.public_id }]);
+    expect(await rows()).toEqual([
+      { message: '<b>zubra-newbie</b> started following you', url: me.public_id },
+    ]);
     const activity = await app.inject({ url: '/api/activity/0.0.12', headers: demo });
     expect(activity.json()[0]).toMatchObject({ type: 'follow', url: me.public_id });
     await post('user/unfollow', { public: target.public_id }, newbie);
   });
 
+  it('counts every follow once when taps and members meet at once', async () => {
+    const me = await member('zubra-newbie');
+    const targets = await sql.all<{ id: number; public_id: string }>(
+      "SELECT id, public_id FROM members WHERE screen_name <> 'zubra-newbie' ORDER BY id LIMIT 8",
+    );
+    expect(targets.length).toBeGreaterThan(2);
+    await sql.run('DELETE FROM follows WHERE follower_id = ?', me.id);
+    const before = new Map<number, number>();
+    for (const t of targets) before.set(t.id, await followers(t.id));
+    const statuses = async (path: string, times: number) =>
+      (
+        await Promise.all(
+          targets.flatMap((t) =>
+            Array.from({ length: times }, () => post(path, { public: t.public_id }, newbie)),
+          ),
+        )
+      ).map((r) => r.json().status as string);
+    const tally = (list: string[]) =>
+      Object.fromEntries([...new Set(list)].map((s) => [s, list.filter((x) => x === s).length]));
+
+    expect(tally(await statuses('user/follow', 3))).toEqual({
+      'Follow Saved': targets.length,
+      'Already Following': 2 * targets.length,
+    });
+    expect(await countOf('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', me.id)).toBe(
+      targets.length,
+    );
+    for (const t of targets) {
+      expect(await followers(t.id)).toBe((before.get(t.id) ?? 0) + 1);
+      expect(
+        await countOf(
+          "SELECT COUNT(*) AS n FROM member_activity WHERE member_id = ? AND type = 'follow' AND url = ?",
+          t.id,
+          me.public_id,
+        ),
+      ).toBe(1);
+    }
+
+    expect(tally(await statuses('user/unfollow', 2))).toEqual({
+      'Unfollow Saved': targets.length,
+      'Not Following': targets.length,
+    });
+    expect(await countOf('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', me.id)).toBe(0);
+  });
+
   it.each(['user/follow', 'user/unfollow'])('%s refuses the member themselves', async (path) => {
-    const me = member('zubra-demo');
+    const me = await member('zubra-demo');
     const r = await post(path, { public: me.public_id });
     expect(r.statusCode).toBe(400);
-    expect(countOf('SELECT COUNT(*) AS n FROM follows WHERE follower_id = followed_id')).toBe(0);
+    expect(await countOf('SELECT COUNT(*) AS n FROM follows WHERE follower_id = followed_id')).toBe(0);
   });
 
   it.each([
@@ -271,9 +341,9 @@ describe('POST user/follow and user/unfollow', () => {
     ['a malformed public id', { public: "a' OR '1'='1" }, 400],
     ['an unknown public id', { public: 'ffffffffffffffff' }, 404],
   ])('refuses %s', async (_n, fields: Record<string, string>, code) => {
-    const before = countOf('SELECT COUNT(*) AS n FROM follows');
+    const before = await countOf('SELECT COUNT(*) AS n FROM follows');
     for (const path of ['user/follow', 'user/unfollow'])
       expect((await post(path, fields)).statusCode).toBe(code);
-    expect(countOf('SELECT COUNT(*) AS n FROM follows')).toBe(before);
+    expect(await countOf('SELECT COUNT(*) AS n FROM follows')).toBe(before);
   });
 });

@@ -1,7 +1,7 @@
 // Another member's public profile, and following: who follows whom lives in `follows`.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { Sql } from '../db/sql.ts';
 import { newestSuggestedChannel } from './profile.ts';
 import { absolute, originOf } from './records.ts';
 
@@ -48,67 +48,69 @@ export function publicChannelCode(status: string): '0' | '1' | '9' {
   return status === '0' ? '0' : '9';
 }
 
-function memberByPublicId(db: Db, publicId: string, viewerId: number): PublicMemberRow | undefined {
-  return db
-    .prepare(
-      `SELECT m.id, m.public_id, m.screen_name, m.first_name, m.last_name, m.picture, m.points,
-         1 + (SELECT COUNT(*) FROM members o WHERE o.points > m.points) AS rank,
-         (SELECT COUNT(*) FROM follows f WHERE f.followed_id = m.id) AS followers,
-         (SELECT COUNT(*) FROM follows f WHERE f.follower_id = m.id) AS following,
-         EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = ? AND f.followed_id = m.id) AS followed
-       FROM members m WHERE m.public_id = ?`,
-    )
-    .get(viewerId, publicId) as PublicMemberRow | undefined;
+function memberByPublicId(
+  sql: Sql,
+  publicId: string,
+  viewerId: number,
+): Promise<PublicMemberRow | undefined> {
+  return sql.get<PublicMemberRow>(
+    `SELECT m.id, m.public_id, m.screen_name, m.first_name, m.last_name, m.picture, m.points,
+       1 + (SELECT COUNT(*) FROM members o WHERE o.points > m.points) AS rank,
+       (SELECT COUNT(*) FROM follows f WHERE f.followed_id = m.id) AS followers,
+       (SELECT COUNT(*) FROM follows f WHERE f.follower_id = m.id) AS following,
+       CASE WHEN EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = ? AND f.followed_id = m.id)
+         THEN 1 ELSE 0 END AS followed
+     FROM members m WHERE m.public_id = ?`,
+    viewerId,
+    publicId,
+  );
 }
 
 /** Only what others may see: published suggestions for listed channels. */
-function newestPublishedContent(db: Db, memberId: number) {
-  return db
-    .prepare(
-      `SELECT s.content, s.created_at, ch.channel_handle
-       FROM content_suggestions s JOIN channels ch ON ch.channel_id = s.channel_id
-       WHERE s.member_id = ? AND s.status = '1' AND ch.status = '1'
-       ORDER BY s.created_at DESC, s.id DESC LIMIT 1`,
-    )
-    .get(memberId) as { content: string; created_at: string; channel_handle: string } | undefined;
+function newestPublishedContent(sql: Sql, memberId: number) {
+  return sql.get<{ content: string; created_at: string; channel_handle: string }>(
+    `SELECT s.content, s.created_at, ch.channel_handle
+     FROM content_suggestions s JOIN channels ch ON ch.channel_id = s.channel_id
+     WHERE s.member_id = ? AND s.status = '1' AND ch.status = '1'
+     ORDER BY s.created_at DESC, s.id DESC LIMIT 1`,
+    memberId,
+  );
 }
 
 /** Approved asks only: the ask feed shows nothing else either. */
-function newestPublishedAsk(db: Db, memberId: number) {
-  return db
-    .prepare(
-      `SELECT a.ask, a.created_at,
-         (SELECT COUNT(*) FROM ask_responses r WHERE r.ask_id = a.ask_id AND r.status = '1') AS responses
-       FROM asks a WHERE a.member_id = ? AND a.status = '1'
-       ORDER BY a.created_at DESC, a.ask_id DESC LIMIT 1`,
-    )
-    .get(memberId) as { ask: string; created_at: string; responses: number } | undefined;
+function newestPublishedAsk(sql: Sql, memberId: number) {
+  return sql.get<{ ask: string; created_at: string; responses: number }>(
+    `SELECT a.ask, a.created_at,
+       (SELECT COUNT(*) FROM ask_responses r WHERE r.ask_id = a.ask_id AND r.status = '1') AS responses
+     FROM asks a WHERE a.member_id = ? AND a.status = '1'
+     ORDER BY a.created_at DESC, a.ask_id DESC LIMIT 1`,
+    memberId,
+  );
 }
 
-function newestOwnedChannel(db: Db, memberId: number): ClaimRow | undefined {
-  return db
-    .prepare(
-      `SELECT ch.channel_id, ch.channel_handle, ch.avatar, ch.subscribers, ch.status, ch.cat_id,
-         c.name AS cat_name
-       FROM channel_claims cl JOIN channels ch ON ch.channel_id = cl.channel_id
-       JOIN categories c ON c.cat_id = ch.cat_id
-       WHERE cl.member_id = ?
-       ORDER BY cl.claimed_at DESC, ch.channel_id LIMIT 1`,
-    )
-    .get(memberId) as ClaimRow | undefined;
+function newestOwnedChannel(sql: Sql, memberId: number): Promise<ClaimRow | undefined> {
+  return sql.get<ClaimRow>(
+    `SELECT ch.channel_id, ch.channel_handle, ch.avatar, ch.subscribers, ch.status, ch.cat_id,
+       c.name AS cat_name
+     FROM channel_claims cl JOIN channels ch ON ch.channel_id = cl.channel_id
+     JOIN categories c ON c.cat_id = ch.cat_id
+     WHERE cl.member_id = ?
+     ORDER BY cl.claimed_at DESC, ch.channel_id LIMIT 1`,
+    memberId,
+  );
 }
 
 const nameOrZero = (v: string) => (v.trim() === '' ? '0' : v);
 const MARKS = new Set(['0', '2', '9']);
 
 /** The public profile record as the viewer sees it; undefined when no member has that public id. */
-export function publicProfile(
-  db: Db,
+export async function publicProfile(
+  sql: Sql,
   origin: string,
   publicId: string,
   viewerId: number,
-): Record<string, unknown> | undefined {
-  const m = memberByPublicId(db, publicId, viewerId);
+): Promise<Record<string, unknown> | undefined> {
+  const m = await memberByPublicId(sql, publicId, viewerId);
   if (!m) return undefined;
   const out: Record<string, unknown> = {
     profile_public: m.public_id,
@@ -122,7 +124,7 @@ export function publicProfile(
     _following: String(m.following),
     _followStatus: m.followed ? '1' : '0',
   };
-  const s = newestSuggestedChannel(db, m.id);
+  const s = await newestSuggestedChannel(sql, m.id);
   if (s) {
     // The own form's category doubles as the review mark; the public form splits the two.
     const marked = MARKS.has(s.category);
@@ -136,7 +138,7 @@ export function publicProfile(
       suggestedChannel_pending: marked ? publicChannelCode(s.category) : '1',
     });
   }
-  const c = newestPublishedContent(db, m.id);
+  const c = await newestPublishedContent(sql, m.id);
   if (c) {
     Object.assign(out, {
       contentChannel_content: c.content,
@@ -144,7 +146,7 @@ export function publicProfile(
       channelContent_channel_handle: c.channel_handle,
     });
   }
-  const a = newestPublishedAsk(db, m.id);
+  const a = await newestPublishedAsk(sql, m.id);
   if (a) {
     Object.assign(out, {
       askChannel_ask: a.ask,
@@ -152,7 +154,7 @@ export function publicProfile(
       _response: String(a.responses),
     });
   }
-  const k = newestOwnedChannel(db, m.id);
+  const k = await newestOwnedChannel(sql, m.id);
   if (k) {
     Object.assign(out, {
       claimedChannel_channel_id: k.channel_id,
@@ -178,67 +180,65 @@ function publicField(req: FastifyRequest): string {
   return v;
 }
 
-function targetOf(db: Db, publicId: string, followerId: number): { id: number } {
-  const t = db.prepare('SELECT id FROM members WHERE public_id = ?').get(publicId) as
-    | { id: number }
-    | undefined;
+async function targetOf(sql: Sql, publicId: string, followerId: number): Promise<{ id: number }> {
+  const t = await sql.get<{ id: number }>('SELECT id FROM members WHERE public_id = ?', publicId);
   if (!t) throw new HttpError(404, 'no member with that public id');
   if (t.id === followerId) throw new HttpError(400, 'a member cannot follow themselves');
   return t;
 }
 
 export function registerPublicProfileApi(api: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
+  const { sql } = ctx;
 
   api.get('/user/profile/public/0.0.16', async (req: Req, reply: FastifyReply) => {
     const viewer = await ctx.requireMember(req);
     const publicId = req.query.suggested;
     if (typeof publicId !== 'string' || !PUBLIC_ID.test(publicId)) return noResults(reply);
-    const record = publicProfile(db, originOf(ctx, req), publicId, viewer.id);
+    const record = await publicProfile(sql, originOf(ctx, req), publicId, viewer.id);
     return record ?? noResults(reply);
   });
 
   api.post('/user/follow', async (req) => {
     const member = await ctx.requireMember(req);
-    const target = targetOf(db, publicField(req), member.id);
+    const target = await targetOf(sql, publicField(req), member.id);
     const now = new Date().toISOString();
-    return db.transaction(() => {
-      const added = db
-        .prepare(
+    // The follow row decides: of two taps at once, only the one that inserts it writes the activity.
+    return sql.tx(async () => {
+      const added = (
+        await sql.run(
           'INSERT INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+          member.id,
+          target.id,
+          now,
         )
-        .run(member.id, target.id, now).changes;
+      ).changes;
       if (!added) return statusRecord(ALREADY_FOLLOWING);
       // One "started following you" row per follower: a follow after an unfollow moves it to the top.
-      const picture = (
-        db.prepare('SELECT picture FROM members WHERE id = ?').get(member.id) as {
-          picture: string;
-        }
-      ).picture;
-      db.prepare("DELETE FROM member_activity WHERE member_id = ? AND type = 'follow' AND url = ?").run(
+      const me = await sql.get<{ picture: string }>('SELECT picture FROM members WHERE id = ?', member.id);
+      await sql.run(
+        "DELETE FROM member_activity WHERE member_id = ? AND type = 'follow' AND url = ?",
         target.id,
         member.public_id,
       );
-      db.prepare(
+      await sql.run(
         `INSERT INTO member_activity (member_id, type, message, image, url, created_at)
          VALUES (?, 'follow', ?, ?, ?, ?)`,
-      ).run(
         target.id,
         `<b>${escapeHtml(member.screen_name)}</b> started following you`,
-        picture,
+        me?.picture ?? '',
         member.public_id,
         now,
       );
       return statusRecord(FOLLOW_SAVED);
-    })();
+    });
   });
 
   api.post('/user/unfollow', async (req) => {
     const member = await ctx.requireMember(req);
-    const target = targetOf(db, publicField(req), member.id);
-    const removed = db
-      .prepare('DELETE FROM follows WHERE follower_id = ? AND followed_id = ?')
-      .run(member.id, target.id).changes;
+    const target = await targetOf(sql, publicField(req), member.id);
+    const removed = (
+      await sql.run('DELETE FROM follows WHERE follower_id = ? AND followed_id = ?', member.id, target.id)
+    ).changes;
     return statusRecord(removed ? UNFOLLOW_SAVED : NOT_FOLLOWING);
   });
 }

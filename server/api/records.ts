@@ -2,6 +2,7 @@
 // paths of this server ("/img/...") are made absolute, others are passed through.
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
+import type { Sql } from '../db/sql.ts';
 
 export function originOf(ctx: Ctx, req: FastifyRequest): string {
   return (ctx.opts.origin ?? `${req.protocol}://${req.host}`).replace(/\/$/, '');
@@ -154,3 +155,15 @@ export function categoryRecord(r: CategoryRow) {
 
 /** Channels in a category that the directory lists. */
 export const APPROVED_COUNT = `(SELECT COUNT(*) FROM channels x WHERE x.cat_id = c.cat_id AND x.status = '1')`;
+
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+/**
+ * An SQL expression of the text in lower case, A to Z only: SQLite's lower() leaves every other letter
+ * as it is, and PostgreSQL's would change those too, so the engines would match and order apart.
+ */
+export function asciiLower(sql: Sql, expr: string): string {
+  return sql.engine === 'postgres'
+    ? `translate(${expr}, '${UPPER}', '${UPPER.toLowerCase()}')`
+    : `lower(${expr})`;
+}

@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { form, newServer, signIn, signUp, TEST_PUBLIC_TOKEN, type TestSession } from '../identity/testing.ts';
@@ -39,16 +38,12 @@ const postEmail = (token: string | undefined, fields: Record<string, string>) =>
   });
 };
 
-function directoryEmail(screenName: string): string | undefined {
-  const db = new Database(join(dir, 'zubra.db'), { readonly: true });
-  try {
-    const row = db.prepare('SELECT email FROM members WHERE screen_name = ?').get(screenName) as
-      | { email: string }
-      | undefined;
-    return row?.email;
-  } finally {
-    db.close();
-  }
+async function directoryEmail(screenName: string): Promise<string | undefined> {
+  const row = await app.sql.get<{ email: string }>(
+    'SELECT email FROM members WHERE screen_name = ?',
+    screenName,
+  );
+  return row?.email;
 }
 
 /** Changes the account's address with the identity service, as the app's auth layer does. */
@@ -119,17 +114,17 @@ describe('POST user/profile/email', () => {
     const r = await postEmail(s.idToken, { email: 'Newbie.Moved@example.com' });
     expect(r.statusCode, r.body).toBe(200);
     expect(r.body).toBe(JSON.stringify({ status: 'Account Updated' }));
-    expect(directoryEmail('zubra-newbie')).toBe('newbie.moved@example.com');
+    expect(await directoryEmail('zubra-newbie')).toBe('newbie.moved@example.com');
     expect(await countOf('new@zubra.app', after.idToken)).toEqual({ count: 0 });
     expect(await countOf('newbie.moved@example.com', after.idToken)).toEqual({ count: 1 });
   });
 
   it('refuses an address the account does not have, and keeps the directory as it was', async () => {
     const s = await signIn(app, 'demo@zubra.app', 'zubra-demo-1');
-    const before = directoryEmail('zubra-demo');
+    const before = await directoryEmail('zubra-demo');
     const r = await postEmail(s.idToken, { email: 'someone-else@example.com' });
     expect(r.statusCode).toBe(409);
-    expect(directoryEmail('zubra-demo')).toBe(before);
+    expect(await directoryEmail('zubra-demo')).toBe(before);
   });
 
   it.each([

@@ -19,27 +19,27 @@ function normalised(email: string): string {
   return email.trim().toLowerCase();
 }
 
-function accountsUsing(ctx: Ctx, email: string): number {
-  return (
-    ctx.db.prepare('SELECT COUNT(*) AS n FROM identity_accounts WHERE email = ?').get(normalised(email)) as {
-      n: number;
-    }
-  ).n;
+async function accountsUsing(ctx: Ctx, email: string): Promise<number> {
+  const row = await ctx.sql.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM identity_accounts WHERE email = ?',
+    normalised(email),
+  );
+  return row?.n ?? 0;
 }
 
 export function registerSettingsApi(api: FastifyInstance, ctx: Ctx): void {
   api.get('/user/email', async (req: FastifyRequest) => {
     await ctx.requireUid(req);
-    return { count: accountsUsing(ctx, textField(req.query, 'email', EMAIL_QUERY_MAX)) };
+    return { count: await accountsUsing(ctx, textField(req.query, 'email', EMAIL_QUERY_MAX)) };
   });
 
   api.post('/user/profile/email', async (req: FastifyRequest) => {
     const member = await ctx.requireMember(req);
     const asked = normalised(textField(req.body, 'email', 255));
     // The directory copies the account's address; it never takes one the account does not have.
-    const current = accountEmail(ctx.db, member.uid);
+    const current = await accountEmail(ctx.sql, member.uid);
     if (asked !== current) throw new HttpError(409, 'email is not the account e-mail');
-    ctx.db.prepare('UPDATE members SET email = ? WHERE id = ?').run(current, member.id);
+    await ctx.sql.run('UPDATE members SET email = ? WHERE id = ?', current, member.id);
     return statusRecord('Account Updated');
   });
 }

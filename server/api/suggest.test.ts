@@ -67,6 +67,31 @@ describe('GET youtube/channels/0.0.9', () => {
     expect(r.json()).toEqual(NO_RESULTS);
   });
 
+  it('orders titles alike on every engine: starting matches first, then by the title in A to Z lower case', async () => {
+    const titles = ['Zeta qzx', 'alpha Qzx', 'Qzx_b', 'qzx-a', 'QZX 9', 'qzx\u00c9', '\u00c9qzx'];
+    for (const [i, title] of titles.entries())
+      await app.sql.run(
+        'INSERT INTO youtube_catalogue (id, title) VALUES (?, ?)',
+        `UC${String(i).padStart(22, 'q')}`,
+        title,
+      );
+    const rows = (await lookup('qZx')).json() as { channelTitle: string }[];
+    expect(rows.map((r) => r.channelTitle)).toEqual([
+      'QZX 9',
+      'qzx-a',
+      'Qzx_b',
+      'qzx\u00c9',
+      'alpha Qzx',
+      'Zeta qzx',
+      '\u00c9qzx',
+    ]);
+    // Only A to Z fold: other letters match as typed.
+    expect((await lookup('\u00e9qzx')).json()).toEqual(NO_RESULTS);
+    expect((await lookup('\u00c9QZX')).json()).toEqual([
+      expect.objectContaining({ channelTitle: '\u00c9qzx' }),
+    ]);
+  });
+
   it('answers at most 25 records', async () => {
     const rows = (await lookup('e')).json() as unknown[];
     expect(rows.length).toBe(25);
@@ -121,6 +146,27 @@ describe('POST channel', () => {
     ],
   ])('refuses %s', async (_n, fields, code) => {
     expect((await post('/api/channel', fields as Record<string, string>)).statusCode).toBe(code);
+  });
+
+  it('of suggestions of one channel sent at once, one is stored and the others hear it exists', async () => {
+    const free = await app.sql.get<{ id: string; title: string }>(
+      `SELECT y.id, y.title FROM youtube_catalogue y
+       WHERE NOT EXISTS (SELECT 1 FROM channels ch WHERE ch.channel_id = y.id)
+         AND NOT EXISTS (SELECT 1 FROM channel_suggestions cs WHERE cs.channel_id = y.id)
+       ORDER BY y.id LIMIT 1`,
+    );
+    if (!free) throw new Error('the catalogue has no channel left to suggest');
+    const fields = { channel_id: free.id, channel_handle: free.title };
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => post('/api/channel', fields, i % 2 ? newbie : demo)),
+    );
+    const statuses = answers.map((r) => r.json().status as string).sort();
+    expect(statuses).toEqual(['Channel Suggested', ...Array(7).fill('Channel Exists')].sort());
+    const pending = await app.sql.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM channel_suggestions WHERE channel_id = ? AND status = '0'",
+      free.id,
+    );
+    expect(pending?.n).toBe(1);
   });
 
   it('a refused suggestion leaves the channel free to suggest', async () => {

@@ -2,8 +2,8 @@
 // review before anything reaches the directory.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
-import type { Db } from '../db/index.ts';
-import { absolute, originOf } from './records.ts';
+import type { Sql } from '../db/sql.ts';
+import { absolute, asciiLower, originOf } from './records.ts';
 
 type Get = FastifyRequest<{ Querystring: Record<string, unknown> }>;
 type Post = FastifyRequest<{ Body: Record<string, unknown> | undefined }>;
@@ -38,15 +38,16 @@ interface CatalogueRow {
 }
 
 /** Catalogue channels whose title holds the text, ignoring case; titles that start with it first. */
-export function lookupChannels(db: Db, typed: string, origin: string) {
-  const rows = db
-    .prepare(
-      `SELECT id, title, thumbnail, description FROM youtube_catalogue
-       WHERE instr(lower(title), lower(@typed)) > 0
-       ORDER BY instr(lower(title), lower(@typed)) <> 1, title COLLATE NOCASE
-       LIMIT @limit`,
-    )
-    .all({ typed, limit: LOOKUP_LIMIT }) as CatalogueRow[];
+export async function lookupChannels(sql: Sql, typed: string, origin: string) {
+  const title = asciiLower(sql, 'title');
+  const needle = asciiLower(sql, 'CAST(@typed AS TEXT)');
+  const rows = await sql.all<CatalogueRow>(
+    `SELECT id, title, thumbnail, description FROM youtube_catalogue
+     WHERE instr(${title}, ${needle}) > 0
+     ORDER BY CASE WHEN instr(${title}, ${needle}) = 1 THEN 0 ELSE 1 END, ${title}, title, id
+     LIMIT @limit`,
+    { typed, limit: LOOKUP_LIMIT },
+  );
   return rows.map((r) => ({
     id: r.id,
     channelTitle: r.title,
@@ -56,22 +57,25 @@ export function lookupChannels(db: Db, typed: string, origin: string) {
 }
 
 /** In the directory under any review state, or already waiting for review. */
-export function channelKnown(db: Db, channelId: string): boolean {
+export async function channelKnown(sql: Sql, channelId: string): Promise<boolean> {
   return !!(
-    db.prepare('SELECT 1 FROM channels WHERE channel_id = ?').get(channelId) ??
-    db.prepare("SELECT 1 FROM channel_suggestions WHERE channel_id = ? AND status = '0'").get(channelId)
+    (await sql.get('SELECT 1 AS known FROM channels WHERE channel_id = ?', channelId)) ??
+    (await sql.get(
+      "SELECT 1 AS known FROM channel_suggestions WHERE channel_id = ? AND status = '0'",
+      channelId,
+    ))
   );
 }
 
 export function registerSuggestApi(api: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
+  const { sql } = ctx;
   const now = () => new Date().toISOString();
 
   api.get('/youtube/channels/0.0.9', async (req: Get, reply: FastifyReply) => {
     await ctx.requireUid(req);
     const typed = text(req.query.channel);
     if (typed.trim() === '' || typed.length > LOOKUP_MAX_TEXT) return noResults(reply);
-    const rows = lookupChannels(db, typed, originOf(ctx, req));
+    const rows = await lookupChannels(sql, typed, originOf(ctx, req));
     return rows.length ? rows : noResults(reply);
   });
 
@@ -81,23 +85,30 @@ export function registerSuggestApi(api: FastifyInstance, ctx: Ctx): void {
     const handle = textField(req.body?.channel_handle, 'channel_handle');
     if (!CHANNEL_ID.test(channelId)) throw new HttpError(400, 'channel_id is not a YouTube channel id');
     // Only channels the lookup knows can be suggested: it stands in for asking YouTube.
-    if (!db.prepare('SELECT 1 FROM youtube_catalogue WHERE id = ?').get(channelId)) {
+    if (!(await sql.get('SELECT 1 AS known FROM youtube_catalogue WHERE id = ?', channelId))) {
       throw new HttpError(404, 'no such YouTube channel');
     }
-    const saved = db.transaction(() => {
-      if (channelKnown(db, channelId)) return false;
-      db.prepare(
-        'INSERT INTO channel_suggestions (channel_id, channel_handle, member_id, created_at) VALUES (?, ?, ?, ?)',
-      ).run(channelId, handle, member.id, now());
-      return true;
-    })();
+    const saved = await sql.tx(async () => {
+      if (await channelKnown(sql, channelId)) return false;
+      // Two suggestions of one channel at once: the pending index lets one in, the other finds it known.
+      const added = await sql.run(
+        `INSERT INTO channel_suggestions (channel_id, channel_handle, member_id, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (channel_id) WHERE status = '0' DO NOTHING`,
+        channelId,
+        handle,
+        member.id,
+        now(),
+      );
+      return added.changes > 0;
+    });
     return statusRecord(saved ? CHANNEL_SUGGESTED : 'Channel Exists');
   });
 
   api.post('/category', async (req: Post) => {
     const member = await ctx.requireMember(req);
     const suggestion = textField(req.body?.suggestion, 'suggestion');
-    db.prepare('INSERT INTO category_suggestions (suggestion, member_id, created_at) VALUES (?, ?, ?)').run(
+    await sql.run(
+      'INSERT INTO category_suggestions (suggestion, member_id, created_at) VALUES (?, ?, ?)',
       suggestion,
       member.id,
       now(),
@@ -108,7 +119,8 @@ export function registerSuggestApi(api: FastifyInstance, ctx: Ctx): void {
   api.post('/ask', async (req: Post) => {
     const member = await ctx.requireMember(req);
     const ask = textField(req.body?.ask, 'ask');
-    db.prepare("INSERT INTO asks (member_id, ask, status, created_at) VALUES (?, ?, '0', ?)").run(
+    await sql.run(
+      "INSERT INTO asks (member_id, ask, status, created_at) VALUES (?, ?, '0', ?)",
       member.id,
       ask,
       now(),

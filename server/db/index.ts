@@ -2,31 +2,11 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, rea
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { type Engine, postgresSql, type Sql, sqliteSql } from './sql.ts';
 
 export type Db = Database.Database;
 
 const here = dirname(fileURLToPath(import.meta.url));
-
-/** Prepared statements kept per connection, at most this many (the SQL texts are the server's own). */
-const STATEMENTS = 1000;
-
-/**
- * Makes `db.prepare` answer the same statement for the same SQL text: each is compiled once, not on
- * every request. Safe because every use runs a statement to the end at once (get, all, run).
- */
-function keepStatements(db: Db): void {
-  const prepare = db.prepare.bind(db);
-  const kept = new Map<string, Database.Statement>();
-  db.prepare = ((sql: string) => {
-    let st = kept.get(sql);
-    if (!st) {
-      st = prepare(sql);
-      if (kept.size >= STATEMENTS) kept.delete(kept.keys().next().value as string);
-      kept.set(sql, st);
-    }
-    return st;
-  }) as Db['prepare'];
-}
 
 /** The marker in the migrations table that the demo directory went in, written in the seed's own transaction. */
 export const SEEDED = 'seed';
@@ -54,7 +34,6 @@ export function openDb(dataDir: string): { db: Db; fresh: boolean } {
     db.pragma('journal_mode = WAL');
     ownerOnly(dataDir, file);
   }
-  keepStatements(db);
   db.pragma('foreign_keys = ON');
   db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
   const applied = new Set(
@@ -75,14 +54,109 @@ export function openDb(dataDir: string): { db: Db; fresh: boolean } {
   let fresh = !applied.has(SEEDED);
   if (fresh && (db.prepare('SELECT COUNT(*) AS n FROM identity_accounts').get() as { n: number }).n > 0) {
     // Seeded before the marker existed.
-    markSeeded(db);
+    db.prepare('INSERT OR IGNORE INTO migrations (name, applied_at) VALUES (?, ?)').run(
+      SEEDED,
+      new Date().toISOString(),
+    );
     fresh = false;
   }
   return { db, fresh };
 }
 
-export function markSeeded(db: Db): void {
-  db.prepare('INSERT OR IGNORE INTO migrations (name, applied_at) VALUES (?, ?)').run(
+/** The migrations, in order: one list for both engines. PostgreSQL runs postgres/<name> in place of each. */
+export function migrationNames(): string[] {
+  return readdirSync(join(here, 'migrations'))
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
+}
+
+export function migrationText(engine: Engine, name: string): string {
+  return readFileSync(join(here, 'migrations', ...(engine === 'postgres' ? ['postgres'] : []), name), 'utf8');
+}
+
+export interface StoreOptions {
+  /** the data folder of the SQLite file, or ':memory:' */
+  dataDir: string;
+  /** postgres://… : PostgreSQL in place of SQLite */
+  databaseUrl?: string;
+  /** connections kept open to PostgreSQL */
+  poolSize?: number;
+  /** longest a PostgreSQL statement may run, in ms */
+  statementTimeoutMs?: number;
+  /** a PostgreSQL schema of its own, dropped at close (tests) */
+  schema?: string;
+  /** leave that schema in place at close: another store shares it (tests) */
+  keepSchema?: boolean;
+}
+
+export interface Store {
+  sql: Sql;
+  /** the demo directory has not gone in yet */
+  fresh: boolean;
+  /**
+   * Runs fn while this process alone prepares the database (seeding): other processes starting at the
+   * same time wait, then find it prepared. On SQLite there is one process.
+   */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>;
+}
+
+async function migratePostgres(sql: Sql): Promise<boolean> {
+  await sql.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+  const applied = new Set(
+    (await sql.all<{ name: string }>('SELECT name FROM migrations')).map((r) => r.name),
+  );
+  for (const f of migrationNames()) {
+    if (applied.has(f)) continue;
+    const text = migrationText('postgres', f);
+    await sql.tx(async (t) => {
+      await t.exec(text);
+      await t.run('INSERT INTO migrations (name, applied_at) VALUES (?, ?)', f, new Date().toISOString());
+    });
+  }
+  return !applied.has(SEEDED);
+}
+
+/** Opens the database the settings name and brings its tables up to date. */
+export async function openStore(o: StoreOptions): Promise<Store> {
+  if (!o.databaseUrl) {
+    const { db, fresh } = openDb(o.dataDir);
+    return { sql: sqliteSql(db), fresh, exclusive: (fn) => fn() };
+  }
+  const sql = await postgresSql({
+    url: o.databaseUrl,
+    poolSize: o.poolSize,
+    statementTimeoutMs: o.statementTimeoutMs,
+    schema: o.schema,
+    dropSchemaOnClose: o.schema !== undefined && !o.keepSchema,
+  });
+  // One session holds the lock across migrating and seeding; the pool's other connections do the work.
+  const pool = (sql as unknown as { pool: import('pg').Pool }).pool;
+  const exclusive = async <T>(fn: () => Promise<T>): Promise<T> => {
+    const c = await pool.connect();
+    try {
+      // Any number of processes may start on one database (its schema) at once: they take turns here.
+      await c.query('SELECT pg_advisory_lock(hashtext(current_schema()))');
+      try {
+        return await fn();
+      } finally {
+        await c.query('SELECT pg_advisory_unlock(hashtext(current_schema()))');
+      }
+    } finally {
+      c.release();
+    }
+  };
+  const fresh = await exclusive(() => migratePostgres(sql));
+  return { sql, fresh, exclusive };
+}
+
+/** Whether the demo directory went in (another process may have seeded while this one waited). */
+export async function isSeeded(sql: Sql): Promise<boolean> {
+  return !!(await sql.get('SELECT 1 FROM migrations WHERE name = ?', SEEDED));
+}
+
+export async function markSeededSql(sql: Sql): Promise<void> {
+  await sql.run(
+    'INSERT INTO migrations (name, applied_at) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
     SEEDED,
     new Date().toISOString(),
   );

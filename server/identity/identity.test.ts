@@ -1,11 +1,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { generateKeyPair, SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ADMIN, form, newServer, signIn, signUp, type TestSession } from './testing.ts';
+import {
+  ADMIN,
+  form,
+  newServer,
+  signIn,
+  signUp,
+  type TestSession,
+  tableNames,
+  testStore,
+} from './testing.ts';
 
 let app: FastifyInstance;
 beforeEach(async () => {
@@ -134,18 +142,12 @@ describe('passwords', () => {
       bodies.push((await local.inject({ method: 'GET', url: '/identity/outbox', headers: ADMIN })).body);
       for (const b of bodies) expect(b).not.toContain(password);
 
-      const db = new Database(join(dir, 'zubra.db'), { readonly: true });
-      const tables = (
-        db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
-      ).map((t) => t.name);
-      for (const t of tables)
-        expect(JSON.stringify(db.prepare(`SELECT * FROM "${t}"`).all())).not.toContain(password);
-      const hashes = db
-        .prepare(
-          "SELECT password_hash FROM identity_accounts WHERE email IN ('pw@example.com', 'pw2@example.com')",
-        )
-        .all() as { password_hash: string }[];
-      db.close();
+      const db = local.sql;
+      for (const t of await tableNames(db))
+        expect(JSON.stringify(await db.all(`SELECT * FROM "${t}"`))).not.toContain(password);
+      const hashes = await db.all<{ password_hash: string }>(
+        "SELECT password_hash FROM identity_accounts WHERE email IN ('pw@example.com', 'pw2@example.com') ORDER BY email",
+      );
       expect(hashes).toHaveLength(2);
       expect(hashes[0].password_hash).toMatch(/^scrypt\$/);
       expect(hashes[0].password_hash).not.toBe(hashes[1].password_hash);
@@ -209,10 +211,12 @@ describe('ID tokens and renewal', () => {
   it('keeps its signing key across restarts', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zubra-id-'));
     try {
-      const first = await newServer(dir);
+      // On PostgreSQL the second start opens the same schema, and drops it when it closes.
+      const where = testStore(dir);
+      const first = await newServer(dir, { ...where, keepSchema: true });
       const s = await signUp(first, 'keep@example.com');
       await first.close();
-      const second = await newServer(dir);
+      const second = await newServer(dir, where);
       const r = await second.inject({ method: 'GET', url: '/api/user/check', headers: { token: s.idToken } });
       await second.close();
       expect(r.statusCode).toBe(200);

@@ -1,8 +1,8 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, type IdentityVerifier, type ServerOptions } from '../context.ts';
-import type { Db } from '../db/index.ts';
 import type { SeedIdentity } from '../db/seed/index.ts';
+import type { Sql } from '../db/sql.ts';
 import { requireOperator } from '../moderate/operators.ts';
 import { sha256 } from './crypto.ts';
 import { badRequest, IdentityCode, IdentityError } from './errors.ts';
@@ -102,21 +102,26 @@ function addressOf(req: FastifyRequest): string {
   return typeof e === 'string' ? e.trim().toLowerCase().slice(0, 254) : '';
 }
 
-export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerOptions): Promise<Identity> {
-  const key = await loadSigningKey(db, opts.dataDir);
-  let mailer: MailSender = outboxSender(db);
+export async function createIdentity(app: FastifyInstance, sql: Sql, opts: ServerOptions): Promise<Identity> {
+  const key = await loadSigningKey(sql, opts.dataDir);
+  let mailer: MailSender = outboxSender(sql);
   if (opts.smtpUrl) {
     const smtp = smtpSender(opts.smtpUrl, opts.mailFrom || 'Zubra <no-reply@localhost>');
     app.addHook('onClose', async () => smtp.close());
     mailer = smtp;
   }
   const service = new IdentityService(
-    db,
+    sql,
     key,
     process.env.IDENTITY_ISSUER || 'zubra-identity',
     mailer,
     opts.throttle,
   );
+  // The operator check reads the roles table: through whichever handle the moderation code takes.
+  const operatorDeps = {
+    sql,
+    identity: { verifyIdToken: (t: string) => service.verifyIdToken(t) },
+  };
   const perMinute = opts.throttle?.perMinute ?? DEFAULT_THROTTLE.perMinute;
 
   /** Sends a mail; a mail server that fails is logged (without the mail) and reported, not hidden. */
@@ -138,6 +143,7 @@ export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerO
         errorResponseBuilder: () => new IdentityError(429, IdentityCode.tooManyRequests),
       });
       // Per client and address, after the body is read: guessing, sign-up floods and reset-mail floods.
+      // These counters are each process's own; the attempts counted in the database hold across processes.
       const limited = {
         config: {
           rateLimit: {
@@ -172,11 +178,11 @@ export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerO
       );
       r.post('/token', async (req) => service.refresh(body(req).refreshToken));
       r.post('/signout', async (req) => {
-        service.signOut(body(req).refreshToken);
+        await service.signOut(body(req).refreshToken);
         return { ok: true };
       });
       r.get('/user', async (req) => ({
-        user: service.userOf((await service.accountFromIdToken(bearer(req))).uid),
+        user: await service.userOf((await service.accountFromIdToken(bearer(req))).uid),
       }));
       r.post('/reauthenticate', limited, async (req) => {
         const a = await service.accountFromIdToken(bearer(req));
@@ -199,7 +205,7 @@ export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerO
       });
       r.get('/verify', async (req, reply) => {
         try {
-          service.verifyEmail(query(req).code);
+          await service.verifyEmail(query(req).code);
           return html(
             reply,
             200,
@@ -228,20 +234,27 @@ export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerO
         );
       r.get('/reset', async (req, reply) => {
         const code = query(req).code;
-        const found = service.peekCode('reset-password', code);
+        const found = await service.peekCode('reset-password', code);
         if (!found) return html(reply, 400, expired());
         return html(reply, 200, resetFormPage(code as string, found.data.email ?? ''));
       });
       r.post('/reset', async (req, reply) => {
         const { code, password, password2 } = body(req);
-        const found = service.peekCode('reset-password', code);
+        const found = await service.peekCode('reset-password', code);
         if (!found) return html(reply, 400, expired());
         const again = (error: string) =>
           html(reply, 400, resetFormPage(code as string, found.data.email ?? '', error));
         if (typeof password !== 'string' || password.length < 6) return again('Use at least 6 characters.');
         if (password.length > 254) return again('Use fewer than 255 characters.');
         if (password !== password2) return again('The two passwords differ. Type the same password twice.');
-        await service.resetPassword(code, password);
+        try {
+          await service.resetPassword(code, password);
+        } catch (err) {
+          // Another request used the link while this one hashed the password.
+          if (err instanceof IdentityError && err.code === IdentityCode.invalidCode)
+            return html(reply, 400, expired());
+          throw err;
+        }
         return html(
           reply,
           200,
@@ -304,7 +317,7 @@ export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerO
         try {
           back.searchParams.set(
             'identity_code',
-            service.providerSignIn(b.provider as string, b.name, b.email),
+            await service.providerSignIn(b.provider as string, b.name, b.email),
           );
         } catch (err) {
           if (err instanceof IdentityError && err.code === IdentityCode.invalidEmail) {
@@ -331,9 +344,9 @@ export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerO
       r.post('/redirect/result', async (req) => service.redirectResult(body(req).code));
 
       r.get('/outbox', async (req) => {
-        await requireOperator({ db, identity: { verifyIdToken: (t) => service.verifyIdToken(t) } }, req);
+        await requireOperator(operatorDeps, req);
         // Mails sent through a mail server are not kept.
-        return opts.smtpUrl ? [] : service.outbox();
+        return opts.smtpUrl ? [] : await service.outbox();
       });
       r.get('/keys', async () => ({ keys: [key.publicJwk] }));
     },
@@ -348,10 +361,8 @@ export async function createIdentity(app: FastifyInstance, db: Db, opts: ServerO
 }
 
 /** The e-mail address of an identity account, for the directory's member record. */
-export function accountEmail(db: Db, uid: string): string {
-  const row = db.prepare('SELECT email FROM identity_accounts WHERE uid = ?').get(uid) as
-    | { email: string }
-    | undefined;
+export async function accountEmail(sql: Sql, uid: string): Promise<string> {
+  const row = await sql.get<{ email: string }>('SELECT email FROM identity_accounts WHERE uid = ?', uid);
   return row?.email ?? '';
 }
 
@@ -359,20 +370,24 @@ export function accountEmail(db: Db, uid: string): string {
  * The provider account behind a uid, when the access token is one this service handed out for it
  * at a redirect sign-in; null otherwise.
  */
-export function providerAccount(
-  db: Db,
+export async function providerAccount(
+  sql: Sql,
   uid: string,
   accessToken: string,
-): { providerId: string; providerUid: string; email: string; displayName: string } | null {
-  const row = db
-    .prepare(
-      `SELECT a.provider_id, a.provider_uid, a.email, a.display_name FROM identity_accounts a
-       JOIN identity_codes c ON c.uid = a.uid AND c.kind = 'provider-access'
-       WHERE a.uid = ? AND c.code_hash = ? AND c.expires_at > ?`,
-    )
-    .get(uid, sha256(accessToken), Date.now()) as
-    | { provider_id: string; provider_uid: string; email: string; display_name: string }
-    | undefined;
+): Promise<{ providerId: string; providerUid: string; email: string; displayName: string } | null> {
+  const row = await sql.get<{
+    provider_id: string;
+    provider_uid: string;
+    email: string;
+    display_name: string;
+  }>(
+    `SELECT a.provider_id, a.provider_uid, a.email, a.display_name FROM identity_accounts a
+     JOIN identity_codes c ON c.uid = a.uid AND c.kind = 'provider-access'
+     WHERE a.uid = ? AND c.code_hash = ? AND c.expires_at > ?`,
+    uid,
+    sha256(accessToken),
+    Date.now(),
+  );
   if (!row) return null;
   return {
     providerId: row.provider_id,

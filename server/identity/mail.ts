@@ -1,14 +1,20 @@
 import nodemailer from 'nodemailer';
-import type { Db } from '../db/index.ts';
+import type { Sql } from '../db/sql.ts';
 import type { MailSender } from './service.ts';
 
 /** Mails kept in the database for local use, where the operator reads them at GET /identity/outbox. */
-export function outboxSender(db: Db): MailSender {
+export function outboxSender(sql: Sql): MailSender {
   return {
     async send(m) {
-      db.prepare(
+      await sql.run(
         'INSERT INTO identity_outbox (to_email, kind, subject, body, link, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(m.to, m.kind, m.subject, m.body, m.link, Date.now());
+        m.to,
+        m.kind,
+        m.subject,
+        m.body,
+        m.link,
+        Date.now(),
+      );
     },
   };
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import type { ThrottleOptions } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import { isUniqueViolation, type Sql } from '../db/sql.ts';
 import { hashPassword, randomToken, sha256, verifyPassword } from './crypto.ts';
 import { badRequest, IdentityCode, IdentityError } from './errors.ts';
 import type { SigningKey } from './keys.ts';
@@ -156,11 +156,15 @@ interface VerifiedToken {
 export class IdentityService {
   private throttleOpts: ThrottleOptions;
   private attemptsSinceSweep = 0;
-  /** Tokens whose signature was checked: a request with one is not verified again until it expires. */
+  /**
+   * Tokens whose signature was checked: a request with one is not verified again until it expires.
+   * Only the signature check is remembered (every process holds the same key); the account and its
+   * session are read from the database on every use, so a sign-out through any process counts at once.
+   */
   private verified = new Map<string, VerifiedToken>();
 
   constructor(
-    private db: Db,
+    private sql: Sql,
     private key: SigningKey,
     readonly issuer: string,
     private mailer: MailSender,
@@ -173,24 +177,20 @@ export class IdentityService {
     return this.throttleOpts;
   }
 
-  private account(uid: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM identity_accounts WHERE uid = ?').get(uid) as
-      | AccountRow
-      | undefined;
+  private account(uid: string): Promise<AccountRow | undefined> {
+    return this.sql.get<AccountRow>('SELECT * FROM identity_accounts WHERE uid = ?', uid);
   }
 
-  private accountByEmail(email: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM identity_accounts WHERE email = ?').get(email) as
-      | AccountRow
-      | undefined;
+  private accountByEmail(email: string): Promise<AccountRow | undefined> {
+    return this.sql.get<AccountRow>('SELECT * FROM identity_accounts WHERE email = ?', email);
   }
 
-  emailInUse(email: string): boolean {
-    return this.accountByEmail(email.trim().toLowerCase()) !== undefined;
+  async emailInUse(email: string): Promise<boolean> {
+    return (await this.accountByEmail(email.trim().toLowerCase())) !== undefined;
   }
 
-  emailOf(uid: string): string | undefined {
-    return this.account(uid)?.email;
+  async emailOf(uid: string): Promise<string | undefined> {
+    return (await this.account(uid))?.email;
   }
 
   private user(a: AccountRow): UserRecord {
@@ -204,8 +204,8 @@ export class IdentityService {
     };
   }
 
-  userOf(uid: string): UserRecord {
-    const a = this.account(uid);
+  async userOf(uid: string): Promise<UserRecord> {
+    const a = await this.account(uid);
     if (!a) throw new IdentityError(400, IdentityCode.userNotFound);
     return this.user(a);
   }
@@ -233,23 +233,27 @@ export class IdentityService {
     if (!refresh || !sid) {
       refresh = randomToken();
       sid = sha256(refresh);
-      this.db
-        .prepare(
-          'INSERT INTO identity_refresh_tokens (token_hash, uid, created_at, session_id) VALUES (?, ?, ?, ?)',
-        )
-        .run(sid, a.uid, Date.now(), sid);
+      await this.sql.run(
+        'INSERT INTO identity_refresh_tokens (token_hash, uid, created_at, session_id) VALUES (?, ?, ?, ?)',
+        sid,
+        a.uid,
+        Date.now(),
+        sid,
+      );
     }
     return { ...(await this.idToken(a, sid)), refreshToken: refresh, user: this.user(a) };
   }
 
   /** The open session of a refresh token: unrevoked, used within the idle limit, of this account when given. */
-  private liveRefresh(refreshRaw: unknown, uid?: string): { uid: string; sessionId: string } | undefined {
+  private async liveRefresh(
+    refreshRaw: unknown,
+    uid?: string,
+  ): Promise<{ uid: string; sessionId: string } | undefined> {
     if (typeof refreshRaw !== 'string' || refreshRaw === '' || refreshRaw.length > 200) return undefined;
-    const row = this.db
-      .prepare(
-        'SELECT uid, session_id, created_at FROM identity_refresh_tokens WHERE token_hash = ? AND revoked_at IS NULL',
-      )
-      .get(sha256(refreshRaw)) as { uid: string; session_id: string; created_at: number } | undefined;
+    const row = await this.sql.get<{ uid: string; session_id: string; created_at: number }>(
+      'SELECT uid, session_id, created_at FROM identity_refresh_tokens WHERE token_hash = ? AND revoked_at IS NULL',
+      sha256(refreshRaw),
+    );
     if (!row || row.created_at < Date.now() - REFRESH_IDLE_MS) return undefined;
     if (uid !== undefined && row.uid !== uid) return undefined;
     return { uid: row.uid, sessionId: row.session_id };
@@ -279,7 +283,7 @@ export class IdentityService {
       };
       this.remember(token, v);
     }
-    const a = this.accountAccepting(v);
+    const a = await this.accountAccepting(v);
     return { uid: a.uid, email: a.email };
   }
 
@@ -288,15 +292,15 @@ export class IdentityService {
    * exists, the token was issued after its last credential change or sign-out everywhere, and the
    * token's session is open. Runs on every use, remembered or not, so no memory outlives a refusal.
    */
-  private accountAccepting(token: VerifiedToken): AccountRow {
-    const a = this.account(token.uid);
+  private async accountAccepting(token: VerifiedToken): Promise<AccountRow> {
+    const a = await this.account(token.uid);
     if (!a) throw new Error('account gone');
     if (token.iat < a.tokens_valid_after) throw new Error('token issued before the last credential change');
-    const open = this.db
-      .prepare(
-        'SELECT 1 FROM identity_refresh_tokens WHERE session_id = ? AND uid = ? AND revoked_at IS NULL',
-      )
-      .get(token.sid, a.uid);
+    const open = await this.sql.get(
+      'SELECT 1 AS open FROM identity_refresh_tokens WHERE session_id = ? AND uid = ? AND revoked_at IS NULL',
+      token.sid,
+      a.uid,
+    );
     if (!open) throw new Error('session ended');
     return a;
   }
@@ -320,22 +324,27 @@ export class IdentityService {
   }
 
   /** ID tokens issued before now stop working; the caller hands out new ones where a session goes on. */
-  private voidIdTokens(uid: string): void {
-    this.db
-      .prepare('UPDATE identity_accounts SET tokens_valid_after = ? WHERE uid = ?')
-      .run(Math.floor(Date.now() / 1000), uid);
+  private async voidIdTokens(uid: string): Promise<void> {
+    await this.sql.run(
+      'UPDATE identity_accounts SET tokens_valid_after = ? WHERE uid = ?',
+      Math.floor(Date.now() / 1000),
+      uid,
+    );
   }
 
   /** The account behind an ID token, or a 401 with a code the client understands. */
   async accountFromIdToken(token: string | undefined): Promise<AccountRow> {
     if (!token) throw new IdentityError(401, IdentityCode.invalidToken);
+    let uid: string;
     try {
-      const { uid } = await this.verifyIdToken(token);
-      return this.account(uid)!;
+      uid = (await this.verifyIdToken(token)).uid;
     } catch (err) {
       const expired = (err as { code?: string }).code === 'ERR_JWT_EXPIRED';
       throw new IdentityError(401, expired ? IdentityCode.tokenExpired : IdentityCode.invalidToken);
     }
+    const a = await this.account(uid);
+    if (!a) throw new IdentityError(401, IdentityCode.invalidToken);
+    return a;
   }
 
   async createAccount(
@@ -345,45 +354,56 @@ export class IdentityService {
   ): Promise<{ uid: string }> {
     const email = normaliseEmail(emailRaw);
     const password = checkNewPassword(passwordRaw);
-    if (this.accountByEmail(email)) throw new IdentityError(400, IdentityCode.emailInUse);
+    if (await this.accountByEmail(email)) throw new IdentityError(400, IdentityCode.emailInUse);
     const hash = await hashPassword(password);
-    // Checked again after the slow hash: another request may have taken the address meanwhile.
-    if (this.accountByEmail(email)) throw new IdentityError(400, IdentityCode.emailInUse);
     const created = opts.createdAt ? Date.parse(opts.createdAt) : Date.now();
     const last = opts.lastSignInAt ? Date.parse(opts.lastSignInAt) : created;
     if (Number.isNaN(created) || Number.isNaN(last)) throw badRequest();
     const uid = opts.uid ?? randomToken(21);
-    this.db
-      .prepare(
+    try {
+      await this.sql.run(
         `INSERT INTO identity_accounts (uid, email, password_hash, provider_id, provider_uid, created_at, last_sign_in_at, auth_time)
          VALUES (?, ?, ?, 'password', ?, ?, ?, ?)`,
-      )
-      .run(uid, email, hash, email, created, last, last);
+        uid,
+        email,
+        hash,
+        email,
+        created,
+        last,
+        last,
+      );
+    } catch (err) {
+      // Another request (on any process) took the address during the slow hash.
+      if (isUniqueViolation(err)) throw new IdentityError(400, IdentityCode.emailInUse);
+      throw err;
+    }
     return { uid };
   }
 
   async signUp(email: unknown, password: unknown): Promise<Session> {
     const { uid } = await this.createAccount(email, password);
-    return this.session(this.account(uid)!);
+    return this.session((await this.account(uid))!);
   }
 
   /** Counts one attempt under key, in one statement so parallel requests cannot slip past; the new count. */
-  private countAttempt(key: string): number {
+  private async countAttempt(key: string): Promise<number> {
     const now = Date.now();
     const stale = now - this.throttleOpts.windowMs;
-    const row = this.db
-      .prepare(
-        `INSERT INTO identity_attempts (key, count, since) VALUES (?, 1, ?)
-         ON CONFLICT (key) DO UPDATE SET
-           count = CASE WHEN since <= ? THEN 1 ELSE count + 1 END,
-           since = CASE WHEN since <= ? THEN excluded.since ELSE since END
-         RETURNING count`,
-      )
-      .get(key, now, stale, stale) as { count: number };
+    const row = (await this.sql.get<{ count: number }>(
+      `INSERT INTO identity_attempts (key, count, since) VALUES (?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN identity_attempts.since <= ? THEN 1 ELSE identity_attempts.count + 1 END,
+         since = CASE WHEN identity_attempts.since <= ? THEN excluded.since ELSE identity_attempts.since END
+       RETURNING count`,
+      key,
+      now,
+      stale,
+      stale,
+    ))!;
     // Forgotten attempts go now and then, so a spray of addresses does not grow the table for good.
     if (++this.attemptsSinceSweep >= 500) {
       this.attemptsSinceSweep = 0;
-      this.db.prepare('DELETE FROM identity_attempts WHERE since <= ?').run(stale);
+      await this.sql.run('DELETE FROM identity_attempts WHERE since <= ?', stale);
     }
     return row.count;
   }
@@ -403,8 +423,8 @@ export class IdentityService {
     const t = this.throttleOpts;
     const pairKey = `client:${client}|${email}`;
     const addressKey = `address:${email}`;
-    const mine = this.countAttempt(pairKey);
-    const all = this.countAttempt(addressKey);
+    const mine = await this.countAttempt(pairKey);
+    const all = await this.countAttempt(addressKey);
     if (mine > t.blockAfter) throw new IdentityError(429, IdentityCode.tooManyRequests);
     const wait = Math.max(
       attemptDelay(mine - 1, t),
@@ -412,68 +432,76 @@ export class IdentityService {
       Math.min(attemptDelay(all - 1 - 2 * t.blockAfter, t), t.maxDelayMs / 4),
     );
     if (wait > 0) await sleep(wait);
-    const a = this.accountByEmail(email);
+    const a = await this.accountByEmail(email);
     if (!a) throw new IdentityError(400, IdentityCode.userNotFound);
     if (!(await verifyPassword(password, a.password_hash)))
       throw new IdentityError(400, IdentityCode.wrongPassword);
-    this.db.prepare('DELETE FROM identity_attempts WHERE key IN (?, ?)').run(pairKey, addressKey);
+    await this.sql.run('DELETE FROM identity_attempts WHERE key IN (?, ?)', pairKey, addressKey);
     return a;
   }
 
   async signIn(email: unknown, password: unknown, client = 'local'): Promise<Session> {
     const a = await this.checkCredential(email, password, client);
     const now = Date.now();
-    this.db
-      .prepare('UPDATE identity_accounts SET last_sign_in_at = ?, auth_time = ? WHERE uid = ?')
-      .run(now, now, a.uid);
-    return this.session(this.account(a.uid)!);
+    await this.sql.run(
+      'UPDATE identity_accounts SET last_sign_in_at = ?, auth_time = ? WHERE uid = ?',
+      now,
+      now,
+      a.uid,
+    );
+    return this.session((await this.account(a.uid))!);
   }
 
   /** A new ID token and a new refresh token for the same session; the old refresh token stops working. */
   async refresh(refreshRaw: unknown): Promise<Session> {
     if (typeof refreshRaw !== 'string' || refreshRaw === '' || refreshRaw.length > 200) throw badRequest();
-    const live = this.liveRefresh(refreshRaw);
+    const live = await this.liveRefresh(refreshRaw);
     if (!live) throw new IdentityError(400, IdentityCode.tokenExpired);
-    const a = this.account(live.uid);
+    const a = await this.account(live.uid);
     if (!a) throw new IdentityError(400, IdentityCode.userNotFound);
-    const next = this.rotate(refreshRaw, live);
+    const next = await this.rotate(refreshRaw, live);
     if (!next) throw new IdentityError(400, IdentityCode.tokenExpired);
     return this.session(a, { refreshToken: next, sessionId: live.sessionId });
   }
 
-  /** Swaps a refresh token for a new one of the same session; null when another request swapped it first. */
-  private rotate(refreshRaw: string, live: { uid: string; sessionId: string }): string | null {
+  /**
+   * Swaps a refresh token for a new one of the same session; null when another request swapped it first.
+   * The revoking UPDATE holds the row, so of two requests (on any processes) only one changes it.
+   */
+  private rotate(refreshRaw: string, live: { uid: string; sessionId: string }): Promise<string | null> {
     const next = randomToken();
     const now = Date.now();
-    return this.db.transaction(() => {
-      const revoked = this.db
-        .prepare(
-          'UPDATE identity_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
-        )
-        .run(now, sha256(refreshRaw));
+    return this.sql.tx(async (t) => {
+      const revoked = await t.run(
+        'UPDATE identity_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+        now,
+        sha256(refreshRaw),
+      );
       if (revoked.changes !== 1) return null;
-      this.db
-        .prepare(
-          'INSERT INTO identity_refresh_tokens (token_hash, uid, created_at, session_id) VALUES (?, ?, ?, ?)',
-        )
-        .run(sha256(next), live.uid, now, live.sessionId);
+      await t.run(
+        'INSERT INTO identity_refresh_tokens (token_hash, uid, created_at, session_id) VALUES (?, ?, ?, ?)',
+        sha256(next),
+        live.uid,
+        now,
+        live.sessionId,
+      );
       return next;
-    })();
+    });
   }
 
-  signOut(refreshRaw: unknown): void {
+  async signOut(refreshRaw: unknown): Promise<void> {
     if (typeof refreshRaw !== 'string' || refreshRaw.length > 200) throw badRequest();
-    this.db
-      .prepare(
-        'UPDATE identity_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
-      )
-      .run(Date.now(), sha256(refreshRaw));
+    await this.sql.run(
+      'UPDATE identity_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+      Date.now(),
+      sha256(refreshRaw),
+    );
   }
 
   async reauthenticate(a: AccountRow, email: unknown, password: unknown, client = 'local'): Promise<void> {
     const checked = await this.checkCredential(email, password, client);
     if (checked.uid !== a.uid) throw new IdentityError(400, IdentityCode.userNotFound);
-    this.db.prepare('UPDATE identity_accounts SET auth_time = ? WHERE uid = ?').run(Date.now(), a.uid);
+    await this.sql.run('UPDATE identity_accounts SET auth_time = ? WHERE uid = ?', Date.now(), a.uid);
   }
 
   private requireRecent(a: AccountRow): void {
@@ -486,79 +514,111 @@ export class IdentityService {
     if (a.provider_id !== 'password') throw new IdentityError(400, IdentityCode.providerAccount);
     this.requireRecent(a);
     const hash = await hashPassword(password);
-    this.db.prepare('UPDATE identity_accounts SET password_hash = ? WHERE uid = ?').run(hash, a.uid);
-    const kept = this.liveRefresh(keepRefresh, a.uid);
-    // The other sessions end, and their ID tokens with them; the caller's session (which just proved
-    // the password) goes on, since the app keeps using its ID token until that nears expiry.
-    this.revokeSessions(a.uid, kept?.sessionId);
-    this.voidResetCodes(a.uid);
+    const kept = await this.sql.tx(async (t) => {
+      await t.run('UPDATE identity_accounts SET password_hash = ? WHERE uid = ?', hash, a.uid);
+      const kept = await this.liveRefresh(keepRefresh, a.uid);
+      // The other sessions end, and their ID tokens with them; the caller's session (which just proved
+      // the password) goes on, since the app keeps using its ID token until that nears expiry.
+      await this.revokeSessions(a.uid, kept?.sessionId);
+      await this.voidResetCodes(a.uid);
+      return kept;
+    });
     return this.session(
-      this.account(a.uid)!,
+      (await this.account(a.uid))!,
       kept ? { refreshToken: keepRefresh as string, sessionId: kept.sessionId } : undefined,
     );
   }
 
   /** After a new password: every open reset link stops working. */
-  private voidResetCodes(uid: string): void {
-    this.db
-      .prepare(
-        "UPDATE identity_codes SET used_at = ? WHERE uid = ? AND kind = 'reset-password' AND used_at IS NULL",
-      )
-      .run(Date.now(), uid);
+  private async voidResetCodes(uid: string): Promise<void> {
+    await this.sql.run(
+      "UPDATE identity_codes SET used_at = ? WHERE uid = ? AND kind = 'reset-password' AND used_at IS NULL",
+      Date.now(),
+      uid,
+    );
   }
 
   async changeEmail(a: AccountRow, emailRaw: unknown, keepRefresh: unknown): Promise<Session> {
     const email = normaliseEmail(emailRaw);
     if (a.provider_id !== 'password') throw new IdentityError(400, IdentityCode.providerAccount);
     this.requireRecent(a);
-    const other = this.accountByEmail(email);
+    const other = await this.accountByEmail(email);
     if (other && other.uid !== a.uid) throw new IdentityError(400, IdentityCode.emailInUse);
-    this.db
-      .prepare('UPDATE identity_accounts SET email = ?, provider_uid = ?, email_verified = 0 WHERE uid = ?')
-      .run(email, email, a.uid);
-    const kept = this.liveRefresh(keepRefresh, a.uid);
+    try {
+      await this.sql.run(
+        'UPDATE identity_accounts SET email = ?, provider_uid = ?, email_verified = 0 WHERE uid = ?',
+        email,
+        email,
+        a.uid,
+      );
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new IdentityError(400, IdentityCode.emailInUse);
+      throw err;
+    }
+    const kept = await this.liveRefresh(keepRefresh, a.uid);
     return this.session(
-      this.account(a.uid)!,
+      (await this.account(a.uid))!,
       kept ? { refreshToken: keepRefresh as string, sessionId: kept.sessionId } : undefined,
     );
   }
 
   /** Ends every session of the account but the one given. */
-  private revokeSessions(uid: string, exceptSession = ''): void {
-    this.db
-      .prepare(
-        'UPDATE identity_refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL AND session_id != ?',
-      )
-      .run(Date.now(), uid, exceptSession);
+  private async revokeSessions(uid: string, exceptSession = ''): Promise<void> {
+    await this.sql.run(
+      'UPDATE identity_refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL AND session_id != ?',
+      Date.now(),
+      uid,
+      exceptSession,
+    );
   }
 
-  private newCode(kind: string, uid: string, ttl: number, data: object = {}): string {
+  private async newCode(kind: string, uid: string, ttl: number, data: object = {}): Promise<string> {
     const code = randomToken();
-    this.db
-      .prepare('INSERT INTO identity_codes (code_hash, kind, uid, data, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(sha256(code), kind, uid, JSON.stringify(data), Date.now() + ttl);
+    await this.sql.run(
+      'INSERT INTO identity_codes (code_hash, kind, uid, data, expires_at) VALUES (?, ?, ?, ?, ?)',
+      sha256(code),
+      kind,
+      uid,
+      JSON.stringify(data),
+      Date.now() + ttl,
+    );
     return code;
   }
 
   /** The code's account and data while it is unused and unexpired; null otherwise. */
-  peekCode(kind: string, codeRaw: unknown): { uid: string; data: Record<string, string> } | null {
+  async peekCode(
+    kind: string,
+    codeRaw: unknown,
+  ): Promise<{ uid: string; data: Record<string, string> } | null> {
     if (typeof codeRaw !== 'string' || codeRaw === '' || codeRaw.length > 200) return null;
-    const row = this.db
-      .prepare('SELECT uid, data, expires_at, used_at FROM identity_codes WHERE code_hash = ? AND kind = ?')
-      .get(sha256(codeRaw), kind) as
-      | { uid: string; data: string; expires_at: number; used_at: number | null }
-      | undefined;
+    const row = await this.sql.get<{ uid: string; data: string; expires_at: number; used_at: number | null }>(
+      'SELECT uid, data, expires_at, used_at FROM identity_codes WHERE code_hash = ? AND kind = ?',
+      sha256(codeRaw),
+      kind,
+    );
     if (!row || row.used_at !== null || row.expires_at < Date.now()) return null;
     return { uid: row.uid, data: JSON.parse(row.data) };
   }
 
-  private useCode(kind: string, codeRaw: unknown): { uid: string; data: Record<string, string> } {
-    const found = this.peekCode(kind, codeRaw);
-    if (!found) throw new IdentityError(400, IdentityCode.invalidCode);
-    this.db
-      .prepare('UPDATE identity_codes SET used_at = ? WHERE code_hash = ?')
-      .run(Date.now(), sha256(codeRaw as string));
-    return found;
+  /** Uses a code up in one statement, so two requests (on any processes) cannot both use it. */
+  private async useCode(
+    kind: string,
+    codeRaw: unknown,
+  ): Promise<{ uid: string; data: Record<string, string> }> {
+    if (typeof codeRaw !== 'string' || codeRaw === '' || codeRaw.length > 200)
+      throw new IdentityError(400, IdentityCode.invalidCode);
+    const now = Date.now();
+    const row = await this.sql.get<{ uid: string; data: string }>(
+      `UPDATE identity_codes SET used_at = ?
+       WHERE code_hash = ? AND kind = ? AND used_at IS NULL AND expires_at >= ?
+       RETURNING uid, data`,
+      now,
+      sha256(codeRaw),
+      kind,
+      now,
+    );
+    if (!row) throw new IdentityError(400, IdentityCode.invalidCode);
+    return { uid: row.uid, data: JSON.parse(row.data) };
   }
 
   private mail(
@@ -571,8 +631,8 @@ export class IdentityService {
     return this.mailer.send({ to, kind, subject, body, link });
   }
 
-  sendVerification(a: AccountRow, base: string): Promise<void> {
-    const code = this.newCode('verify-email', a.uid, VERIFY_CODE_MS, { email: a.email });
+  async sendVerification(a: AccountRow, base: string): Promise<void> {
+    const code = await this.newCode('verify-email', a.uid, VERIFY_CODE_MS, { email: a.email });
     const link = `${base}verify?code=${encodeURIComponent(code)}`;
     return this.mail(
       a.email,
@@ -583,20 +643,20 @@ export class IdentityService {
     );
   }
 
-  verifyEmail(code: unknown): void {
-    const { uid, data } = this.useCode('verify-email', code);
-    const a = this.account(uid);
+  async verifyEmail(code: unknown): Promise<void> {
+    const { uid, data } = await this.useCode('verify-email', code);
+    const a = await this.account(uid);
     // A link sent before an e-mail change must not verify the new address.
     if (!a || a.email !== data.email) throw new IdentityError(400, IdentityCode.invalidCode);
-    this.db.prepare('UPDATE identity_accounts SET email_verified = 1 WHERE uid = ?').run(uid);
+    await this.sql.run('UPDATE identity_accounts SET email_verified = 1 WHERE uid = ?', uid);
   }
 
-  sendPasswordReset(emailRaw: unknown, base: string): Promise<void> {
+  async sendPasswordReset(emailRaw: unknown, base: string): Promise<void> {
     const email = normaliseEmail(emailRaw);
-    const a = this.accountByEmail(email);
+    const a = await this.accountByEmail(email);
     if (!a) throw new IdentityError(400, IdentityCode.userNotFound);
     if (a.provider_id !== 'password') throw new IdentityError(400, IdentityCode.providerAccount);
-    const code = this.newCode('reset-password', a.uid, RESET_CODE_MS, { email });
+    const code = await this.newCode('reset-password', a.uid, RESET_CODE_MS, { email });
     const link = `${base}reset?code=${encodeURIComponent(code)}`;
     return this.mail(
       email,
@@ -610,20 +670,23 @@ export class IdentityService {
   /** Sets the password from a reset link; every session of the account ends. */
   async resetPassword(code: unknown, passwordRaw: unknown): Promise<string> {
     const password = checkNewPassword(passwordRaw);
-    if (!this.peekCode('reset-password', code)) throw new IdentityError(400, IdentityCode.invalidCode);
+    if (!(await this.peekCode('reset-password', code)))
+      throw new IdentityError(400, IdentityCode.invalidCode);
     const hash = await hashPassword(password);
-    const { uid } = this.useCode('reset-password', code);
-    this.db.prepare('UPDATE identity_accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
-    this.revokeSessions(uid);
-    this.voidIdTokens(uid);
-    this.voidResetCodes(uid);
-    const email = this.account(uid)!.email;
-    this.db.prepare('DELETE FROM identity_attempts WHERE key = ?').run(`address:${email}`);
-    return email;
+    return this.sql.tx(async (t) => {
+      const { uid } = await this.useCode('reset-password', code);
+      await t.run('UPDATE identity_accounts SET password_hash = ? WHERE uid = ?', hash, uid);
+      await this.revokeSessions(uid);
+      await this.voidIdTokens(uid);
+      await this.voidResetCodes(uid);
+      const email = (await this.account(uid))!.email;
+      await t.run('DELETE FROM identity_attempts WHERE key = ?', `address:${email}`);
+      return email;
+    });
   }
 
-  outbox(): OutboxMail[] {
-    const rows = this.db.prepare('SELECT * FROM identity_outbox ORDER BY id').all() as {
+  async outbox(): Promise<OutboxMail[]> {
+    const rows = await this.sql.all<{
       id: number;
       to_email: string;
       kind: OutboxMail['kind'];
@@ -631,7 +694,7 @@ export class IdentityService {
       body: string;
       link: string;
       created_at: number;
-    }[];
+    }>('SELECT * FROM identity_outbox ORDER BY id');
     return rows.map((r) => ({
       id: r.id,
       to: r.to_email,
@@ -643,39 +706,57 @@ export class IdentityService {
     }));
   }
 
+  private providerAccountRow(providerId: string, puid: string): Promise<AccountRow | undefined> {
+    return this.sql.get<AccountRow>(
+      'SELECT * FROM identity_accounts WHERE provider_id = ? AND provider_uid = ?',
+      providerId,
+      puid,
+    );
+  }
+
   /**
    * The demo provider confirmed a person: finds or creates their provider account and hands back
    * a one-time code for the app to exchange.
    */
-  providerSignIn(provider: string, nameRaw: unknown, emailRaw: unknown): string {
+  async providerSignIn(provider: string, nameRaw: unknown, emailRaw: unknown): Promise<string> {
     const p = providerOf(provider);
     if (!p) throw badRequest(IdentityCode.invalidProvider);
     const email = normaliseEmail(emailRaw);
     const name = typeof nameRaw === 'string' ? nameRaw.trim().slice(0, 80) : '';
     const puid = providerUid(p.id, email);
-    let a = this.db
-      .prepare('SELECT * FROM identity_accounts WHERE provider_id = ? AND provider_uid = ?')
-      .get(p.id, puid) as AccountRow | undefined;
+    let a = await this.providerAccountRow(p.id, puid);
     const now = Date.now();
     if (!a) {
-      if (this.accountByEmail(email)) throw new IdentityError(400, IdentityCode.accountExists);
-      const uid = randomToken(21);
-      this.db
-        .prepare(
+      if (await this.accountByEmail(email)) throw new IdentityError(400, IdentityCode.accountExists);
+      try {
+        await this.sql.run(
           `INSERT INTO identity_accounts (uid, email, email_verified, provider_id, provider_uid, display_name, created_at, last_sign_in_at, auth_time)
            VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(uid, email, p.id, puid, name, now, now, now);
+          randomToken(21),
+          email,
+          p.id,
+          puid,
+          name,
+          now,
+          now,
+          now,
+        );
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err;
+        // The same person confirmed twice at once: the other request made the account.
+        if (!(await this.providerAccountRow(p.id, puid)))
+          throw new IdentityError(400, IdentityCode.accountExists);
+      }
     } else {
-      this.db
-        .prepare(
-          'UPDATE identity_accounts SET last_sign_in_at = ?, auth_time = ?, display_name = ? WHERE uid = ?',
-        )
-        .run(now, now, name || a.display_name, a.uid);
+      await this.sql.run(
+        'UPDATE identity_accounts SET last_sign_in_at = ?, auth_time = ?, display_name = ? WHERE uid = ?',
+        now,
+        now,
+        name || a.display_name,
+        a.uid,
+      );
     }
-    a = this.db
-      .prepare('SELECT * FROM identity_accounts WHERE provider_id = ? AND provider_uid = ?')
-      .get(p.id, puid) as AccountRow;
+    a = (await this.providerAccountRow(p.id, puid))!;
     return this.newCode('redirect', a.uid, REDIRECT_CODE_MS, {
       providerId: p.id,
       accessToken: `demo-${provider}-${randomToken(24)}`,
@@ -683,14 +764,18 @@ export class IdentityService {
   }
 
   async redirectResult(code: unknown): Promise<RedirectSession> {
-    const { uid, data } = this.useCode('redirect', code);
-    const a = this.account(uid);
+    const { uid, data } = await this.useCode('redirect', code);
+    const a = await this.account(uid);
     if (!a) throw new IdentityError(400, IdentityCode.userNotFound);
     const session = await this.session(a);
     // The access token is what the app shows the API to prove the provider sign-in.
-    this.db
-      .prepare('INSERT OR IGNORE INTO identity_codes (code_hash, kind, uid, expires_at) VALUES (?, ?, ?, ?)')
-      .run(sha256(data.accessToken), 'provider-access', uid, Date.now() + PROVIDER_ACCESS_MS);
+    await this.sql.run(
+      'INSERT INTO identity_codes (code_hash, kind, uid, expires_at) VALUES (?, ?, ?, ?) ON CONFLICT (code_hash) DO NOTHING',
+      sha256(data.accessToken),
+      'provider-access',
+      uid,
+      Date.now() + PROVIDER_ACCESS_MS,
+    );
     return {
       ...session,
       credential: { providerId: data.providerId as ProviderId, accessToken: data.accessToken },

@@ -3,12 +3,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError } from '../context.ts';
 import { randomToken } from '../identity/crypto.ts';
 import { requireOperator } from '../moderate/operators.ts';
+import { type PushRelay, startPushRelay } from './relay.ts';
 
 type Fields = Record<string, unknown>;
 
 const MAX_PARAMS = 30;
 const KEEP_EVENTS = 50000;
 const HEARTBEAT_MS = 25000;
+/** ids per statement when counting deliveries (both engines cap the values of one statement) */
+const COUNT_CHUNK = 500;
 
 /** What a notification says when the sender gives no text of its own. */
 const DEFAULT_BODY: Record<string, string> = {
@@ -82,31 +85,66 @@ export interface PushOutcome {
 }
 
 /** Sends one notification to each push token: delivered at once to open apps, queued for the rest. */
-export type PushSender = (tokens: string[], message: PushMessage) => PushOutcome;
+export type PushSender = (tokens: string[], message: PushMessage) => Promise<PushOutcome>;
 
 /** Push delivery to open apps over Server-Sent Events, and the analytics sink. */
 export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise<PushSender> {
-  const { db } = ctx;
+  const { sql } = ctx;
   const streams = new Map<string, Set<ServerResponse>>();
+  /** The delivery running for each token: the next waits for it, so a stream gets its pushes in order. */
+  const delivering = new Map<string, Promise<number>>();
 
   function write(res: ServerResponse, n: Notification): void {
     res.write(`event: notification\nid: ${n.id}\ndata: ${JSON.stringify(n)}\n\n`);
   }
 
-  function deliverPending(token: string): number {
-    const open = streams.get(token);
-    if (!open || open.size === 0) return 0;
-    const pending = db
-      .prepare(
-        'SELECT id, type, data, title, body FROM push_notifications WHERE token = ? AND delivered_at IS NULL ORDER BY id',
-      )
-      .all(token) as Notification[];
-    const mark = db.prepare('UPDATE push_notifications SET delivered_at = ? WHERE id = ?');
+  function liveStreams(token: string): ServerResponse[] {
+    return [...(streams.get(token) ?? [])].filter((res) => !res.destroyed && !res.writableEnded);
+  }
+
+  /**
+   * Writes the token's pending pushes to its streams open here. Each push is claimed in one UPDATE
+   * before it is written: when several processes (or calls) try at once, exactly one delivers it.
+   */
+  async function deliverNow(token: string): Promise<number> {
+    if (liveStreams(token).length === 0) return 0;
+    const pending = await sql.all<Notification>(
+      'SELECT id, type, data, title, body FROM push_notifications WHERE token = ? AND delivered_at IS NULL ORDER BY id',
+      token,
+    );
+    let delivered = 0;
     for (const n of pending) {
-      for (const res of open) write(res, n);
-      mark.run(new Date().toISOString(), n.id);
+      if (liveStreams(token).length === 0) break;
+      const claimed = await sql.run(
+        'UPDATE push_notifications SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL',
+        new Date().toISOString(),
+        n.id,
+      );
+      if (claimed.changes !== 1) continue;
+      for (const res of liveStreams(token)) write(res, n);
+      delivered++;
     }
-    return pending.length;
+    return delivered;
+  }
+
+  function deliverPending(token: string): Promise<number> {
+    const before = delivering.get(token);
+    const run = (before ?? Promise.resolve(0)).catch(() => 0).then(() => deliverNow(token));
+    delivering.set(token, run);
+    const done = () => {
+      if (delivering.get(token) === run) delivering.delete(token);
+    };
+    run.then(done, done);
+    return run;
+  }
+
+  /** Delivery started by another process's word or a reconnect: a failure is logged, not thrown. */
+  function deliverInBackground(token: string): void {
+    deliverPending(token).catch((err) =>
+      console.error(
+        JSON.stringify({ level: 'error', msg: 'push delivery failed', err: (err as Error).message }),
+      ),
+    );
   }
 
   function closeStreams(token: string): void {
@@ -114,24 +152,59 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
     streams.delete(token);
   }
 
-  function tokenKnown(token: string): boolean {
-    return db.prepare('SELECT 1 FROM push_registrations WHERE token = ?').get(token) !== undefined;
+  async function tokenKnown(token: string): Promise<boolean> {
+    return (await sql.get('SELECT 1 AS known FROM push_registrations WHERE token = ?', token)) !== undefined;
   }
 
-  const sendPush: PushSender = (tokens, m) => {
+  // Several processes on PostgreSQL: a push written here may be for a stream open on another process.
+  let relay: PushRelay | null = null;
+  if (sql.engine === 'postgres' && ctx.opts.databaseUrl) {
+    relay = await startPushRelay(sql, ctx.opts.databaseUrl, {
+      onPending: (token) => {
+        if (streams.has(token)) deliverInBackground(token);
+      },
+      onEnded: (token) => closeStreams(token),
+      onReconnect: () => {
+        for (const token of streams.keys()) deliverInBackground(token);
+      },
+    });
+  }
+
+  const sendPush: PushSender = async (tokens, m) => {
     const title = m.title || 'Zubra';
     const body =
       m.body ||
       (Object.hasOwn(DEFAULT_BODY, m.type) ? DEFAULT_BODY[m.type] : '') ||
       'You have a new notification.';
-    const insert = db.prepare(
-      'INSERT INTO push_notifications (token, type, data, title, body, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    db.transaction(() => {
-      for (const t of tokens) insert.run(t, m.type, m.data, title, body, new Date().toISOString());
-    })();
+    if (tokens.length === 0) return { tokens: 0, delivered: 0, queued: 0 };
+    const ids = await sql.tx(async (t) => {
+      const made: number[] = [];
+      for (const token of tokens) {
+        const row = await t.get<{ id: number }>(
+          'INSERT INTO push_notifications (token, type, data, title, body, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+          token,
+          m.type,
+          m.data,
+          title,
+          body,
+          new Date().toISOString(),
+        );
+        made.push(row!.id);
+        await relay?.pending(t, token);
+      }
+      return made;
+    });
+    for (const token of new Set(tokens)) await deliverPending(token);
+    // Counted from the rows: a push another process delivered already counts as delivered too.
     let delivered = 0;
-    for (const t of tokens) delivered += deliverPending(t) > 0 ? 1 : 0;
+    for (let k = 0; k < ids.length; k += COUNT_CHUNK) {
+      const part = ids.slice(k, k + COUNT_CHUNK);
+      const row = await sql.get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM push_notifications WHERE id IN (${part.map(() => '?').join(', ')}) AND delivered_at IS NOT NULL`,
+        ...part,
+      );
+      delivered += row?.n ?? 0;
+    }
     return { tokens: tokens.length, delivered, queued: tokens.length - delivered };
   };
 
@@ -139,10 +212,18 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
     for (const set of streams.values()) for (const res of set) res.write(': keep-alive\n\n');
   }, HEARTBEAT_MS);
   heartbeat.unref();
-  app.addHook('onClose', async () => {
+  // Before the server waits for its connections to end: open streams would hold it, and their apps
+  // reconnect (to another process) once these end.
+  app.addHook('preClose', async () => {
     clearInterval(heartbeat);
+    await relay?.close();
     for (const token of [...streams.keys()]) closeStreams(token);
   });
+
+  /** The sink keeps the latest events only: every thousandth row clears the oldest. */
+  async function keepLatest(table: 'analytics_events' | 'analytics_screens', id: number): Promise<void> {
+    if (id % 1000 === 0) await sql.run(`DELETE FROM ${table} WHERE id <= ?`, id - KEEP_EVENTS);
+  }
 
   await app.register(
     async (r) => {
@@ -150,28 +231,24 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
         const f = fields(req);
         const name = text(f, 'name', 100);
         const params = eventParams(f.params);
-        const info = db
-          .prepare('INSERT INTO analytics_events (name, params, at) VALUES (?, ?, ?)')
-          .run(name, JSON.stringify(params), new Date().toISOString());
-        // The sink keeps the latest events only.
-        if (Number(info.lastInsertRowid) % 1000 === 0) {
-          db.prepare('DELETE FROM analytics_events WHERE id <= ?').run(
-            Number(info.lastInsertRowid) - KEEP_EVENTS,
-          );
-        }
+        const row = await sql.get<{ id: number }>(
+          'INSERT INTO analytics_events (name, params, at) VALUES (?, ?, ?) RETURNING id',
+          name,
+          JSON.stringify(params),
+          new Date().toISOString(),
+        );
+        await keepLatest('analytics_events', row!.id);
         return reply.code(204).send();
       });
 
       r.post('/screens', async (req, reply) => {
         const name = text(fields(req), 'name', 200);
-        const info = db
-          .prepare('INSERT INTO analytics_screens (name, at) VALUES (?, ?)')
-          .run(name, new Date().toISOString());
-        if (Number(info.lastInsertRowid) % 1000 === 0) {
-          db.prepare('DELETE FROM analytics_screens WHERE id <= ?').run(
-            Number(info.lastInsertRowid) - KEEP_EVENTS,
-          );
-        }
+        const row = await sql.get<{ id: number }>(
+          'INSERT INTO analytics_screens (name, at) VALUES (?, ?) RETURNING id',
+          name,
+          new Date().toISOString(),
+        );
+        await keepLatest('analytics_screens', row!.id);
         return reply.code(204).send();
       });
 
@@ -180,20 +257,22 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
         const q = (req.query ?? {}) as Fields;
         const limit = listLimit(q);
         const name = typeof q.name === 'string' ? q.name : null;
-        const rows = db
-          .prepare(
-            `SELECT id, name, params, at FROM analytics_events WHERE (? IS NULL OR name = ?) ORDER BY id DESC LIMIT ?`,
-          )
-          .all(name, name, limit) as { id: number; name: string; params: string; at: string }[];
+        const rows = await sql.all<{ id: number; name: string; params: string; at: string }>(
+          'SELECT id, name, params, at FROM analytics_events WHERE (CAST(? AS TEXT) IS NULL OR name = ?) ORDER BY id DESC LIMIT ?',
+          name,
+          name,
+          limit,
+        );
         return rows.reverse().map((e) => ({ ...e, params: JSON.parse(e.params) }));
       });
 
       r.get('/screens', async (req) => {
         await requireOperator(ctx, req);
         const limit = listLimit((req.query ?? {}) as Fields);
-        const rows = db
-          .prepare('SELECT id, name, at FROM analytics_screens ORDER BY id DESC LIMIT ?')
-          .all(limit);
+        const rows = await sql.all(
+          'SELECT id, name, at FROM analytics_screens ORDER BY id DESC LIMIT ?',
+          limit,
+        );
         return rows.reverse();
       });
 
@@ -201,12 +280,17 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
         const asked = text(fields(req), 'push_token', 200, false);
         const now = new Date().toISOString();
         // A known token stays the same; an unknown one (say, after the server's data was reset) is replaced.
-        if (asked && tokenKnown(asked)) {
-          db.prepare('UPDATE push_registrations SET last_seen_at = ? WHERE token = ?').run(now, asked);
-          return { push_token: asked };
+        if (asked) {
+          const seen = await sql.run(
+            'UPDATE push_registrations SET last_seen_at = ? WHERE token = ?',
+            now,
+            asked,
+          );
+          if (seen.changes === 1) return { push_token: asked };
         }
         const token = randomToken(24);
-        db.prepare('INSERT INTO push_registrations (token, created_at, last_seen_at) VALUES (?, ?, ?)').run(
+        await sql.run(
+          'INSERT INTO push_registrations (token, created_at, last_seen_at) VALUES (?, ?, ?)',
           token,
           now,
           now,
@@ -218,7 +302,11 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
         const f = { ...((req.query ?? {}) as Fields), ...fields(req) };
         const token = text(f, 'push_token', 200);
         closeStreams(token);
-        db.prepare('DELETE FROM push_registrations WHERE token = ?').run(token);
+        await sql.tx(async (t) => {
+          await t.run('DELETE FROM push_registrations WHERE token = ?', token);
+          // Its streams open on other processes close too.
+          await relay?.ended(t, token);
+        });
         return { ok: true };
       };
       r.post('/unregister', unregister);
@@ -226,11 +314,12 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
 
       r.get('/stream', async (req, reply) => {
         const token = text((req.query ?? {}) as Fields, 'push_token', 200);
-        if (!tokenKnown(token)) throw new HttpError(404, 'unknown push token');
-        db.prepare('UPDATE push_registrations SET last_seen_at = ? WHERE token = ?').run(
+        const seen = await sql.run(
+          'UPDATE push_registrations SET last_seen_at = ? WHERE token = ?',
           new Date().toISOString(),
           token,
         );
+        if (seen.changes !== 1) throw new HttpError(404, 'unknown push token');
         reply.hijack();
         const res = reply.raw;
         res.writeHead(200, {
@@ -247,7 +336,7 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
           set.delete(res);
           if (set.size === 0 && streams.get(token) === set) streams.delete(token);
         });
-        deliverPending(token);
+        deliverInBackground(token);
       });
 
       r.post('/send', async (req) => {
@@ -261,15 +350,14 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
         const publicId = text(f, 'public_id', 100, false);
         let tokens: string[];
         if (pushToken) {
-          if (!tokenKnown(pushToken)) throw new HttpError(404, 'unknown push token');
+          if (!(await tokenKnown(pushToken))) throw new HttpError(404, 'unknown push token');
           tokens = [pushToken];
         } else if (publicId) {
           tokens = (
-            db
-              .prepare(
-                `SELECT t.token FROM member_push_tokens t JOIN members m ON m.id = t.member_id WHERE m.public_id = ?`,
-              )
-              .all(publicId) as { token: string }[]
+            await sql.all<{ token: string }>(
+              'SELECT t.token FROM member_push_tokens t JOIN members m ON m.id = t.member_id WHERE m.public_id = ? ORDER BY t.token',
+              publicId,
+            )
           ).map((t) => t.token);
         } else throw new HttpError(400, 'push_token or public_id is required');
         return sendPush(tokens, { type, data, title, body });

@@ -1,8 +1,6 @@
-import { get as httpGet, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ADMIN, newServer } from '../identity/testing.ts';
+import { ADMIN, newServer, openPushStream } from '../identity/testing.ts';
 
 let app: FastifyInstance;
 beforeEach(async () => {
@@ -101,41 +99,11 @@ describe('push registration and sending', () => {
 });
 
 describe('delivery over the stream', () => {
-  function open(port: number, token: string): Promise<{ res: IncomingMessage; next: () => Promise<object> }> {
-    return new Promise((resolve, reject) => {
-      httpGet(`http://127.0.0.1:${port}/messaging/stream?push_token=${token}`, (res) => {
-        res.setEncoding('utf8');
-        let buf = '';
-        const waiting: ((n: object) => void)[] = [];
-        const got: object[] = [];
-        res.on('data', (chunk: string) => {
-          buf += chunk;
-          let i = buf.indexOf('\n\n');
-          while (i >= 0) {
-            const block = buf.slice(0, i);
-            buf = buf.slice(i + 2);
-            const data = block.split('\n').find((l) => l.startsWith('data: '));
-            if (block.includes('event: notification') && data) {
-              const n = JSON.parse(data.slice(6));
-              const w = waiting.shift();
-              if (w) w(n);
-              else got.push(n);
-            }
-            i = buf.indexOf('\n\n');
-          }
-        });
-        const next = () => new Promise<object>((r) => (got.length ? r(got.shift()!) : waiting.push(r)));
-        resolve({ res, next });
-      }).on('error', reject);
-    });
-  }
-
   it('delivers what was queued while closed, then live sends, with type, data and texts', async () => {
     await app.listen({ port: 0, host: '127.0.0.1' });
-    const port = (app.server.address() as AddressInfo).port;
     const t = await register();
     await post('/messaging/send', { push_token: t, type: 'follow', data: 'abc123' }, ADMIN);
-    const { res, next } = await open(port, t);
+    const { res, next } = await openPushStream(app, t);
     expect(res.headers['content-type']).toContain('text/event-stream');
     expect(await next()).toMatchObject({
       type: 'follow',

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { absolute, originOf } from '../api/records.ts';
 import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { Sql } from '../db/sql.ts';
 import type { PushSender } from '../messaging/index.ts';
 import { audit, type Operator, requireOperator } from './operators.ts';
 import { type Decision, decide, PAGE, parseItems, queuePage } from './queue.ts';
@@ -52,10 +52,9 @@ function likeText(q: string): string {
 
 const CHANNEL_STATUSES = ['0', '1', '2', '9'];
 
-function channelRow(db: Db, channelId: string) {
-  return db
-    .prepare(
-      `SELECT ch.channel_id, ch.channel_handle, ch.avatar, ch.status, ch.cat_id, c.name AS cat_name, ch.subscribers,
+function channelRow(sql: Sql, channelId: string) {
+  return sql.get<Record<string, unknown>>(
+    `SELECT ch.channel_id, ch.channel_handle, ch.avatar, ch.status, ch.cat_id, c.name AS cat_name, ch.subscribers,
          ch.created_at, m.screen_name AS manager, s.screen_name AS suggested_by,
          (SELECT COUNT(*) FROM channel_comments x WHERE x.channel_id = ch.channel_id AND x.status = '1') AS comments,
          (SELECT COUNT(*) FROM content_suggestions x WHERE x.channel_id = ch.channel_id AND x.status = '1') AS content
@@ -63,8 +62,8 @@ function channelRow(db: Db, channelId: string) {
        LEFT JOIN channel_claims cl ON cl.channel_id = ch.channel_id LEFT JOIN members m ON m.id = cl.member_id
        LEFT JOIN members s ON s.id = ch.suggested_by
        WHERE ch.channel_id = ?`,
-    )
-    .get(channelId) as Record<string, unknown> | undefined;
+    channelId,
+  );
 }
 
 const DISCUSSION = {
@@ -87,15 +86,28 @@ interface MemberRecord {
   suspended_at: string | null;
 }
 
-function memberByPublic(db: Db, publicId: string): MemberRecord {
-  const m = db
-    .prepare(
-      'SELECT id, public_id, screen_name, email, points, created_at, suspended_at FROM members WHERE public_id = ?',
-    )
-    .get(publicId) as MemberRecord | undefined;
+async function memberByPublic(sql: Sql, publicId: string, hold = false): Promise<MemberRecord> {
+  const m = await sql.get<MemberRecord>(
+    `SELECT id, public_id, screen_name, email, points, created_at, suspended_at FROM members WHERE public_id = ?${
+      hold ? held(sql) : ''
+    }`,
+    publicId,
+  );
   if (!m) throw new HttpError(404, 'no such member');
   return m;
 }
+
+/**
+ * Ends a SELECT of the rows a transaction is about to change, so that it holds them: another
+ * operator's change of the same row waits until this one commits, and then reads what it left.
+ * SQLite runs one writing transaction at a time, so there it needs nothing.
+ */
+function held(sql: Sql): string {
+  return sql.engine === 'postgres' ? ' FOR UPDATE' : '';
+}
+
+/** Binary order, whatever collation the database sorts texts by. */
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** A member's own items of one kind, newest first, with their review status. */
 const MEMBER_ITEMS: Record<string, string> = {
@@ -148,7 +160,7 @@ export function lastDays(days: number, now = Date.now()): string[] {
 }
 
 export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: PushSender): void {
-  const { db } = ctx;
+  const { sql } = ctx;
   const operator = (req: FastifyRequest): Promise<Operator> => requireOperator(ctx, req);
 
   app.get('/me', async (req) => {
@@ -158,12 +170,10 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
 
   app.get('/categories', async (req, reply) => {
     await operator(req);
-    const rows = db
-      .prepare(
-        `SELECT cat_id, name, status, (SELECT COUNT(*) FROM channels ch WHERE ch.cat_id = c.cat_id AND ch.status = '1')
-           AS channels FROM categories c ORDER BY name COLLATE NOCASE`,
-      )
-      .all();
+    const rows = await sql.all(
+      `SELECT cat_id, name, status, (SELECT COUNT(*) FROM channels ch WHERE ch.cat_id = c.cat_id AND ch.status = '1')
+         AS channels FROM categories c ORDER BY name COLLATE NOCASE, cat_id`,
+    );
     return listAnswer(reply, rows, rows.length);
   });
 
@@ -171,7 +181,7 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
   app.get('/queue', async (req: Get, reply) => {
     await operator(req);
     const { limit, offset } = paging(req.query);
-    const { rows, total } = queuePage(db, req.query.kind, limit, offset);
+    const { rows, total } = await queuePage(sql, req.query.kind, limit, offset);
     return listAnswer(reply, rows, total);
   });
 
@@ -182,7 +192,7 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
     if (decision !== 'approve' && decision !== 'refuse')
       throw new HttpError(400, 'decision must be approve or refuse');
     const items = parseItems(b['items[]'] ?? b.items);
-    const n = decide(db, op, items, decision as Decision, text(b.cat_id).trim());
+    const n = await decide(sql, op, items, decision as Decision, text(b.cat_id).trim());
     return { ...statusRecord('Decided'), decided: n };
   });
 
@@ -198,24 +208,23 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
     const params = { q, like: likeText(q), status };
     const origin = originOf(ctx, req);
     const rows = (
-      db
-        .prepare(
-          `SELECT ch.channel_id, ch.channel_handle, ch.avatar, ch.status, ch.cat_id, c.name AS cat_name,
-             (SELECT m.screen_name FROM channel_claims cl JOIN members m ON m.id = cl.member_id
-               WHERE cl.channel_id = ch.channel_id) AS manager
-           FROM channels ch LEFT JOIN categories c ON c.cat_id = ch.cat_id ${where}
-           ORDER BY lower(ch.channel_handle) LIKE @start ESCAPE '\\' DESC, ch.channel_handle COLLATE NOCASE,
-             ch.channel_id LIMIT @limit OFFSET @offset`,
-        )
-        .all({ ...params, start: likeText(q).slice(1), limit, offset }) as { avatar: string }[]
+      await sql.all<{ avatar: string }>(
+        `SELECT ch.channel_id, ch.channel_handle, ch.avatar, ch.status, ch.cat_id, c.name AS cat_name,
+           (SELECT m.screen_name FROM channel_claims cl JOIN members m ON m.id = cl.member_id
+             WHERE cl.channel_id = ch.channel_id) AS manager
+         FROM channels ch LEFT JOIN categories c ON c.cat_id = ch.cat_id ${where}
+         ORDER BY lower(ch.channel_handle) LIKE @start ESCAPE '\\' DESC, ch.channel_handle COLLATE NOCASE,
+           ch.channel_id LIMIT @limit OFFSET @offset`,
+        { ...params, start: likeText(q).slice(1), limit, offset },
+      )
     ).map((r) => ({ ...r, avatar: absolute(origin, r.avatar) }));
-    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM channels ch ${where}`).get(params) as { n: number };
-    return listAnswer(reply, rows, n);
+    const counted = await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM channels ch ${where}`, params);
+    return listAnswer(reply, rows, counted?.n ?? 0);
   });
 
   app.get('/channel', async (req: Get) => {
     await operator(req);
-    const row = channelRow(db, required(req.query.channel_id, 'channel_id', 64));
+    const row = await channelRow(sql, required(req.query.channel_id, 'channel_id', 64));
     if (!row) throw new HttpError(404, 'no such channel');
     return { ...row, avatar: absolute(originOf(ctx, req), String(row.avatar ?? '')) };
   });
@@ -225,33 +234,38 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
     const channelId = required(req.query.channel_id, 'channel_id', 64);
     const f = DISCUSSION[discussionKind(req.query.kind)];
     const { limit, offset } = paging(req.query);
-    const rows = db
-      .prepare(
-        `SELECT s.id, s.${f.text} AS text, s.status, s.created_at AS created, m.public_id, m.screen_name
-         FROM ${f.table} s JOIN members m ON m.id = s.member_id WHERE s.channel_id = ?
-         ORDER BY s.created_at DESC, s.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(channelId, limit, offset);
-    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM ${f.table} WHERE channel_id = ?`).get(channelId) as {
-      n: number;
-    };
-    return listAnswer(reply, rows, n);
+    const rows = await sql.all(
+      `SELECT s.id, s.${f.text} AS text, s.status, s.created_at AS created, m.public_id, m.screen_name
+       FROM ${f.table} s JOIN members m ON m.id = s.member_id WHERE s.channel_id = ?
+       ORDER BY s.created_at DESC, s.id DESC LIMIT ? OFFSET ?`,
+      channelId,
+      limit,
+      offset,
+    );
+    const counted = await sql.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM ${f.table} WHERE channel_id = ?`,
+      channelId,
+    );
+    return listAnswer(reply, rows, counted?.n ?? 0);
   });
 
   app.post('/channel/category', async (req: Post) => {
     const op = await operator(req);
     const channelId = required(req.body?.channel_id, 'channel_id', 64);
     const catId = required(req.body?.cat_id, 'cat_id', 64);
-    db.transaction(() => {
-      const row = db.prepare('SELECT cat_id FROM channels WHERE channel_id = ?').get(channelId) as
-        | { cat_id: string }
-        | undefined;
+    await sql.tx(async () => {
+      const row = await sql.get<{ cat_id: string }>(
+        `SELECT cat_id FROM channels WHERE channel_id = ?${held(sql)}`,
+        channelId,
+      );
       if (!row) throw new HttpError(404, 'no such channel');
-      if (!db.prepare('SELECT 1 FROM categories WHERE cat_id = ?').get(catId))
+      if (!(await sql.get('SELECT 1 FROM categories WHERE cat_id = ?', catId)))
         throw new HttpError(400, 'no such category');
-      db.prepare('UPDATE channels SET cat_id = ? WHERE channel_id = ?').run(catId, channelId);
-      audit(db, op, 'channel.category', `channel:${channelId}`, row.cat_id, catId);
-    })();
+      // The audit log records changes: the same category again changes nothing.
+      if (row.cat_id === catId) return;
+      await sql.run('UPDATE channels SET cat_id = ? WHERE channel_id = ?', catId, channelId);
+      await audit(sql, op, 'channel.category', `channel:${channelId}`, row.cat_id, catId);
+    });
     return statusRecord('Channel Updated');
   });
 
@@ -261,22 +275,23 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
     const published = text(req.body?.published);
     if (published !== '1' && published !== '0') throw new HttpError(400, 'published must be 1 or 0');
     const status = published === '1' ? '1' : '9';
-    db.transaction(() => {
-      const row = db.prepare('SELECT status FROM channels WHERE channel_id = ?').get(channelId) as
-        | { status: string }
-        | undefined;
+    await sql.tx(async () => {
+      const row = await sql.get<{ status: string }>(
+        `SELECT status FROM channels WHERE channel_id = ?${held(sql)}`,
+        channelId,
+      );
       if (!row) throw new HttpError(404, 'no such channel');
       if (row.status === status) return;
-      db.prepare('UPDATE channels SET status = ? WHERE channel_id = ?').run(status, channelId);
-      audit(
-        db,
+      await sql.run('UPDATE channels SET status = ? WHERE channel_id = ?', status, channelId);
+      await audit(
+        sql,
         op,
         published === '1' ? 'channel.publish' : 'channel.unpublish',
         `channel:${channelId}`,
         row.status,
         status,
       );
-    })();
+    });
     return statusRecord('Channel Updated');
   });
 
@@ -285,32 +300,36 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
     const op = await operator(req);
     const channelId = required(req.body?.channel_id, 'channel_id', 64);
     const screen = text(req.body?.screen_name).trim();
-    db.transaction(() => {
-      if (!db.prepare('SELECT 1 FROM channels WHERE channel_id = ?').get(channelId)) {
+    await sql.tx(async () => {
+      // Holding the channel's row keeps two managers' changes of one channel in turn.
+      if (!(await sql.get(`SELECT 1 FROM channels WHERE channel_id = ?${held(sql)}`, channelId))) {
         throw new HttpError(404, 'no such channel');
       }
-      const before = db
-        .prepare(
-          'SELECT m.screen_name FROM channel_claims cl JOIN members m ON m.id = cl.member_id WHERE cl.channel_id = ?',
-        )
-        .get(channelId) as { screen_name: string } | undefined;
+      const before = await sql.get<{ screen_name: string }>(
+        'SELECT m.screen_name FROM channel_claims cl JOIN members m ON m.id = cl.member_id WHERE cl.channel_id = ?',
+        channelId,
+      );
       let after = 'nobody';
       if (screen === '') {
-        db.prepare('DELETE FROM channel_claims WHERE channel_id = ?').run(channelId);
+        await sql.run('DELETE FROM channel_claims WHERE channel_id = ?', channelId);
       } else {
-        const m = db
-          .prepare('SELECT id, screen_name FROM members WHERE screen_name = ? COLLATE NOCASE')
-          .get(screen) as { id: number; screen_name: string } | undefined;
+        const m = await sql.get<{ id: number; screen_name: string }>(
+          'SELECT id, screen_name FROM members WHERE screen_name = ? COLLATE NOCASE ORDER BY id LIMIT 1',
+          screen,
+        );
         if (!m) throw new HttpError(404, `No member has the screen name ${screen}.`);
-        db.prepare(
+        await sql.run(
           `INSERT INTO channel_claims (channel_id, member_id, claimed_at) VALUES (?, ?, ?)
            ON CONFLICT (channel_id) DO UPDATE SET member_id = excluded.member_id, claimed_at = excluded.claimed_at`,
-        ).run(channelId, m.id, new Date().toISOString());
+          channelId,
+          m.id,
+          new Date().toISOString(),
+        );
         after = m.screen_name;
       }
       const was = before?.screen_name ?? 'nobody';
-      if (was !== after) audit(db, op, 'channel.manager', `channel:${channelId}`, was, after);
-    })();
+      if (was !== after) await audit(sql, op, 'channel.manager', `channel:${channelId}`, was, after);
+    });
     return statusRecord('Channel Updated');
   });
 
@@ -320,15 +339,16 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
     const id = required(req.body?.id, 'id', 16);
     if (!/^\d+$/.test(id)) throw new HttpError(400, 'id must be an id');
     const f = DISCUSSION[kind];
-    db.transaction(() => {
-      const row = db.prepare(`SELECT status FROM ${f.table} WHERE id = ?`).get(id) as
-        | { status: string }
-        | undefined;
+    await sql.tx(async () => {
+      const row = await sql.get<{ status: string }>(
+        `SELECT status FROM ${f.table} WHERE id = ?${held(sql)}`,
+        id,
+      );
       if (!row) throw new HttpError(404, `no such ${kind}`);
       if (row.status === '9') return;
-      db.prepare(`UPDATE ${f.table} SET status = '9' WHERE id = ?`).run(id);
-      audit(db, op, `${kind}.remove`, `${kind}:${id}`, row.status, '9');
-    })();
+      await sql.run(`UPDATE ${f.table} SET status = '9' WHERE id = ?`, id);
+      await audit(sql, op, `${kind}.remove`, `${kind}:${id}`, row.status, '9');
+    });
     return statusRecord(kind === 'comment' ? 'Comment Removed' : 'Suggestion Removed');
   });
 
@@ -339,21 +359,22 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
     const q = text(req.query.q).trim();
     const where = `WHERE (@q = '' OR lower(screen_name) LIKE @like ESCAPE '\\' OR lower(email) LIKE @like ESCAPE '\\')`;
     const params = { q, like: likeText(q) };
-    const rows = db
-      .prepare(
-        `SELECT public_id, screen_name, email, points, created_at, CASE WHEN suspended_at IS NULL THEN '0' ELSE '1' END
-           AS suspended FROM members ${where} ORDER BY screen_name COLLATE NOCASE LIMIT @limit OFFSET @offset`,
-      )
-      .all({ ...params, limit, offset });
-    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM members ${where}`).get(params) as { n: number };
-    return listAnswer(reply, rows, n);
+    const rows = await sql.all(
+      `SELECT public_id, screen_name, email, points, created_at, CASE WHEN suspended_at IS NULL THEN '0' ELSE '1' END
+         AS suspended FROM members ${where} ORDER BY screen_name COLLATE NOCASE, id LIMIT @limit OFFSET @offset`,
+      { ...params, limit, offset },
+    );
+    const counted = await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM members ${where}`, params);
+    return listAnswer(reply, rows, counted?.n ?? 0);
   });
 
   app.get('/member', async (req: Get) => {
     await operator(req);
-    const m = memberByPublic(db, required(req.query.public_id, 'public_id', 100));
-    const count = (sql: string) =>
-      (db.prepare(`SELECT COUNT(*) AS n FROM (${sql})`).get({ m: m.id }) as { n: number }).n;
+    const m = await memberByPublic(sql, required(req.query.public_id, 'public_id', 100));
+    const counts: Record<string, number> = {};
+    for (const [k, items] of Object.entries(MEMBER_ITEMS))
+      counts[k] =
+        (await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${items}) q`, { m: m.id }))?.n ?? 0;
     return {
       public_id: m.public_id,
       screen_name: m.screen_name,
@@ -362,27 +383,26 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
       created_at: m.created_at,
       suspended: m.suspended_at ? '1' : '0',
       suspended_at: m.suspended_at ?? '',
-      counts: Object.fromEntries(Object.entries(MEMBER_ITEMS).map(([k, sql]) => [k, count(sql)])),
+      counts,
     };
   });
 
   app.get('/member/items', async (req: Get, reply) => {
     await operator(req);
-    const m = memberByPublic(db, required(req.query.public_id, 'public_id', 100));
+    const m = await memberByPublic(sql, required(req.query.public_id, 'public_id', 100));
     const kind = text(req.query.kind);
-    const sql = MEMBER_ITEMS[kind];
-    if (!sql || !Object.hasOwn(MEMBER_ITEMS, kind)) {
+    const items = MEMBER_ITEMS[kind];
+    if (!items || !Object.hasOwn(MEMBER_ITEMS, kind)) {
       throw new HttpError(400, `kind must be one of ${Object.keys(MEMBER_ITEMS).join(', ')}`);
     }
     const { limit, offset } = paging(req.query);
-    const rows = db
-      .prepare(
-        `SELECT q.kind, q.id, q.text, q.channel_id, ch.channel_handle, q.status, q.created_at AS created FROM (${sql}) q
-         LEFT JOIN channels ch ON ch.channel_id = q.channel_id ORDER BY q.created_at DESC, q.id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ m: m.id, limit, offset });
-    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM (${sql})`).get({ m: m.id }) as { n: number };
-    return listAnswer(reply, rows, n);
+    const rows = await sql.all(
+      `SELECT q.kind, q.id, q.text, q.channel_id, ch.channel_handle, q.status, q.created_at AS created FROM (${items}) q
+       LEFT JOIN channels ch ON ch.channel_id = q.channel_id ORDER BY q.created_at DESC, q.id DESC LIMIT @limit OFFSET @offset`,
+      { m: m.id, limit, offset },
+    );
+    const counted = await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${items}) q`, { m: m.id });
+    return listAnswer(reply, rows, counted?.n ?? 0);
   });
 
   app.post('/member/suspend', async (req: Post) => {
@@ -391,19 +411,19 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
     const suspend = text(req.body?.suspended);
     if (suspend !== '1' && suspend !== '0') throw new HttpError(400, 'suspended must be 1 or 0');
     const at = suspend === '1' ? new Date().toISOString() : null;
-    db.transaction(() => {
-      const m = memberByPublic(db, publicId);
+    await sql.tx(async () => {
+      const m = await memberByPublic(sql, publicId, true);
       if (!!m.suspended_at === !!at) return;
-      db.prepare('UPDATE members SET suspended_at = ? WHERE id = ?').run(at, m.id);
-      audit(
-        db,
+      await sql.run('UPDATE members SET suspended_at = ? WHERE id = ?', at, m.id);
+      await audit(
+        sql,
         op,
         at ? 'member.suspend' : 'member.lift',
         `member:${m.screen_name}`,
         m.suspended_at ? 'suspended' : 'active',
         at ? 'suspended' : 'active',
       );
-    })();
+    });
     return statusRecord(at ? 'Member Suspended' : 'Suspension Lifted');
   });
 
@@ -418,26 +438,30 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
     let data = required(b.data, 'target', 500);
     if (check === 'channel') {
       // A channel is named by its id or its exact name.
-      const c = db
-        .prepare(
-          `SELECT channel_id FROM channels WHERE status = '1' AND (channel_id = ? OR channel_handle = ? COLLATE NOCASE)
-           ORDER BY channel_id = ? DESC, score DESC LIMIT 1`,
-        )
-        .get(data, data, data) as { channel_id: string } | undefined;
+      const c = await sql.get<{ channel_id: string }>(
+        `SELECT channel_id FROM channels WHERE status = '1' AND (channel_id = ? OR channel_handle = ? COLLATE NOCASE)
+         ORDER BY channel_id = ? DESC, score DESC, channel_id LIMIT 1`,
+        data,
+        data,
+        data,
+      );
       if (!c) throw new HttpError(400, 'No listed channel has that name or id.');
       data = c.channel_id;
     }
     if (check === 'category') {
-      const c = db.prepare('SELECT cat_id, name FROM categories WHERE cat_id = ?').get(data) as
-        | { cat_id: string; name: string }
-        | undefined;
+      const c = await sql.get<{ cat_id: string; name: string }>(
+        'SELECT cat_id, name FROM categories WHERE cat_id = ?',
+        data,
+      );
       if (!c) throw new HttpError(400, 'There is no category with that id.');
       data = `category/${c.cat_id}/${c.name}`;
     }
     if (check === 'member') {
-      const m = db
-        .prepare('SELECT public_id FROM members WHERE public_id = ? OR screen_name = ? COLLATE NOCASE')
-        .get(data, data) as { public_id: string } | undefined;
+      const m = await sql.get<{ public_id: string }>(
+        'SELECT public_id FROM members WHERE public_id = ? OR screen_name = ? COLLATE NOCASE ORDER BY id LIMIT 1',
+        data,
+        data,
+      );
       if (!m) throw new HttpError(400, 'No member has that screen name.');
       data = m.public_id;
     }
@@ -450,33 +474,32 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
     let to: string;
     if (all) {
       to = 'every member';
-      tokens = (db.prepare('SELECT DISTINCT token FROM member_push_tokens').all() as { token: string }[]).map(
+      tokens = (await sql.all<{ token: string }>('SELECT DISTINCT token FROM member_push_tokens')).map(
         (t) => t.token,
       );
     } else {
       const screen = required(b.screen_name, 'screen_name', 100);
-      const m = db
-        .prepare('SELECT id, screen_name FROM members WHERE screen_name = ? COLLATE NOCASE')
-        .get(screen) as { id: number; screen_name: string } | undefined;
+      const m = await sql.get<{ id: number; screen_name: string }>(
+        'SELECT id, screen_name FROM members WHERE screen_name = ? COLLATE NOCASE ORDER BY id LIMIT 1',
+        screen,
+      );
       if (!m) throw new HttpError(404, `No member has the screen name ${screen}.`);
       to = `member:${m.screen_name}`;
       tokens = (
-        db.prepare('SELECT token FROM member_push_tokens WHERE member_id = ?').all(m.id) as {
-          token: string;
-        }[]
+        await sql.all<{ token: string }>('SELECT token FROM member_push_tokens WHERE member_id = ?', m.id)
       ).map((t) => t.token);
     }
-    const outcome = sendPush(tokens, { type, data, title, body });
-    db.transaction(() =>
+    const outcome = await sendPush(tokens, { type, data, title, body });
+    await sql.tx(() =>
       audit(
-        db,
+        sql,
         op,
         'push.send',
         to,
         `${type} ${data}`,
         `${outcome.tokens} phones: ${outcome.delivered} delivered, ${outcome.queued} queued`,
       ),
-    )();
+    );
     return outcome;
   });
 
@@ -486,9 +509,10 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
     const days = lastDays(30);
     const counts = new Map(
       (
-        db
-          .prepare(`SELECT substr(at, 1, 10) AS day, COUNT(*) AS n FROM visits WHERE at >= ? GROUP BY day`)
-          .all(days[0]) as { day: string; n: number }[]
+        await sql.all<{ day: string; n: number }>(
+          'SELECT substr(at, 1, 10) AS day, COUNT(*) AS n FROM visits WHERE at >= ? GROUP BY substr(at, 1, 10)',
+          days[0],
+        )
       ).map((r) => [r.day, r.n]),
     );
     return days.map((day) => ({ day, visits: counts.get(day) ?? 0 }));
@@ -497,37 +521,37 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
   app.get('/activity/events', async (req: Get) => {
     await operator(req);
     const since = lastDays(30)[0];
-    return db
-      .prepare(
-        `SELECT name, COUNT(*) AS count FROM analytics_events WHERE at >= ? GROUP BY name
-         ORDER BY count DESC, name LIMIT 10`,
-      )
-      .all(since);
+    // Ties in name order as SQLite compares texts, which PostgreSQL's collation would not keep.
+    const rows = await sql.all<{ name: string; count: number }>(
+      'SELECT name, COUNT(*) AS count FROM analytics_events WHERE at >= ? GROUP BY name',
+      since,
+    );
+    return rows.sort((a, b) => b.count - a.count || byText(a.name, b.name)).slice(0, 10);
   });
 
   app.get('/outbox', async (req: Get, reply) => {
     await operator(req);
     const { limit, offset } = paging(req.query);
     const rows = (
-      db
-        .prepare(
-          'SELECT id, to_email AS "to", kind, subject, created_at FROM identity_outbox ORDER BY id DESC LIMIT ? OFFSET ?',
-        )
-        .all(limit, offset) as { created_at: number }[]
+      await sql.all<{ created_at: number }>(
+        'SELECT id, to_email AS "to", kind, subject, created_at FROM identity_outbox ORDER BY id DESC LIMIT ? OFFSET ?',
+        limit,
+        offset,
+      )
     ).map(({ created_at, ...r }) => ({ ...r, created: new Date(created_at).toISOString() }));
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM identity_outbox').get() as { n: number };
-    return listAnswer(reply, rows, n);
+    const counted = await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM identity_outbox');
+    return listAnswer(reply, rows, counted?.n ?? 0);
   });
 
   app.get('/audit', async (req: Get, reply) => {
     await operator(req);
     const { limit, offset } = paging(req.query);
-    const rows = db
-      .prepare(
-        'SELECT id, at, actor, action, target, before, after FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?',
-      )
-      .all(limit, offset);
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number };
-    return listAnswer(reply, rows, n);
+    const rows = await sql.all(
+      'SELECT id, at, actor, action, target, before, after FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?',
+      limit,
+      offset,
+    );
+    const counted = await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM audit_log');
+    return listAnswer(reply, rows, counted?.n ?? 0);
   });
 }

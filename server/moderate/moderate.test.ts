@@ -3,15 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Db, openDb } from '../db/index.ts';
 import { seedChannelId } from '../db/seed/directory.ts';
+import type { Sql } from '../db/sql.ts';
 import { ADMIN, newServer, signIn, signUp } from '../identity/testing.ts';
 import { addOperator, hasOperator, listOperators, OperatorError, removeOperator } from './operators.ts';
 
 const NO_RESULTS = { status: 'No Results' };
 
 let app: FastifyInstance;
-let db: Db;
+let sql: Sql;
 let dir: string;
 type Who = { token: string } | Record<string, string>;
 const nobody: Who = {};
@@ -19,34 +19,35 @@ let member: Who;
 let suspended: Who;
 let op: Who;
 let demo: Who;
+let demoPublicId: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zubra-moderate-'));
   app = await newServer(dir);
-  db = openDb(dir).db;
+  sql = app.sql;
+  demoPublicId = await publicOf('zubra-demo');
   demo = { token: (await signIn(app, 'demo@zubra.app', 'zubra-demo-1')).idToken };
   member = { token: (await signIn(app, 'new@zubra.app', 'zubra-demo-2')).idToken };
   await signUp(app, 'op@zubra.test', 'op-secret-pass');
-  expect(hasOperator(db)).toBe(false);
-  addOperator(db, 'op@zubra.test', 'test');
+  expect(await hasOperator(sql)).toBe(false);
+  await addOperator(sql, 'op@zubra.test', 'test');
   op = { token: (await signIn(app, 'op@zubra.test', 'op-secret-pass')).idToken };
   // A member suspended through the console itself.
   const sus = await signUp(app, 'sus@zubra.test', 'sus-secret-pass');
   suspended = { token: sus.idToken };
   expect((await post('/api/user/email', { screen_name: 'sus-member' }, suspended)).statusCode).toBe(200);
   expect(
-    (await post('/api/moderate/member/suspend', { public_id: publicOf('sus-member'), suspended: '1' }))
+    (await post('/api/moderate/member/suspend', { public_id: await publicOf('sus-member'), suspended: '1' }))
       .statusCode,
   ).toBe(200);
 });
 afterAll(async () => {
   await app.close();
-  db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-const publicOf = (screen: string) =>
-  (db.prepare('SELECT public_id FROM members WHERE screen_name = ?').get(screen) as { public_id: string })
+const publicOf = async (screen: string) =>
+  ((await sql.get('SELECT public_id FROM members WHERE screen_name = ?', screen)) as { public_id: string })
     .public_id;
 
 const get = (url: string, who: Who = op) => app.inject({ method: 'GET', url, headers: who });
@@ -59,6 +60,23 @@ function post(url: string, fields: Record<string, string | string[]>, who: Who =
     payload: body.toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...who },
   });
+}
+
+/** A trigger that fails every update of one row, as a failing disk would: the statements for each engine. */
+function failingUpdate(db: Sql, table: string, key: string, id: number): { create: string; drop: string } {
+  if (db.engine === 'sqlite') {
+    return {
+      create: `CREATE TRIGGER fail_once BEFORE UPDATE ON ${table} WHEN NEW.${key} = ${id}
+        BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`,
+      drop: 'DROP TRIGGER fail_once',
+    };
+  }
+  return {
+    create: `CREATE FUNCTION fail_once() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN IF NEW.${key} = ${id} THEN RAISE EXCEPTION 'disk trouble'; END IF; RETURN NEW; END $$;
+      CREATE TRIGGER fail_once BEFORE UPDATE ON ${table} FOR EACH ROW EXECUTE FUNCTION fail_once()`,
+    drop: `DROP TRIGGER fail_once ON ${table}; DROP FUNCTION fail_once()`,
+  };
 }
 
 const pending = (kind: string) =>
@@ -136,7 +154,7 @@ describe('operator role on every operator path', () => {
       call: (w) => post('/messaging/send', { public_id: demoPublic(), type: 'channel', data: channel }, w),
     },
   ];
-  const demoPublic = () => publicOf('zubra-demo');
+  const demoPublic = () => demoPublicId;
 
   const callers: [string, () => Who, number | 'ok'][] = [
     ['no token', () => nobody, 401],
@@ -157,26 +175,26 @@ describe('operator role on every operator path', () => {
 describe('operator accounts', () => {
   it('adds, lists and removes the role of an existing account only, each change in the audit log', async () => {
     await signUp(app, 'second@zubra.test');
-    expect(addOperator(db, 'Second@Zubra.test ', 'cli')).toBe(true);
-    expect(addOperator(db, 'second@zubra.test', 'cli')).toBe(false);
-    expect(listOperators(db).map((o) => o.email)).toEqual(['op@zubra.test', 'second@zubra.test']);
-    expect(removeOperator(db, 'second@zubra.test', 'cli')).toBe(true);
-    expect(removeOperator(db, 'second@zubra.test', 'cli')).toBe(false);
-    expect(() => addOperator(db, 'nobody@zubra.test', 'cli')).toThrow(OperatorError);
+    expect(await addOperator(sql, 'Second@Zubra.test ', 'cli')).toBe(true);
+    expect(await addOperator(sql, 'second@zubra.test', 'cli')).toBe(false);
+    expect((await listOperators(sql)).map((o) => o.email)).toEqual(['op@zubra.test', 'second@zubra.test']);
+    expect(await removeOperator(sql, 'second@zubra.test', 'cli')).toBe(true);
+    expect(await removeOperator(sql, 'second@zubra.test', 'cli')).toBe(false);
+    await expect(addOperator(sql, 'nobody@zubra.test', 'cli')).rejects.toThrow(OperatorError);
     const actions = (
-      db.prepare("SELECT action FROM audit_log WHERE target = 'second@zubra.test' ORDER BY id").all() as {
-        action: string;
-      }[]
+      await sql.all<{ action: string }>(
+        "SELECT action FROM audit_log WHERE target = 'second@zubra.test' ORDER BY id",
+      )
     ).map((r) => r.action);
     expect(actions).toEqual(['operator.add', 'operator.remove']);
   });
 
   it('refuses a removed operator at once', async () => {
     await signUp(app, 'gone@zubra.test', 'gone-secret-pass');
-    addOperator(db, 'gone@zubra.test', 'cli');
+    await addOperator(sql, 'gone@zubra.test', 'cli');
     const gone = { token: (await signIn(app, 'gone@zubra.test', 'gone-secret-pass')).idToken };
     expect((await get('/api/moderate/me', gone)).json()).toMatchObject({ email: 'gone@zubra.test' });
-    removeOperator(db, 'gone@zubra.test', 'cli');
+    await removeOperator(sql, 'gone@zubra.test', 'cli');
     expect((await get('/api/moderate/me', gone)).statusCode).toBe(403);
   });
 });
@@ -201,17 +219,15 @@ describe('suspension', () => {
   });
 
   it('lifts: the member writes again, and both changes are audited', async () => {
-    const sus = publicOf('sus-member');
+    const sus = await publicOf('sus-member');
     expect((await post('/api/moderate/member/suspend', { public_id: sus, suspended: '0' })).json()).toEqual({
       status: 'Suspension Lifted',
     });
     const channel = seedChannelId('Pixel Pioneers');
     expect((await post('/api/channel/clap', { clap: channel }, suspended)).statusCode).toBe(200);
-    const rows = db
-      .prepare(
-        "SELECT actor, action, before, after FROM audit_log WHERE target = 'member:sus-member' ORDER BY id",
-      )
-      .all();
+    const rows = await sql.all(
+      "SELECT actor, action, before, after FROM audit_log WHERE target = 'member:sus-member' ORDER BY id",
+    );
     expect(rows).toEqual([
       { actor: 'op@zubra.test', action: 'member.suspend', before: 'active', after: 'suspended' },
       { actor: 'op@zubra.test', action: 'member.lift', before: 'suspended', after: 'active' },
@@ -277,20 +293,18 @@ describe('review queue', () => {
     }
     expect((await get('/api/search/channels?q=van%20life', demo)).json()).toEqual(NO_RESULTS);
     expect((await get(`/api/channel/0.0.16?channel=${id}`, demo)).json()).toEqual(NO_RESULTS);
-    const row = db.prepare('SELECT status FROM channel_suggestions WHERE channel_id = ?').get(id);
+    const row = await sql.get('SELECT status FROM channel_suggestions WHERE channel_id = ?', id);
     expect(row).toEqual({ status: '2' });
   });
 
   it('approving a channel needs a listed category', async () => {
-    const { lastInsertRowid } = db
-      .prepare(
-        "INSERT INTO youtube_catalogue (id, title) VALUES ('UCmoderationtest000000001', 'Test Channel')",
-      )
-      .run();
-    expect(lastInsertRowid).toBeTruthy();
-    db.prepare(
+    const { changes } = await sql.run(
+      "INSERT INTO youtube_catalogue (id, title) VALUES ('UCmoderationtest000000001', 'Test Channel')",
+    );
+    expect(changes).toBe(1);
+    await sql.run(
       "INSERT INTO channel_suggestions (channel_id, channel_handle, member_id, created_at) VALUES ('UCmoderationtest000000001', 'test channel', 1, '2026-09-01')",
-    ).run();
+    );
     for (const cat_id of ['', 'no-such']) {
       const r = await post('/api/moderate/queue/decide', {
         decision: 'approve',
@@ -359,7 +373,7 @@ describe('review queue', () => {
     const channel = seedChannelId('Curious Cosmos');
     const said = `Have a look at https://example.com/${kind}`;
     const publicAsk = (
-      db.prepare("SELECT ask_id FROM asks WHERE status = '1' ORDER BY ask_id LIMIT 1").get() as {
+      (await sql.get("SELECT ask_id FROM asks WHERE status = '1' ORDER BY ask_id LIMIT 1")) as {
         ask_id: number;
       }
     ).ask_id;
@@ -397,21 +411,21 @@ describe('review queue', () => {
     expect(asks.length + contents.length).toBeGreaterThanOrEqual(2);
     const items = [...contents.map((c) => `content:${c.id}`), ...asks.map((a) => `ask:${a.id}`)];
     const last = items[items.length - 1].split(':');
-    const approvals = () =>
-      (db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action LIKE '%.approve'").get() as { n: number })
+    const approvals = async () =>
+      ((await sql.get("SELECT COUNT(*) AS n FROM audit_log WHERE action LIKE '%.approve'")) as { n: number })
         .n;
-    const approvedBefore = approvals();
-    db.exec(`CREATE TRIGGER fail_once BEFORE UPDATE ON asks WHEN NEW.ask_id = ${last[1]}
-      BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
+    const approvedBefore = await approvals();
+    const fault = failingUpdate(sql, 'asks', 'ask_id', Number(last[1]));
+    await sql.exec(fault.create);
     try {
       const r = await post('/api/moderate/queue/decide', { decision: 'approve', 'items[]': items });
       expect(r.statusCode).toBe(500);
     } finally {
-      db.exec('DROP TRIGGER fail_once');
+      await sql.exec(fault.drop);
     }
     const still = [...(await pending('content')), ...(await pending('ask'))].map((p) => `${p.kind}:${p.id}`);
     for (const item of items) expect(still).toContain(item);
-    expect(approvals()).toBe(approvedBefore);
+    expect(await approvals()).toBe(approvedBefore);
     // Without the fault the same batch goes through, with an audit row per item.
     expect(
       (await post('/api/moderate/queue/decide', { decision: 'approve', 'items[]': items })).json(),
@@ -419,7 +433,7 @@ describe('review queue', () => {
       status: 'Decided',
       decided: items.length,
     });
-    expect(approvals()).toBe(approvedBefore + items.length);
+    expect(await approvals()).toBe(approvedBefore + items.length);
   });
 
   it('refuses malformed decisions', async () => {
@@ -545,9 +559,10 @@ describe('push and activity', () => {
       tokens: number;
     };
     expect(all.tokens).toBeGreaterThanOrEqual(1);
-    const sent = db
-      .prepare('SELECT data FROM push_notifications WHERE token = ? ORDER BY id')
-      .all(reg.push_token);
+    const sent = await sql.all(
+      'SELECT data FROM push_notifications WHERE token = ? ORDER BY id',
+      reg.push_token,
+    );
     expect(sent).toEqual([{ data: channel }, { data: 'category/gaming/Gaming' }]);
   });
 
@@ -574,5 +589,129 @@ describe('member claims', () => {
   it('takes claims of listed channels only', async () => {
     expect((await post('/api/channel/claim', { _channel_id: 'UCnope' }, member)).statusCode).toBe(404);
     expect((await post('/api/channel/claim', {}, member)).statusCode).toBe(400);
+  });
+});
+
+describe('decisions made at the same time', () => {
+  const AT_ONCE = 4;
+  const channel = seedChannelId('Kitchen Confidential');
+  let second: Who;
+  beforeAll(async () => {
+    await signUp(app, 'op2@zubra.test', 'op2-secret-pass');
+    await addOperator(sql, 'op2@zubra.test', 'test');
+    second = { token: (await signIn(app, 'op2@zubra.test', 'op2-secret-pass')).idToken };
+  });
+
+  /** A comment held for review, by its queue item. */
+  async function heldComment(text: string): Promise<string> {
+    expect(
+      (await post('/api/channel/comment', { _channel_id: channel, comment: text }, demo)).json(),
+    ).toEqual({
+      status: 'Comment Pending',
+    });
+    const row = (await pending('comment')).find((c) => c.text === text);
+    expect(row).toBeDefined();
+    return `comment:${row?.id}`;
+  }
+
+  const auditRows = async (target: string) =>
+    (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM audit_log WHERE target = ?', target))?.n;
+
+  /** Sends every request at once, from both operators in turn; answers the status codes in order. */
+  const together = async (calls: ((who: Who) => ReturnType<typeof post>)[]) =>
+    (await Promise.all(calls.map((call, i) => call(i % 2 ? second : op)))).map((r) => r.statusCode).sort();
+
+  it.each([
+    ['approvals', ['approve', 'approve', 'approve', 'approve']],
+    ['an approval and refusals', ['approve', 'refuse', 'refuse', 'approve']],
+  ])('of one item by %s: one decides, the others hear it no longer waits', async (_name, decisions) => {
+    const item = await heldComment(`Recipe at https://example.com/${decisions.join('-')}`);
+    const codes = await together(
+      decisions.map(
+        (decision) => (who) => post('/api/moderate/queue/decide', { decision, 'items[]': item }, who),
+      ),
+    );
+    expect(codes).toEqual([200, 409, 409, 409]);
+    expect(await auditRows(item)).toBe(1);
+    expect((await pending('comment')).map((p) => `comment:${p.id}`)).not.toContain(item);
+  });
+
+  it('of overlapping batches: one takes every item, the rest change nothing', async () => {
+    const a = await heldComment('Batch at https://example.com/a');
+    const b = await heldComment('Batch at https://example.com/b');
+    const batches = [
+      [a, b],
+      [b, a],
+      [a, b],
+      [b, a],
+    ];
+    const codes = await together(
+      batches.map(
+        (items) => (who) =>
+          post('/api/moderate/queue/decide', { decision: 'approve', 'items[]': items }, who),
+      ),
+    );
+    expect(codes).toEqual([200, 409, 409, 409]);
+    expect([await auditRows(a), await auditRows(b)]).toEqual([1, 1]);
+  });
+
+  it.each([
+    [
+      'unpublishing a channel',
+      `channel:${seedChannelId('Noodle Nomad')}`,
+      (who: Who) =>
+        post(
+          '/api/moderate/channel/publish',
+          { channel_id: seedChannelId('Noodle Nomad'), published: '0' },
+          who,
+        ),
+    ],
+    [
+      'moving a channel to another category',
+      `channel:${seedChannelId('Grandma Rosa Bakes')}`,
+      (who: Who) =>
+        post(
+          '/api/moderate/channel/category',
+          { channel_id: seedChannelId('Grandma Rosa Bakes'), cat_id: 'travel' },
+          who,
+        ),
+    ],
+    [
+      'suspending a member',
+      'member:marta-k',
+      async (who: Who) =>
+        post('/api/moderate/member/suspend', { public_id: await publicOf('marta-k'), suspended: '1' }, who),
+    ],
+    [
+      'naming a manager',
+      `channel:${seedChannelId('Hidden Lisbon')}`,
+      (who: Who) =>
+        post(
+          '/api/moderate/channel/manager',
+          { channel_id: seedChannelId('Hidden Lisbon'), screen_name: 'marta-k' },
+          who,
+        ),
+    ],
+  ])('%s many times at once changes it once, with one audit row', async (_name, target, call) => {
+    const before = await auditRows(target);
+    const codes = await together(Array.from({ length: AT_ONCE }, () => call));
+    expect(codes).toEqual(Array(AT_ONCE).fill(200));
+    expect(await auditRows(target)).toBe((before ?? 0) + 1);
+  });
+
+  it('removing a comment many times at once audits one removal', async () => {
+    const [row] = (await get(`/api/channel/comment?_channel_id=${channel}&_limit=1`, demo)).json() as {
+      id: string;
+    }[];
+    const before = (await auditRows(`comment:${row.id}`)) ?? 0;
+    const codes = await together(
+      Array.from(
+        { length: AT_ONCE },
+        () => (who: Who) =>
+          post('/api/moderate/discussion/remove', { kind: 'comment', id: String(row.id) }, who),
+      ),
+    );
+    expect(codes).toEqual(Array(AT_ONCE).fill(200));
+    expect(await auditRows(`comment:${row.id}`)).toBe(before + 1);
   });
 });

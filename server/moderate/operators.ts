@@ -2,7 +2,7 @@
 // operator's ID token; scripts may still carry the operator secret instead.
 import type { FastifyRequest } from 'fastify';
 import { HttpError, type IdentityVerifier } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { Sql } from '../db/sql.ts';
 import { requireAdmin } from '../messaging/admin.ts';
 
 export const OPERATOR = 'operator';
@@ -15,12 +15,12 @@ export interface Operator {
 }
 
 export interface OperatorDeps {
-  db: Db;
+  sql: Sql;
   identity: IdentityVerifier;
 }
 
-export function isOperator(db: Db, uid: string): boolean {
-  return !!db.prepare('SELECT 1 FROM account_roles WHERE uid = ? AND role = ?').get(uid, OPERATOR);
+export async function isOperator(sql: Sql, uid: string): Promise<boolean> {
+  return !!(await sql.get('SELECT 1 FROM account_roles WHERE uid = ? AND role = ?', uid, OPERATOR));
 }
 
 /**
@@ -37,10 +37,11 @@ export async function requireOperator(deps: OperatorDeps, req: FastifyRequest): 
     } catch {
       throw new HttpError(403, 'token invalid or expired');
     }
-    if (!isOperator(deps.db, uid)) throw new HttpError(403, 'not an operator');
-    const row = deps.db.prepare('SELECT email FROM identity_accounts WHERE uid = ?').get(uid) as
-      | { email: string }
-      | undefined;
+    if (!(await isOperator(deps.sql, uid))) throw new HttpError(403, 'not an operator');
+    const row = await deps.sql.get<{ email: string }>(
+      'SELECT email FROM identity_accounts WHERE uid = ?',
+      uid,
+    );
     return { uid, label: row?.email ?? uid };
   }
   requireAdmin(req);
@@ -48,19 +49,18 @@ export async function requireOperator(deps: OperatorDeps, req: FastifyRequest): 
 }
 
 /** Writes one audit row; call it inside the transaction of the decision it records. */
-export function audit(
-  db: Db,
+export async function audit(
+  sql: Sql,
   actor: Operator | string,
   action: string,
   target: string,
   before: unknown,
   after: unknown,
-): void {
+): Promise<void> {
   const text = (v: unknown) =>
     v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v);
-  db.prepare(
+  await sql.run(
     'INSERT INTO audit_log (at, actor, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(
     new Date().toISOString(),
     typeof actor === 'string' ? actor : actor.label,
     action,
@@ -76,49 +76,54 @@ export interface OperatorRow {
   granted_at: string;
 }
 
-export function listOperators(db: Db): OperatorRow[] {
-  return db
-    .prepare(
-      `SELECT a.email, a.uid, r.granted_at FROM account_roles r JOIN identity_accounts a ON a.uid = r.uid
-       WHERE r.role = ? ORDER BY a.email`,
-    )
-    .all(OPERATOR) as OperatorRow[];
+/** Binary order, whatever collation the database sorts texts by. */
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+export async function listOperators(sql: Sql): Promise<OperatorRow[]> {
+  const rows = await sql.all<OperatorRow>(
+    `SELECT a.email, a.uid, r.granted_at FROM account_roles r JOIN identity_accounts a ON a.uid = r.uid
+     WHERE r.role = ?`,
+    OPERATOR,
+  );
+  return rows.sort((x, y) => byText(x.email, y.email) || byText(x.uid, y.uid));
 }
 
-export function hasOperator(db: Db): boolean {
-  return !!db.prepare('SELECT 1 FROM account_roles WHERE role = ? LIMIT 1').get(OPERATOR);
+export async function hasOperator(sql: Sql): Promise<boolean> {
+  return !!(await sql.get('SELECT 1 FROM account_roles WHERE role = ? LIMIT 1', OPERATOR));
 }
 
 export class OperatorError extends Error {}
 
-function accountUid(db: Db, email: string): string {
-  const row = db.prepare('SELECT uid FROM identity_accounts WHERE email = ?').get(email) as
-    | { uid: string }
-    | undefined;
+async function accountUid(sql: Sql, email: string): Promise<string> {
+  const row = await sql.get<{ uid: string }>('SELECT uid FROM identity_accounts WHERE email = ?', email);
   if (!row) throw new OperatorError(`no account with the e-mail address ${email}: sign up first`);
   return row.uid;
 }
 
 /** Grants the role; false when the account already held it. */
-export function addOperator(db: Db, raw: string, by: string): boolean {
+export async function addOperator(sql: Sql, raw: string, by: string): Promise<boolean> {
   const email = raw.trim().toLowerCase();
-  return db.transaction(() => {
-    const uid = accountUid(db, email);
-    const { changes } = db
-      .prepare('INSERT INTO account_roles (uid, role, granted_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
-      .run(uid, OPERATOR, new Date().toISOString());
-    if (changes) audit(db, by, 'operator.add', email, 'member', OPERATOR);
+  return sql.tx(async () => {
+    const uid = await accountUid(sql, email);
+    // Only the statement that really adds the role writes the audit row, however many run at once.
+    const { changes } = await sql.run(
+      'INSERT INTO account_roles (uid, role, granted_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      uid,
+      OPERATOR,
+      new Date().toISOString(),
+    );
+    if (changes) await audit(sql, by, 'operator.add', email, 'member', OPERATOR);
     return changes > 0;
-  })();
+  });
 }
 
 /** Takes the role away; false when the account did not hold it. */
-export function removeOperator(db: Db, raw: string, by: string): boolean {
+export async function removeOperator(sql: Sql, raw: string, by: string): Promise<boolean> {
   const email = raw.trim().toLowerCase();
-  return db.transaction(() => {
-    const uid = accountUid(db, email);
-    const { changes } = db.prepare('DELETE FROM account_roles WHERE uid = ? AND role = ?').run(uid, OPERATOR);
-    if (changes) audit(db, by, 'operator.remove', email, OPERATOR, 'member');
+  return sql.tx(async () => {
+    const uid = await accountUid(sql, email);
+    const { changes } = await sql.run('DELETE FROM account_roles WHERE uid = ? AND role = ?', uid, OPERATOR);
+    if (changes) await audit(sql, by, 'operator.remove', email, OPERATOR, 'member');
     return changes > 0;
-  })();
+  });
 }

@@ -1,7 +1,7 @@
 // The review queue: everything members sent that waits for an operator, one family of kinds told
 // apart by a table, and the decisions on them (each batch in one transaction with its audit rows).
 import { HttpError } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import { isUniqueViolation, looseValue, type Sql } from '../db/sql.ts';
 import { audit, type Operator } from './operators.ts';
 
 export const KINDS = ['channel', 'category', 'comment', 'content', 'ask', 'answer', 'claim'] as const;
@@ -76,18 +76,20 @@ function queueSql(kinds: Kind[]): string {
 }
 
 /** One page of the queue, newest first, and how many rows wait in all. */
-export function queuePage(
-  db: Db,
+export async function queuePage(
+  sql: Sql,
   kind: unknown,
   limit: number,
   offset: number,
-): { rows: QueueRow[]; total: number } {
-  const sql = queueSql(kindsOf(kind));
-  const rows = db
-    .prepare(`${sql} ORDER BY created DESC, q.kind, q.id DESC LIMIT ? OFFSET ?`)
-    .all(limit, offset) as QueueRow[];
-  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM (${sql})`).get() as { n: number };
-  return { rows, total: n };
+): Promise<{ rows: QueueRow[]; total: number }> {
+  const queue = queueSql(kindsOf(kind));
+  const rows = await sql.all<QueueRow>(
+    `${queue} ORDER BY created DESC, q.kind, q.id DESC LIMIT ? OFFSET ?`,
+    limit,
+    offset,
+  );
+  const counted = await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${queue}) w`);
+  return { rows, total: counted?.n ?? 0 };
 }
 
 export interface Item {
@@ -111,7 +113,7 @@ export function parseItems(raw: unknown): Item[] {
 const STATUS: Record<Decision, string> = { approve: '1', refuse: '2' };
 
 /** A lower-case slug for a new category id, unique among the categories. */
-export function categorySlug(db: Db, name: string): string {
+export async function categorySlug(sql: Sql, name: string): Promise<string> {
   let base = name
     .toLowerCase()
     .normalize('NFKD')
@@ -120,23 +122,58 @@ export function categorySlug(db: Db, name: string): string {
     .slice(0, 40);
   if (!/^[a-z]/.test(base)) base = `c-${base}`.replace(/-+$/, '');
   let slug = base;
-  for (let i = 2; db.prepare('SELECT 1 FROM categories WHERE cat_id = ?').get(slug); i++)
+  for (let i = 2; await sql.get('SELECT 1 FROM categories WHERE cat_id = ?', slug); i++)
     slug = `${base}-${i}`;
   return slug;
 }
 
-function listedCategory(db: Db, catId: string): void {
-  if (!db.prepare("SELECT 1 FROM categories WHERE cat_id = ? AND status = '1'").get(catId)) {
+async function listedCategory(sql: Sql, catId: string): Promise<void> {
+  if (!(await sql.get("SELECT 1 FROM categories WHERE cat_id = ? AND status = '1'", catId))) {
     throw new HttpError(400, 'choose a listed category for the channel');
   }
 }
 
-/** Sets a pending row's status; 409 when it is no longer pending (decided by someone else). */
-function setPending(db: Db, table: string, idCol: string, id: string, status: string): void {
-  const { changes } = db
-    .prepare(`UPDATE ${table} SET status = ? WHERE ${idCol} = ? AND status = '0'`)
-    .run(status, id);
-  if (changes === 0) throw new HttpError(409, `${id} is no longer waiting for review`);
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+function noLongerWaiting(id: string): HttpError {
+  return new HttpError(409, `${id} is no longer waiting for review`);
+}
+
+/**
+ * Sets a pending row's status; 409 when it is no longer pending (decided by someone else). The update
+ * is its own check: of two operators deciding at once, the second waits for the first and then
+ * finds nothing pending.
+ */
+async function setPending(
+  sql: Sql,
+  table: string,
+  idCol: string,
+  id: string | number,
+  status: string,
+  shown = String(id),
+): Promise<void> {
+  const { changes } = await sql.run(
+    `UPDATE ${table} SET status = ? WHERE ${idCol} = ? AND status = '0'`,
+    status,
+    id,
+  );
+  if (changes === 0) throw noLongerWaiting(shown);
+}
+
+/** A directory channel still pending gets its decision and category; 409 when it no longer waits. */
+async function setDirectoryChannel(
+  sql: Sql,
+  channelId: string,
+  status: string,
+  catId: string,
+): Promise<void> {
+  const { changes } = await sql.run(
+    "UPDATE channels SET status = ?, cat_id = ? WHERE channel_id = ? AND status = '0'",
+    status,
+    catId,
+    channelId,
+  );
+  if (changes === 0) throw noLongerWaiting(channelId);
 }
 
 const SIMPLE: Partial<Record<Kind, [table: string, idCol: string]>> = {
@@ -147,77 +184,115 @@ const SIMPLE: Partial<Record<Kind, [table: string, idCol: string]>> = {
 };
 
 /** Applies one decision; returns the state after it, for the audit log. */
-function decideOne(db: Db, item: Item, decision: Decision, catId: string, now: string): string {
+async function decideOne(
+  sql: Sql,
+  item: Item,
+  decision: Decision,
+  catId: string,
+  now: string,
+): Promise<string> {
   const status = STATUS[decision];
   const simple = SIMPLE[item.kind];
   if (simple) {
-    setPending(db, simple[0], simple[1], item.id, status);
+    // Ids of these kinds are numbers: a text that is none matches nothing on either engine.
+    if (!/^\d{1,15}$/.test(item.id)) throw noLongerWaiting(item.id);
+    await setPending(sql, simple[0], simple[1], Number(item.id), status, item.id);
     return decision === 'approve' ? 'published' : 'refused';
   }
   switch (item.kind) {
     case 'channel': {
-      const listed = db
-        .prepare("SELECT cat_id FROM channels WHERE channel_id = ? AND status = '0'")
-        .get(item.id) as { cat_id: string } | undefined;
+      const listed = await sql.get<{ cat_id: string }>(
+        "SELECT cat_id FROM channels WHERE channel_id = ? AND status = '0'",
+        item.id,
+      );
       if (listed) {
-        if (decision === 'approve' && catId) listedCategory(db, catId);
+        if (decision === 'approve' && catId) await listedCategory(sql, catId);
         const cat = decision === 'approve' && catId ? catId : listed.cat_id;
-        db.prepare('UPDATE channels SET status = ?, cat_id = ? WHERE channel_id = ?').run(
-          status,
-          cat,
-          item.id,
-        );
-        db.prepare("UPDATE channel_suggestions SET status = ? WHERE channel_id = ? AND status = '0'").run(
+        await setDirectoryChannel(sql, item.id, status, cat);
+        await sql.run(
+          "UPDATE channel_suggestions SET status = ? WHERE channel_id = ? AND status = '0'",
           status,
           item.id,
         );
         return decision === 'approve' ? `listed in ${cat}` : 'refused';
       }
-      const s = db
-        .prepare(
-          `SELECT cs.id, cs.member_id, COALESCE(yc.title, cs.channel_handle) AS handle, COALESCE(yc.thumbnail, '') AS avatar,
-             yc.description FROM channel_suggestions cs LEFT JOIN youtube_catalogue yc ON yc.id = cs.channel_id
-           WHERE cs.channel_id = ? AND cs.status = '0'`,
-        )
-        .get(item.id) as
-        | { id: number; member_id: number; handle: string; avatar: string; description: string | null }
-        | undefined;
-      if (!s) throw new HttpError(409, `${item.id} is no longer waiting for review`);
-      db.prepare('UPDATE channel_suggestions SET status = ? WHERE id = ?').run(status, s.id);
+      const s = await sql.get<{
+        id: number;
+        member_id: number;
+        handle: string;
+        avatar: string;
+        description: string | null;
+      }>(
+        `SELECT cs.id, cs.member_id, COALESCE(yc.title, cs.channel_handle) AS handle, COALESCE(yc.thumbnail, '') AS avatar,
+           yc.description FROM channel_suggestions cs LEFT JOIN youtube_catalogue yc ON yc.id = cs.channel_id
+         WHERE cs.channel_id = ? AND cs.status = '0' ORDER BY cs.id LIMIT 1`,
+        item.id,
+      );
+      if (!s) throw noLongerWaiting(item.id);
+      await setPending(sql, 'channel_suggestions', 'id', s.id, status, item.id);
       if (decision === 'refuse') return 'refused';
       if (!catId) throw new HttpError(400, 'choose a category for the channel');
-      listedCategory(db, catId);
-      db.prepare(
-        `INSERT INTO channels (channel_id, channel_handle, avatar, avatar_large, subscribers, description, cat_id,
-           status, suggested_by, created_at) VALUES (?, ?, ?, ?, '', ?, ?, '1', ?, ?)`,
-      ).run(item.id, s.handle, s.avatar, s.avatar, s.description, catId, s.member_id, now);
+      await listedCategory(sql, catId);
+      try {
+        // A savepoint: on PostgreSQL a failed statement would end the whole transaction.
+        await sql.tx(() =>
+          sql.run(
+            `INSERT INTO channels (channel_id, channel_handle, avatar, avatar_large, subscribers, description, cat_id,
+               status, suggested_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, '1', ?, ?)`,
+            item.id,
+            s.handle,
+            s.avatar,
+            s.avatar,
+            looseValue(sql, ''),
+            s.description,
+            catId,
+            s.member_id,
+            now,
+          ),
+        );
+      } catch (err) {
+        // Another member's suggestion of the same channel was approved at the same moment.
+        if (isUniqueViolation(err)) throw noLongerWaiting(item.id);
+        throw err;
+      }
       return `listed in ${catId}`;
     }
     case 'category': {
-      const s = db
-        .prepare("SELECT suggestion FROM category_suggestions WHERE id = ? AND status = '0'")
-        .get(item.id) as { suggestion: string } | undefined;
-      if (!s) throw new HttpError(409, `${item.id} is no longer waiting for review`);
-      db.prepare('UPDATE category_suggestions SET status = ? WHERE id = ?').run(status, item.id);
+      if (!/^\d{1,15}$/.test(item.id)) throw noLongerWaiting(item.id);
+      const s = await sql.get<{ suggestion: string }>(
+        "SELECT suggestion FROM category_suggestions WHERE id = ? AND status = '0'",
+        Number(item.id),
+      );
+      if (!s) throw noLongerWaiting(item.id);
+      await setPending(sql, 'category_suggestions', 'id', Number(item.id), status, item.id);
       if (decision === 'refuse') return 'refused';
-      const slug = categorySlug(db, s.suggestion);
-      db.prepare(
+      const slug = await categorySlug(sql, s.suggestion);
+      await sql.run(
         `INSERT INTO categories (cat_id, name, description, thumbnail, ads, status, score, created_at)
          VALUES (?, ?, '', ?, '0', '1', 0, ?)`,
-      ).run(slug, s.suggestion.trim(), `category/${slug}`, now);
+        slug,
+        s.suggestion.trim(),
+        `category/${slug}`,
+        now,
+      );
       return `category ${slug}`;
     }
     case 'claim': {
-      const k = db
-        .prepare("SELECT channel_id, member_id FROM claim_requests WHERE id = ? AND status = '0'")
-        .get(item.id) as { channel_id: string; member_id: number } | undefined;
-      if (!k) throw new HttpError(409, `${item.id} is no longer waiting for review`);
-      db.prepare('UPDATE claim_requests SET status = ? WHERE id = ?').run(status, item.id);
+      if (!/^\d{1,15}$/.test(item.id)) throw noLongerWaiting(item.id);
+      const k = await sql.get<{ channel_id: string; member_id: number }>(
+        "SELECT channel_id, member_id FROM claim_requests WHERE id = ? AND status = '0'",
+        Number(item.id),
+      );
+      if (!k) throw noLongerWaiting(item.id);
+      await setPending(sql, 'claim_requests', 'id', Number(item.id), status, item.id);
       if (decision === 'refuse') return 'refused';
-      db.prepare(
+      await sql.run(
         `INSERT INTO channel_claims (channel_id, member_id, claimed_at) VALUES (?, ?, ?)
          ON CONFLICT (channel_id) DO UPDATE SET member_id = excluded.member_id, claimed_at = excluded.claimed_at`,
-      ).run(k.channel_id, k.member_id, now);
+        k.channel_id,
+        k.member_id,
+        now,
+      );
       return `managed by member ${k.member_id}`;
     }
     default:
@@ -229,13 +304,22 @@ function decideOne(db: Db, item: Item, decision: Decision, catId: string, now: s
  * Approves or refuses every item, all or nothing: one transaction for the batch and its audit rows,
  * so a failure on any item leaves every one of them waiting.
  */
-export function decide(db: Db, op: Operator, items: Item[], decision: Decision, catId: string): number {
+export async function decide(
+  sql: Sql,
+  op: Operator,
+  items: Item[],
+  decision: Decision,
+  catId: string,
+): Promise<number> {
   const now = new Date().toISOString();
-  db.transaction(() => {
-    for (const item of items) {
-      const after = decideOne(db, item, decision, catId, now);
-      audit(db, op, `${item.kind}.${decision}`, `${item.kind}:${item.id}`, 'pending', after);
+  // Every batch takes its rows in one order, so two overlapping batches wait for each other
+  // instead of deadlocking.
+  const ordered = [...items].sort((a, b) => byText(a.kind, b.kind) || byText(a.id, b.id));
+  await sql.tx(async () => {
+    for (const item of ordered) {
+      const after = await decideOne(sql, item, decision, catId, now);
+      await audit(sql, op, `${item.kind}.${decision}`, `${item.kind}:${item.id}`, 'pending', after);
     }
-  })();
+  });
   return items.length;
 }

@@ -1,7 +1,8 @@
 // Demo activity: the demo member's rows of every kind, dated before 2026-12-01; the new demo member
 // has none, so the app shows its welcome row alone.
-import type { Db } from '../index.ts';
+import type { Sql } from '../sql.ts';
 import { seedChannelId } from './directory.ts';
+import { insertRows } from './rows.ts';
 
 const BASE = Date.UTC(2026, 11, 1, 12, 0, 0);
 const MINUTE = 60_000;
@@ -18,32 +19,30 @@ interface ActivitySeed {
   minutesBefore: number;
 }
 
-export async function seedActivity(db: Db): Promise<void> {
-  db.transaction(() => seed(db))();
+export async function seedActivity(sql: Sql): Promise<void> {
+  await sql.tx(() => seed(sql));
 }
 
-function seed(db: Db): void {
-  const demo = db.prepare("SELECT id FROM members WHERE screen_name = 'zubra-demo'").get() as
-    | { id: number }
-    | undefined;
+async function seed(sql: Sql): Promise<void> {
+  const demo = await sql.get<{ id: number }>("SELECT id FROM members WHERE screen_name = 'zubra-demo'");
   if (!demo) return;
   const member = (screen: string) =>
-    db.prepare('SELECT public_id, picture FROM members WHERE screen_name = ?').get(screen) as
-      | { public_id: string; picture: string }
-      | undefined;
+    sql.get<{ public_id: string; picture: string }>(
+      'SELECT public_id, picture FROM members WHERE screen_name = ?',
+      screen,
+    );
   const channel = (handle: string) =>
-    db.prepare('SELECT channel_id, avatar FROM channels WHERE channel_id = ?').get(seedChannelId(handle)) as
-      | { channel_id: string; avatar: string }
-      | undefined;
-  const article = db
-    .prepare(
-      `SELECT a.title, a.url, ch.channel_handle FROM articles a JOIN channels ch ON ch.channel_id = a.channel_id
-       WHERE a.status = '1' ORDER BY a.published DESC, a.id LIMIT 1`,
-    )
-    .get() as { title: string; url: string; channel_handle: string } | undefined;
+    sql.get<{ channel_id: string; avatar: string }>(
+      'SELECT channel_id, avatar FROM channels WHERE channel_id = ?',
+      seedChannelId(handle),
+    );
+  const article = await sql.get<{ title: string; url: string; channel_handle: string }>(
+    `SELECT a.title, a.url, ch.channel_handle FROM articles a JOIN channels ch ON ch.channel_id = a.channel_id
+     WHERE a.status = '1' ORDER BY a.published DESC, a.id LIMIT 1`,
+  );
 
   const rows: ActivitySeed[] = [];
-  const greg = member('gamer-greg');
+  const greg = await member('gamer-greg');
   if (greg)
     rows.push({
       type: 'follow',
@@ -52,7 +51,7 @@ function seed(db: Db): void {
       url: greg.public_id,
       minutesBefore: 35,
     });
-  const sally = channel('Speedrun Sally');
+  const sally = await channel('Speedrun Sally');
   if (sally)
     rows.push({
       type: 'channel',
@@ -61,7 +60,7 @@ function seed(db: Db): void {
       url: sally.channel_id,
       minutesBefore: 4 * 60,
     });
-  const marta = member('marta-k');
+  const marta = await member('marta-k');
   if (marta)
     rows.push({
       type: 'clap',
@@ -86,7 +85,7 @@ function seed(db: Db): void {
       url: article.url,
       minutesBefore: 3 * 24 * 60 + 90,
     });
-  const tara = member('techie-tara');
+  const tara = await member('techie-tara');
   if (tara)
     rows.push({
       type: 'follow',
@@ -102,7 +101,7 @@ function seed(db: Db): void {
     url: 'https://www.youtube.com/creators/',
     minutesBefore: 12 * 24 * 60,
   });
-  const kai = channel('Code With Kai');
+  const kai = await channel('Code With Kai');
   if (kai)
     rows.push({
       type: 'channel',
@@ -126,8 +125,10 @@ function seed(db: Db): void {
     minutesBefore: 70 * 24 * 60,
   });
 
-  const ins = db.prepare(
-    'INSERT INTO member_activity (member_id, type, message, image, url, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  await insertRows(
+    sql,
+    'member_activity',
+    ['member_id', 'type', 'message', 'image', 'url', 'created_at'],
+    rows.map((r) => [demo.id, r.type, r.message, r.image, r.url, before(r.minutesBefore)]),
   );
-  for (const r of rows) ins.run(demo.id, r.type, r.message, r.image, r.url, before(r.minutesBefore));
 }

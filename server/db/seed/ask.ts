@@ -1,8 +1,9 @@
 // More asks for the feed and answers to them, so the Ask tab pages and response pages have
 // something to show. Runs after the suggestions and the profiles: members, channels and asks are
 // looked up by name; the demo member's newest ask stays the one the suggestions seed made.
-import type { Db } from '../index.ts';
+import type { Param, Sql } from '../sql.ts';
 import { seedChannelId } from './directory.ts';
+import { insertRows } from './rows.ts';
 
 const BASE = Date.UTC(2026, 11, 1, 12, 0, 0);
 const DAY = 86_400_000;
@@ -200,32 +201,45 @@ export const MORE_RESPONSES: [string, string, string, string, number][] = [
   ],
 ];
 
-export async function seedAsk(db: Db): Promise<void> {
-  db.transaction(() => seed(db))();
+export async function seedAsk(sql: Sql): Promise<void> {
+  await sql.tx(() => seed(sql));
 }
 
-function seed(db: Db): void {
+async function seed(sql: Sql): Promise<void> {
   const ids = new Map<string, number>(
-    (db.prepare('SELECT id, screen_name FROM members').all() as { id: number; screen_name: string }[]).map(
-      (r) => [r.screen_name, r.id],
-    ),
+    (await sql.all<{ id: number; screen_name: string }>('SELECT id, screen_name FROM members')).map((r) => [
+      r.screen_name,
+      r.id,
+    ]),
   );
-  const insAsk = db.prepare("INSERT INTO asks (member_id, ask, status, created_at) VALUES (?, ?, '1', ?)");
+  const asks: Param[][] = [];
   MORE_ASKS.forEach(([ask, screen, days], i) => {
     const m = ids.get(screen);
-    if (m !== undefined) insAsk.run(m, ask, at(days, i * 11));
+    if (m !== undefined) asks.push([m, ask, '1', at(days, i * 11)]);
   });
+  await insertRows(sql, 'asks', ['member_id', 'ask', 'status', 'created_at'], asks);
 
-  const askId = db.prepare('SELECT ask_id FROM asks WHERE ask = ?');
-  const channelExists = db.prepare('SELECT 1 FROM channels WHERE channel_id = ?');
-  const insResponse = db.prepare(
-    'INSERT INTO ask_responses (ask_id, member_id, channel_id, comment, created_at) VALUES (?, ?, ?, ?, ?)',
+  // The first ask of each text, as a lookup by text finds it.
+  const askIds = new Map<string, number>();
+  for (const r of await sql.all<{ ask_id: number; ask: string }>(
+    'SELECT ask_id, ask FROM asks ORDER BY ask_id',
+  ))
+    if (!askIds.has(r.ask)) askIds.set(r.ask, r.ask_id);
+  const channels = new Set(
+    (await sql.all<{ channel_id: string }>('SELECT channel_id FROM channels')).map((r) => r.channel_id),
   );
+  const responses: Param[][] = [];
   MORE_RESPONSES.forEach(([ask, screen, handle, comment, days], i) => {
-    const a = askId.get(ask) as { ask_id: number } | undefined;
+    const a = askIds.get(ask);
     const m = ids.get(screen);
     const ch = seedChannelId(handle);
-    if (a && m !== undefined && channelExists.get(ch))
-      insResponse.run(a.ask_id, m, ch, comment, at(days, i * 5));
+    if (a !== undefined && m !== undefined && channels.has(ch))
+      responses.push([a, m, ch, comment, at(days, i * 5)]);
   });
+  await insertRows(
+    sql,
+    'ask_responses',
+    ['ask_id', 'member_id', 'channel_id', 'comment', 'created_at'],
+    responses,
+  );
 }

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Db, openDb } from '../index.ts';
+import { testStore } from '../../identity/testing.ts';
+import { openStore } from '../index.ts';
+import type { Sql } from '../sql.ts';
 import { SEED_CHANNELS, seedChannelId, seedDirectory } from './directory.ts';
 
 const TABLES = [
@@ -20,35 +22,40 @@ const TABLES = [
   'member_interests',
 ];
 
-async function seeded(): Promise<Db> {
-  const { db } = openDb(':memory:');
-  const ins = db.prepare(
-    "INSERT INTO members (uid, public_id, screen_name, created_at) VALUES (?, ?, ?, '2026-09-14 18:20:00')",
-  );
-  ins.run('uid-demo', 'pub-demo', 'zubra-demo');
-  ins.run('uid-newbie', 'pub-newbie', 'zubra-newbie');
-  await seedDirectory(db);
-  return db;
+/** An empty database of the engine the tests run on (TEST_DATABASE_URL: PostgreSQL). */
+async function empty(): Promise<Sql> {
+  const o = testStore();
+  return (await openStore({ dataDir: ':memory:', ...o })).sql;
 }
 
-function dump(db: Db) {
-  return Object.fromEntries(
-    TABLES.map((t) => [
-      t,
-      db
-        .prepare(`SELECT * FROM ${t} ORDER BY rowid`)
-        .all()
-        .map((r) => JSON.stringify(r)),
-    ]),
-  );
+async function seeded(): Promise<Sql> {
+  const sql = await empty();
+  const ins =
+    "INSERT INTO members (uid, public_id, screen_name, created_at) VALUES (?, ?, ?, '2026-09-14 18:20:00')";
+  await sql.run(ins, 'uid-demo', 'pub-demo', 'zubra-demo');
+  await sql.run(ins, 'uid-newbie', 'pub-newbie', 'zubra-newbie');
+  await seedDirectory(sql);
+  return sql;
+}
+
+async function dump(sql: Sql) {
+  const out: Record<string, string[]> = {};
+  for (const t of TABLES) out[t] = (await sql.all(`SELECT * FROM ${t}`)).map((r) => JSON.stringify(r)).sort();
+  return out;
+}
+
+/** The stored type of a column without one type: integer, text or null on both engines. */
+function typeOf(sql: Sql, column: string): string {
+  if (sql.engine === 'sqlite') return `typeof(${column})`;
+  return `CASE jsonb_typeof(${column}) WHEN 'number' THEN 'integer' WHEN 'string' THEN 'text' ELSE 'null' END`;
 }
 
 describe('demo directory seed', () => {
-  let db: Db;
-  const memberId = (screen: string) =>
-    (db.prepare('SELECT id FROM members WHERE screen_name = ?').get(screen) as { id: number }).id;
-  const one = <T>(sql: string, ...params: unknown[]) => db.prepare(sql).get(...params) as T;
-  const all = <T>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[];
+  let db: Sql;
+  const memberId = async (screen: string) =>
+    ((await db.get('SELECT id FROM members WHERE screen_name = ?', screen)) as { id: number }).id;
+  const one = async <T>(text: string, ...params: (string | number)[]) => (await db.get(text, ...params)) as T;
+  const all = <T>(text: string, ...params: (string | number)[]) => db.all<T>(text, ...params);
 
   beforeAll(async () => {
     db = await seeded();
@@ -57,47 +64,47 @@ describe('demo directory seed', () => {
 
   it('is the same on every fresh database', async () => {
     const other = await seeded();
-    expect(dump(other)).toEqual(dump(db));
-    other.close();
+    expect(await dump(other)).toEqual(await dump(db));
+    await other.close();
   });
 
-  it('holds about sixty channels over a dozen categories, mostly approved', () => {
-    const { n, approved } = one<{ n: number; approved: number }>(
-      "SELECT COUNT(*) AS n, SUM(status = '1') AS approved FROM channels",
+  it('holds about sixty channels over a dozen categories, mostly approved', async () => {
+    const { n, approved } = await one<{ n: number; approved: number }>(
+      "SELECT COUNT(*) AS n, SUM(CASE WHEN status = '1' THEN 1 ELSE 0 END) AS approved FROM channels",
     );
     expect(n).toBeGreaterThanOrEqual(55);
     expect(approved / n).toBeGreaterThan(0.75);
-    const listed = all<{ cat_id: string }>("SELECT DISTINCT cat_id FROM channels WHERE status = '1'").map(
-      (r) => r.cat_id,
-    );
+    const listed = (
+      await all<{ cat_id: string }>("SELECT DISTINCT cat_id FROM channels WHERE status = '1'")
+    ).map((r) => r.cat_id);
     expect(listed).toEqual(
       expect.arrayContaining(['gaming', 'cooking', 'travel', 'tech', 'beauty', 'fitness', 'music', 'comedy']),
     );
     expect(listed.length).toBeGreaterThanOrEqual(12);
   });
 
-  it.each(['0', '1', '2', '9'])('has channels in review status %s', (status) => {
+  it.each(['0', '1', '2', '9'])('has channels in review status %s', async (status) => {
     expect(
-      one<{ n: number }>('SELECT COUNT(*) AS n FROM channels WHERE status = ?', status).n,
+      (await one<{ n: number }>('SELECT COUNT(*) AS n FROM channels WHERE status = ?', status)).n,
     ).toBeGreaterThan(0);
   });
 
-  it('keeps a category whose only channel is pending, so a count filter matters', () => {
-    const rows = all<{ cat_id: string }>(
+  it('keeps a category whose only channel is pending, so a count filter matters', async () => {
+    const rows = await all<{ cat_id: string }>(
       `SELECT c.cat_id FROM categories c WHERE NOT EXISTS
          (SELECT 1 FROM channels ch WHERE ch.cat_id = c.cat_id AND ch.status = '1')`,
     );
     expect(rows.map((r) => r.cat_id)).toEqual(['gardening']);
   });
 
-  it('never uses a category id that reads as a review mark', () => {
-    const ids = all<{ cat_id: string }>('SELECT cat_id FROM categories').map((r) => r.cat_id);
+  it('never uses a category id that reads as a review mark', async () => {
+    const ids = (await all<{ cat_id: string }>('SELECT cat_id FROM categories')).map((r) => r.cat_id);
     for (const id of ids) expect(['0', '1', '2', '9']).not.toContain(id);
   });
 
-  it('stores subscriber counts as numbers, digit strings and one empty value, of every magnitude', () => {
-    const subs = all<{ s: number | string; t: string }>(
-      'SELECT subscribers AS s, typeof(subscribers) AS t FROM channels',
+  it('stores subscriber counts as numbers, digit strings and one empty value, of every magnitude', async () => {
+    const subs = await all<{ s: number | string; t: string }>(
+      `SELECT subscribers AS s, ${typeOf(db, 'subscribers')} AS t FROM channels`,
     );
     expect(subs.filter((r) => r.t === 'text' && /^\d+$/.test(String(r.s))).length).toBeGreaterThan(1);
     expect(subs.filter((r) => r.s === '')).toHaveLength(1);
@@ -116,8 +123,8 @@ describe('demo directory seed', () => {
     );
   });
 
-  it('has descriptions empty, "null", "0", with emoji and with markup-like text', () => {
-    const d = all<{ description: string | null }>('SELECT description FROM channels').map(
+  it('has descriptions empty, "null", "0", with emoji and with markup-like text', async () => {
+    const d = (await all<{ description: string | null }>('SELECT description FROM channels')).map(
       (r) => r.description,
     );
     expect(d).toEqual(expect.arrayContaining(['', 'null', '0']));
@@ -125,116 +132,126 @@ describe('demo directory seed', () => {
     expect(d.some((x) => x?.includes('<b>'))).toBe(true);
   });
 
-  it('has social lists with a second Instagram entry, an unknown site and none at all', () => {
-    const lists = all<{ social_list: string }>('SELECT social_list FROM channels').map((r) => r.social_list);
+  it('has social lists with a second Instagram entry, an unknown site and none at all', async () => {
+    const lists = (await all<{ social_list: string }>('SELECT social_list FROM channels')).map(
+      (r) => r.social_list,
+    );
     expect(lists.some((l) => (l.match(/instagram\.com/g) ?? []).length >= 2)).toBe(true);
     expect(lists.some((l) => l.includes('tiktok.com'))).toBe(true);
     expect(lists).toEqual(expect.arrayContaining(['', '0']));
   });
 
-  it('has web sites with and without a scheme, and none', () => {
-    const sites = all<{ w: string }>('SELECT website_url AS w FROM channels').map((r) => r.w);
+  it('has web sites with and without a scheme, and none', async () => {
+    const sites = (await all<{ w: string }>('SELECT website_url AS w FROM channels')).map((r) => r.w);
     expect(sites.some((w) => /^https:\/\//.test(w))).toBe(true);
     expect(sites.some((w) => /^HTTPS:\/\//.test(w))).toBe(true);
     expect(sites.some((w) => w.includes('.') && !w.includes('://'))).toBe(true);
     expect(sites).toEqual(expect.arrayContaining(['', '0']));
   });
 
-  it('gives most approved channels five videos and a few none', () => {
-    const counts = all<{ n: number }>(
-      "SELECT (SELECT COUNT(*) FROM videos v WHERE v.channel_id = ch.channel_id) AS n FROM channels ch WHERE status = '1'",
+  it('gives most approved channels five videos and a few none', async () => {
+    const counts = (
+      await all<{ n: number }>(
+        "SELECT (SELECT COUNT(*) FROM videos v WHERE v.channel_id = ch.channel_id) AS n FROM channels ch WHERE status = '1'",
+      )
     ).map((r) => r.n);
     expect(counts.filter((n) => n === 5).length / counts.length).toBeGreaterThan(0.8);
     expect(counts.filter((n) => n === 0).length).toBeGreaterThanOrEqual(2);
-    expect(one<{ n: number }>("SELECT COUNT(*) AS n FROM videos WHERE thumbnail_med = ''").n).toBeGreaterThan(
-      0,
-    );
+    expect(
+      (await one<{ n: number }>("SELECT COUNT(*) AS n FROM videos WHERE thumbnail_med = ''")).n,
+    ).toBeGreaterThan(0);
   });
 
-  it('has article images relative to the image root and absolute on this server', () => {
-    const images = all<{ image: string }>('SELECT image FROM articles').map((r) => r.image);
+  it('has article images relative to the image root and absolute on this server', async () => {
+    const images = (await all<{ image: string }>('SELECT image FROM articles')).map((r) => r.image);
     expect(images.some((i) => i.startsWith('article/'))).toBe(true);
     expect(images.some((i) => i.startsWith('/img/article/'))).toBe(true);
   });
 
-  it('covers every attending type, booking type and currency', () => {
-    const col = (sql: string) => all<{ v: unknown }>(sql).map((r) => r.v);
-    expect(col('SELECT DISTINCT attending_type AS v FROM channel_events ORDER BY v')).toEqual([
+  it('covers every attending type, booking type and currency', async () => {
+    const col = async (sql: string) => (await all<{ v: unknown }>(sql)).map((r) => r.v);
+    expect(await col('SELECT DISTINCT attending_type AS v FROM channel_events ORDER BY v')).toEqual([
       1, 2, 3, 4, 5, 6, 7,
     ]);
-    expect(col('SELECT DISTINCT book_type AS v FROM channel_services ORDER BY v')).toEqual([1, 2, 3]);
-    expect(col('SELECT DISTINCT currency AS v FROM channel_services ORDER BY v').sort()).toEqual(
+    expect(await col('SELECT DISTINCT book_type AS v FROM channel_services ORDER BY v')).toEqual([1, 2, 3]);
+    expect((await col('SELECT DISTINCT currency AS v FROM channel_services ORDER BY v')).sort()).toEqual(
       ['$', '£', '€'].sort(),
     );
-    expect(col("SELECT DISTINCT url AS v FROM channel_events WHERE url = ''")).toEqual(['']);
+    expect(await col("SELECT DISTINCT url AS v FROM channel_events WHERE url = ''")).toEqual(['']);
   });
 
-  it('has promo codes missing, the number 0, empty, the text "0" and real ones', () => {
+  it('has promo codes missing, the number 0, empty, the text "0" and real ones', async () => {
     const kinds = new Set(
-      all<{ d: unknown; t: string }>(
-        `SELECT discount AS d, typeof(discount) AS t FROM channel_products UNION ALL
-         SELECT discount, typeof(discount) FROM channel_events UNION ALL
-         SELECT discount, typeof(discount) FROM channel_services`,
+      (
+        await all<{ d: unknown; t: string }>(
+          `SELECT discount AS d, ${typeOf(db, 'discount')} AS t FROM channel_products UNION ALL
+         SELECT discount, ${typeOf(db, 'discount')} FROM channel_events UNION ALL
+         SELECT discount, ${typeOf(db, 'discount')} FROM channel_services`,
+        )
       ).map((r) => (r.t === 'text' && r.d !== '' && r.d !== '0' ? 'code' : `${r.t}:${r.d}`)),
     );
     expect([...kinds].sort()).toEqual(['code', 'integer:0', 'null:null', 'text:', 'text:0']);
   });
 
-  it('lets the demo member manage some channels and others manage theirs', () => {
-    const demo = memberId('zubra-demo');
-    const mine = one<{ n: number }>('SELECT COUNT(*) AS n FROM channel_claims WHERE member_id = ?', demo).n;
-    const others = one<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM channel_claims WHERE member_id != ?',
-      demo,
+  it('lets the demo member manage some channels and others manage theirs', async () => {
+    const demo = await memberId('zubra-demo');
+    const mine = (
+      await one<{ n: number }>('SELECT COUNT(*) AS n FROM channel_claims WHERE member_id = ?', demo)
+    ).n;
+    const others = (
+      await one<{ n: number }>('SELECT COUNT(*) AS n FROM channel_claims WHERE member_id != ?', demo)
     ).n;
     expect(mine).toBeGreaterThanOrEqual(2);
     expect(others).toBeGreaterThanOrEqual(2);
     expect(
-      one<{ n: number }>('SELECT COUNT(*) AS n FROM channels WHERE suggested_by = ?', demo).n,
+      (await one<{ n: number }>('SELECT COUNT(*) AS n FROM channels WHERE suggested_by = ?', demo)).n,
     ).toBeGreaterThan(0);
   });
 
-  it('gives the demo member three interests and the new member none', () => {
-    const rec = (screen: string) =>
-      all<{ cat_id: string }>(
+  it('gives the demo member three interests and the new member none', async () => {
+    const rec = async (screen: string) =>
+      await all<{ cat_id: string }>(
         'SELECT cat_id FROM member_interests WHERE member_id = ? ORDER BY position',
-        memberId(screen),
+        await memberId(screen),
       );
-    expect(rec('zubra-demo')).toHaveLength(3);
-    expect(rec('zubra-newbie')).toHaveLength(0);
+    expect(await rec('zubra-demo')).toHaveLength(3);
+    expect(await rec('zubra-newbie')).toHaveLength(0);
   });
 
-  it('adds community members without accounts, with points', () => {
-    const rows = all<{ uid: string; points: number }>(
+  it('adds community members without accounts, with points', async () => {
+    const rows = await all<{ uid: string; points: number }>(
       "SELECT uid, points FROM members WHERE uid LIKE 'seed-member-%'",
     );
     expect(rows.length).toBeGreaterThanOrEqual(10);
     expect(new Set(rows.map((r) => r.points)).size).toBeGreaterThan(5);
   });
 
-  it('has claps of none, exactly one and many', () => {
-    const claps = (h: string) =>
-      one<{ n: number }>('SELECT COUNT(*) AS n FROM channel_claps WHERE channel_id = ?', seedChannelId(h)).n;
-    expect(claps('Speedrun Sally')).toBe(1);
-    expect(claps('Boss Fight Bros')).toBe(999);
-    expect(claps('Indie Quest')).toBe(0);
+  it('has claps of none, exactly one and many', async () => {
+    const claps = async (h: string) =>
+      (
+        await one<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM channel_claps WHERE channel_id = ?',
+          seedChannelId(h),
+        )
+      ).n;
+    expect(await claps('Speedrun Sally')).toBe(1);
+    expect(await claps('Boss Fight Bros')).toBe(999);
+    expect(await claps('Indie Quest')).toBe(0);
   });
 
-  it('gives every channel a distinct YouTube-like id', () => {
+  it('gives every channel a distinct YouTube-like id', async () => {
     const ids = SEED_CHANNELS.map((c) => seedChannelId(c.handle));
     expect(new Set(ids).size).toBe(ids.length);
     for (const id of ids) expect(id).toMatch(/^UC[A-Za-z0-9_-]{22}$/);
   });
 
   it('seeds without the demo members as well', async () => {
-    const { db: bare } = openDb(':memory:');
+    const bare = await empty();
     await seedDirectory(bare);
-    expect(
-      (bare.prepare('SELECT COUNT(*) AS n FROM channel_claims').get() as { n: number }).n,
-    ).toBeGreaterThan(0);
-    expect((bare.prepare('SELECT COUNT(*) AS n FROM channels').get() as { n: number }).n).toBe(
+    expect((await bare.get<{ n: number }>('SELECT COUNT(*) AS n FROM channel_claims'))?.n).toBeGreaterThan(0);
+    expect((await bare.get<{ n: number }>('SELECT COUNT(*) AS n FROM channels'))?.n).toBe(
       SEED_CHANNELS.length,
     );
-    bare.close();
+    await bare.close();
   });
 });

@@ -2,7 +2,8 @@
 // claims, claps, saves and interests. Everything is derived from fixed tables and fixed dates, so two
 // seeds of a fresh database are identical.
 import { createHash } from 'node:crypto';
-import type { Db } from '../index.ts';
+import type { Param, Sql } from '../sql.ts';
+import { insertId, insertRows, loose } from './rows.ts';
 
 const BASE = Date.UTC(2026, 11, 1, 12, 0, 0);
 const DAY = 86_400_000;
@@ -13,11 +14,6 @@ function at(daysBefore: number, minutes = 0): string {
 
 function ymd(daysBefore: number): string {
   return at(daysBefore).slice(0, 10).replaceAll('-', '');
-}
-
-/** better-sqlite3 binds JS numbers as REAL; untyped columns should hold whole numbers as INTEGER. */
-function whole<T>(v: T): T | bigint {
-  return typeof v === 'number' && Number.isInteger(v) ? BigInt(v) : v;
 }
 
 function digest(text: string): Buffer {
@@ -324,45 +320,121 @@ const SUFFIX_BY_CAT: Record<string, string> = {
   gardening: 'Small space, big harvest.',
 };
 
+const CHANNEL_COLUMNS = [
+  'channel_id',
+  'channel_handle',
+  'avatar',
+  'avatar_large',
+  'subscribers',
+  'description',
+  'cat_id',
+  'status',
+  'cat_featured',
+  'home_featured',
+  'score',
+  'social_list',
+  'website_url',
+  'post_days',
+  'suggested_by',
+  'created_at',
+];
+export const VIDEO_COLUMNS = [
+  'id',
+  'channel_id',
+  'title',
+  'thumbnail_med',
+  'thumbnails',
+  'published_at',
+  'cat_featured',
+];
+export const ARTICLE_COLUMNS = ['channel_id', 'title', 'url', 'image', 'published', 'short_text'];
+export const PRODUCT_COLUMNS = [
+  'channel_id',
+  'url',
+  'img_url',
+  'product_name',
+  'brand',
+  'retailer',
+  'discount',
+  'cat_featured',
+  'created_at',
+];
+export const EVENT_COLUMNS = [
+  'channel_id',
+  'event_name',
+  'date',
+  'time',
+  'location',
+  'attending_type',
+  'description',
+  'url',
+  'discount',
+  'cat_featured',
+  'created_at',
+];
+export const SERVICE_COLUMNS = [
+  'channel_id',
+  'service_name',
+  'description',
+  'book_type',
+  'booking_info',
+  'starting_price',
+  'currency',
+  'available',
+  'url',
+  'discount',
+  'cat_featured',
+  'created_at',
+];
+
 /** Fills the directory. Runs after the demo members exist; they are looked up by screen name. */
-export async function seedDirectory(db: Db): Promise<void> {
-  db.transaction(() => seed(db))();
+export async function seedDirectory(sql: Sql): Promise<void> {
+  await sql.tx(() => seed(sql));
 }
 
-function seed(db: Db): void {
-  const memberIdOf = (screen: string) =>
-    (db.prepare('SELECT id FROM members WHERE screen_name = ?').get(screen) as { id: number } | undefined)
-      ?.id;
-  const demo = memberIdOf('zubra-demo');
+async function seed(sql: Sql): Promise<void> {
+  const demo = (await sql.get<{ id: number }>('SELECT id FROM members WHERE screen_name = ?', 'zubra-demo'))
+    ?.id;
 
-  const insMember = db.prepare(
-    `INSERT INTO members (uid, public_id, screen_name, email, points, description, picture, created_at)
-     VALUES (?, ?, ?, '', ?, ?, ?, ?)`,
-  );
   const community: number[] = [];
-  SEED_MEMBERS.forEach(([screen, points], i) => {
+  for (const [i, [screen, points]] of SEED_MEMBERS.entries()) {
     const n = i + 1;
     const picture = i % 4 === 3 ? '' : `/img/member/${slug(screen)}`;
-    const r = insMember.run(
-      `seed-member-${n}`,
-      publicId(`seed-member-${n}`),
-      screen,
-      points,
-      i % 3 === 0 ? '' : `Watching ${SEED_CATEGORIES[i % 12][1].toLowerCase()} videos since forever.`,
-      picture,
-      at(400 - i * 20),
+    community.push(
+      await insertId(
+        sql,
+        'members',
+        ['uid', 'public_id', 'screen_name', 'email', 'points', 'description', 'picture', 'created_at'],
+        [
+          `seed-member-${n}`,
+          publicId(`seed-member-${n}`),
+          screen,
+          '',
+          points,
+          i % 3 === 0 ? '' : `Watching ${SEED_CATEGORIES[i % 12][1].toLowerCase()} videos since forever.`,
+          picture,
+          at(400 - i * 20),
+        ],
+      ),
     );
-    community.push(Number(r.lastInsertRowid));
-  });
+  }
 
-  const insCat = db.prepare(
-    'INSERT INTO categories (cat_id, name, description, thumbnail, ads, status, score, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  await insertRows(
+    sql,
+    'categories',
+    ['cat_id', 'name', 'description', 'thumbnail', 'ads', 'status', 'score', 'created_at'],
+    SEED_CATEGORIES.map(([id, name, description, ads], i) => [
+      id,
+      name,
+      description,
+      `category/${id}`,
+      ads,
+      '1',
+      100 - i,
+      at(720 - i),
+    ]),
   );
-  SEED_CATEGORIES.forEach(([id, name, description, ads], i) => {
-    insCat.run(id, name, description, `category/${id}`, ads, '1', 100 - i, at(720 - i));
-  });
 
-  const insTag = db.prepare('INSERT INTO category_tags (cat_id, name) VALUES (?, ?)');
   const tagsOf = new Map<string, number[]>();
   const TAGS: Record<string, string[]> = {
     gaming: ['Reviews', 'Speedruns', 'Retro', 'Indie'],
@@ -379,37 +451,29 @@ function seed(db: Db): void {
     pets: ['Dogs', 'Cats', 'Birds'],
   };
   for (const [cat, names] of Object.entries(TAGS)) {
-    tagsOf.set(
-      cat,
-      names.map((n) => Number(insTag.run(cat, n).lastInsertRowid)),
-    );
+    const tags: number[] = [];
+    for (const n of names) tags.push(await insertId(sql, 'category_tags', ['cat_id', 'name'], [cat, n]));
+    tagsOf.set(cat, tags);
   }
 
-  const insAd = db.prepare(
-    'INSERT INTO category_ads (cat_id, platform, section, content, score) VALUES (?, ?, ?, ?, ?)',
-  );
+  const ads: Param[][] = [];
   for (const cat of ['gaming', 'tech']) {
     for (let section = 1; section <= 6; section++) {
-      insAd.run(
+      ads.push([
         cat,
         '1',
         String(section),
         `<p><b>Zubra Picks</b>: the best of ${cat} this week. <a href="https://zubra.example/${cat}">See more</a></p>`,
         section,
-      );
+      ]);
     }
   }
+  await insertRows(sql, 'category_ads', ['cat_id', 'platform', 'section', 'content', 'score'], ads);
 
-  const insChannel = db.prepare(
-    `INSERT INTO channels (channel_id, channel_handle, avatar, avatar_large, subscribers, description, cat_id, status,
-       cat_featured, home_featured, score, social_list, website_url, post_days, suggested_by, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insVideo = db.prepare(
-    'INSERT INTO videos (id, channel_id, title, thumbnail_med, thumbnails, published_at, cat_featured) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
+  const channels: Param[][] = [];
+  const videos: Param[][] = [];
+  const channelTags: Param[][] = [];
   const catIndex = new Map<string, number>();
-  const insChannelTag = db.prepare('INSERT INTO channel_tags (channel_id, tag_id) VALUES (?, ?)');
   const ids: string[] = [];
 
   SEED_CHANNELS.forEach((c, i) => {
@@ -435,12 +499,12 @@ function seed(db: Db): void {
       sat: i % 5 ? [] : ['yes'],
       sun: [],
     });
-    insChannel.run(
+    channels.push([
       id,
       c.handle,
       `/img/avatar/${s}`,
       `/img/banner/${s}`,
-      whole(c.subs),
+      loose(sql, c.subs),
       description,
       c.cat,
       c.status ?? '1',
@@ -450,13 +514,13 @@ function seed(db: Db): void {
       social,
       website,
       days,
-      suggester,
+      suggester ?? null,
       at(600 - i * 5),
-    );
+    ]);
     const tags = tagsOf.get(c.cat) ?? [];
     if (tags.length) {
-      insChannelTag.run(id, tags[k % tags.length]);
-      if (k % 2 === 0) insChannelTag.run(id, tags[(k + 1) % tags.length]);
+      channelTags.push([id, tags[k % tags.length]]);
+      if (k % 2 === 0) channelTags.push([id, tags[(k + 1) % tags.length]]);
     }
 
     const count = c.videos ?? ((c.status ?? '1') === '1' ? 5 : 1);
@@ -468,7 +532,7 @@ function seed(db: Db): void {
         subjects[(k * 2 + v * 3) % subjects.length],
       );
       const thumb = `/img/video/${slug(vid)}`;
-      insVideo.run(
+      videos.push([
         vid,
         id,
         title,
@@ -477,14 +541,14 @@ function seed(db: Db): void {
         thumb,
         at(v * 6 + (i % 11), i * 13 + v * 97),
         v === 0 && c.catFeatured ? '1' : '0',
-      );
+      ]);
     }
   });
+  await insertRows(sql, 'channels', CHANNEL_COLUMNS, channels);
+  await insertRows(sql, 'channel_tags', ['channel_id', 'tag_id'], channelTags);
+  await insertRows(sql, 'videos', VIDEO_COLUMNS, videos);
   const byHandle = (h: string) => ids[SEED_CHANNELS.findIndex((c) => c.handle === h)];
 
-  const insArticle = db.prepare(
-    'INSERT INTO articles (channel_id, title, url, image, published, short_text) VALUES (?, ?, ?, ?, ?, ?)',
-  );
   const ARTICLES: [string, string, string][] = [
     [
       'Pixel Pioneers',
@@ -557,24 +621,18 @@ function seed(db: Db): void {
       'The restoration that made Garage Resto famous.',
     ],
   ];
-  ARTICLES.forEach(([h, title, text], i) => {
-    const s = slug(title).slice(0, 40).replace(/-$/, '');
-    // half the pictures are given relative to the image root, half as absolute addresses of this server
-    const image = i % 2 === 0 ? `article/${s}` : `/img/article/${s}`;
-    insArticle.run(
-      byHandle(h),
-      title,
-      `https://news.zubra.example/articles/${s}`,
-      image,
-      ymd(i * 3 + 1),
-      text,
-    );
-  });
-
-  const insProduct = db.prepare(
-    `INSERT INTO channel_products (channel_id, url, img_url, product_name, brand, retailer, discount, cat_featured, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  await insertRows(
+    sql,
+    'articles',
+    ARTICLE_COLUMNS,
+    ARTICLES.map(([h, title, text], i) => {
+      const s = slug(title).slice(0, 40).replace(/-$/, '');
+      // half the pictures are given relative to the image root, half as absolute addresses of this server
+      const image = i % 2 === 0 ? `article/${s}` : `/img/article/${s}`;
+      return [byHandle(h), title, `https://news.zubra.example/articles/${s}`, image, ymd(i * 3 + 1), text];
+    }),
   );
+
   const PRODUCTS: [string, string, string, string, string | number | null, string][] = [
     ['Pixel Pioneers', 'Pioneer Pro Controller', 'Pixel Pioneers', 'GameStop', 'PIXEL10', '1'],
     ['Pixel Pioneers', 'Pioneers Hoodie', 'Pixel Pioneers', 'Merch Shelf', null, '0'],
@@ -587,26 +645,27 @@ function seed(db: Db): void {
     ['Chord Theory', 'Jazz Chord Chart Poster', 'Chord Theory', 'Etsy', 'JAZZ', '0'],
     ['Paws & Claws', 'Chew-Proof Rope Toy', 'Paws & Claws', 'Pet Planet', 'PAWS5', '1'],
   ];
-  PRODUCTS.forEach(([h, name, brand, retailer, discount, feat], i) => {
-    const s = slug(name);
-    insProduct.run(
-      byHandle(h),
-      `https://shop.zubra.example/products/${s}`,
-      // With its extension, so the owner form's address check passes on any host (localhost has no dot).
-      `/img/product/${s}.svg`,
-      name,
-      brand,
-      retailer,
-      whole(discount),
-      feat,
-      at(30 - i),
-    );
-  });
-
-  const insEvent = db.prepare(
-    `INSERT INTO channel_events (channel_id, event_name, date, time, location, attending_type, description, url, discount, cat_featured, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  await insertRows(
+    sql,
+    'channel_products',
+    PRODUCT_COLUMNS,
+    PRODUCTS.map(([h, name, brand, retailer, discount, feat], i) => {
+      const s = slug(name);
+      return [
+        byHandle(h),
+        `https://shop.zubra.example/products/${s}`,
+        // With its extension, so the owner form's address check passes on any host (localhost has no dot).
+        `/img/product/${s}.svg`,
+        name,
+        brand,
+        retailer,
+        loose(sql, discount),
+        feat,
+        at(30 - i),
+      ];
+    }),
   );
+
   const EVENTS: [
     string,
     string,
@@ -704,14 +763,25 @@ function seed(db: Db): void {
       '0',
     ],
   ];
-  EVENTS.forEach(([h, name, date, time, loc, type, desc, url, discount, feat], i) => {
-    insEvent.run(byHandle(h), name, date, time, loc, type, desc, url, whole(discount), feat, at(20 - i));
-  });
-
-  const insService = db.prepare(
-    `INSERT INTO channel_services (channel_id, service_name, description, book_type, booking_info, starting_price, currency, available, url, discount, cat_featured, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  await insertRows(
+    sql,
+    'channel_events',
+    EVENT_COLUMNS,
+    EVENTS.map(([h, name, date, time, loc, type, desc, url, discount, feat], i) => [
+      byHandle(h),
+      name,
+      date,
+      time,
+      loc,
+      type,
+      desc,
+      url,
+      loose(sql, discount),
+      feat,
+      at(20 - i),
+    ]),
   );
+
   const SERVICES: [
     string,
     string,
@@ -804,8 +874,11 @@ function seed(db: Db): void {
       '0',
     ],
   ];
-  SERVICES.forEach(([h, name, desc, type, info, price, cur, avail, url, discount, feat], i) => {
-    insService.run(
+  await insertRows(
+    sql,
+    'channel_services',
+    SERVICE_COLUMNS,
+    SERVICES.map(([h, name, desc, type, info, price, cur, avail, url, discount, feat], i) => [
       byHandle(h),
       name,
       desc,
@@ -815,18 +888,16 @@ function seed(db: Db): void {
       cur,
       avail,
       url,
-      whole(discount),
+      loose(sql, discount),
       feat,
       at(15 - i),
-    );
-  });
-
-  const insClaim = db.prepare(
-    'INSERT INTO channel_claims (channel_id, member_id, claimed_at) VALUES (?, ?, ?)',
+    ]),
   );
+
+  const claims: Param[][] = [];
   if (demo !== undefined) {
     ['Pixel Pioneers', 'Code With Kai', 'Grandma Rosa Bakes'].forEach((h, i) => {
-      insClaim.run(byHandle(h), demo, at(90 - i));
+      claims.push([byHandle(h), demo, at(90 - i)]);
     });
   }
   [
@@ -837,13 +908,12 @@ function seed(db: Db): void {
     'Paws & Claws',
     'Iron Will Fitness',
   ].forEach((h, i) => {
-    insClaim.run(byHandle(h), community[(i * 5) % community.length], at(80 - i));
+    claims.push([byHandle(h), community[(i * 5) % community.length], at(80 - i)]);
   });
+  await insertRows(sql, 'channel_claims', ['channel_id', 'member_id', 'claimed_at'], claims);
 
   // Clap counts of every shape: none, exactly one, just under a thousand, and a spread.
-  const insClap = db.prepare(
-    'INSERT INTO channel_claps (channel_id, member_id, created_at) VALUES (?, ?, ?)',
-  );
+  const claps: Param[][] = [];
   const clapsFor: [string, number][] = [
     ['Speedrun Sally', 1],
     ['Boss Fight Bros', 999],
@@ -855,27 +925,26 @@ function seed(db: Db): void {
     ['Paws & Claws', 88],
   ];
   for (const [h, n] of clapsFor) {
-    for (let j = 0; j < n; j++) insClap.run(byHandle(h), community[j % community.length], at(60, -j));
+    for (let j = 0; j < n; j++) claps.push([byHandle(h), community[j % community.length], at(60, -j)]);
   }
+  await insertRows(sql, 'channel_claps', ['channel_id', 'member_id', 'created_at'], claps);
 
-  const insSave = db.prepare(
-    'INSERT INTO channel_saves (member_id, channel_id, created_at) VALUES (?, ?, ?)',
-  );
-  const insInterest = db.prepare(
-    'INSERT INTO member_interests (member_id, cat_id, position) VALUES (?, ?, ?)',
-  );
+  const saves: Param[][] = [];
+  const interests: Param[][] = [];
   if (demo !== undefined) {
     ['Boss Fight Bros', 'Noodle Nomad', 'Circuit Breaker'].forEach((h, i) => {
-      insSave.run(demo, byHandle(h), at(10 - i));
+      saves.push([demo, byHandle(h), at(10 - i)]);
     });
     ['gaming', 'tech', 'cooking'].forEach((cat, i) => {
-      insInterest.run(demo, cat, i);
+      interests.push([demo, cat, i]);
     });
   }
   community.slice(0, 6).forEach((m, i) => {
-    insSave.run(m, ids[i * 4], at(40 - i));
+    saves.push([m, ids[i * 4], at(40 - i)]);
     [SEED_CATEGORIES[i][0], SEED_CATEGORIES[i + 3][0], SEED_CATEGORIES[i + 6][0]].forEach((cat, p) => {
-      insInterest.run(m, cat, p);
+      interests.push([m, cat, p]);
     });
   });
+  await insertRows(sql, 'channel_saves', ['member_id', 'channel_id', 'created_at'], saves);
+  await insertRows(sql, 'member_interests', ['member_id', 'cat_id', 'position'], interests);
 }

@@ -1,7 +1,8 @@
 // Comments with replies, more content suggestions and the claps on both, for a few demo channels.
 // Runs after the profiles: members, channels and earlier suggestions are looked up by name and text.
-import type { Db } from '../index.ts';
+import type { Param, Sql } from '../sql.ts';
 import { seedChannelId } from './directory.ts';
+import { insertId, insertRows } from './rows.ts';
 
 const BASE = Date.UTC(2026, 11, 1, 12, 0, 0);
 const DAY = 86_400_000;
@@ -86,58 +87,66 @@ const EARLIER_CONTENT_CLAPS: [string, number][] = [
   ['Blindfolded boss rush next?', 6],
 ];
 
-export async function seedDiscussion(db: Db): Promise<void> {
-  db.transaction(() => seed(db))();
+export async function seedDiscussion(sql: Sql): Promise<void> {
+  await sql.tx(() => seed(sql));
 }
 
-function seed(db: Db): void {
-  const members = db.prepare('SELECT id, screen_name FROM members').all() as {
-    id: number;
-    screen_name: string;
-  }[];
+/** Binary order of texts, the same in JavaScript whatever the database's collation. */
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+async function seed(sql: Sql): Promise<void> {
+  // By screen name: the order the clappers take turns in.
+  const members = (
+    await sql.all<{ id: number; screen_name: string }>('SELECT id, screen_name FROM members')
+  ).sort((a, b) => byText(a.screen_name, b.screen_name) || a.id - b.id);
   const ids = new Map(members.map((r) => [r.screen_name, r.id]));
   // Claps come from the other members in turn, never from the author.
   const clappers = members.map((m) => m.id);
   const clapsFrom = (author: number, count: number) => clappers.filter((m) => m !== author).slice(0, count);
-  const channelExists = db.prepare('SELECT 1 FROM channels WHERE channel_id = ?');
-
-  const insComment = db.prepare(
-    'INSERT INTO channel_comments (channel_id, member_id, comment, status, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insCommentClap = db.prepare(
-    'INSERT INTO comment_claps (comment_id, member_id, created_at) VALUES (?, ?, ?)',
-  );
-  const insContent = db.prepare(
-    'INSERT INTO content_suggestions (channel_id, member_id, content, status, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insContentClap = db.prepare(
-    'INSERT INTO content_claps (content_id, member_id, created_at) VALUES (?, ?, ?)',
+  const channels = new Set(
+    (await sql.all<{ channel_id: string }>('SELECT channel_id FROM channels')).map((r) => r.channel_id),
   );
 
-  const fill = (
+  const fill = async (
     table: Record<string, Line[]>,
-    ins: typeof insComment,
-    insClap: typeof insCommentClap,
-  ): void => {
+    into: string,
+    key: string,
+    claps: string,
+  ): Promise<void> => {
+    const clapRows: Param[][] = [];
     for (const [handle, lines] of Object.entries(table)) {
       const ch = seedChannelId(handle);
-      if (!channelExists.get(ch)) continue;
-      for (const [screen, text, status, days, minutes, claps] of lines) {
+      if (!channels.has(ch)) continue;
+      for (const [screen, text, status, days, minutes, n] of lines) {
         const m = ids.get(screen);
         if (m === undefined) continue;
-        const created = at(days, minutes);
-        const row = Number(ins.run(ch, m, text, status, created).lastInsertRowid);
-        for (const c of clapsFrom(m, claps)) insClap.run(row, c, at(days, minutes + 30));
+        const row = await insertId(
+          sql,
+          into,
+          ['channel_id', 'member_id', key, 'status', 'created_at'],
+          [ch, m, text, status, at(days, minutes)],
+        );
+        for (const c of clapsFrom(m, n)) clapRows.push([row, c, at(days, minutes + 30)]);
       }
     }
+    await insertRows(
+      sql,
+      claps,
+      [into === 'channel_comments' ? 'comment_id' : 'content_id', 'member_id', 'created_at'],
+      clapRows,
+    );
   };
-  fill(COMMENTS, insComment, insCommentClap);
-  fill(CONTENT, insContent, insContentClap);
+  await fill(COMMENTS, 'channel_comments', 'comment', 'comment_claps');
+  await fill(CONTENT, 'content_suggestions', 'content', 'content_claps');
 
-  const earlier = db.prepare('SELECT id, member_id, created_at FROM content_suggestions WHERE content = ?');
+  const earlier: Param[][] = [];
   for (const [text, claps] of EARLIER_CONTENT_CLAPS) {
-    const row = earlier.get(text) as { id: number; member_id: number; created_at: string } | undefined;
+    const row = await sql.get<{ id: number; member_id: number; created_at: string }>(
+      'SELECT id, member_id, created_at FROM content_suggestions WHERE content = ? ORDER BY id LIMIT 1',
+      text,
+    );
     if (!row) continue;
-    for (const c of clapsFrom(row.member_id, claps)) insContentClap.run(row.id, c, row.created_at);
+    for (const c of clapsFrom(row.member_id, claps)) earlier.push([row.id, c, row.created_at]);
   }
+  await insertRows(sql, 'content_claps', ['content_id', 'member_id', 'created_at'], earlier);
 }

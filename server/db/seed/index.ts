@@ -1,4 +1,5 @@
-import { type Db, markSeeded } from '../index.ts';
+import { markSeededSql } from '../index.ts';
+import type { Sql } from '../sql.ts';
 import { seedActivity } from './activity.ts';
 import { seedAsk } from './ask.ts';
 import { seedCategory } from './category.ts';
@@ -21,32 +22,28 @@ export interface SeedIdentity {
 }
 
 /** Fills a fresh database with the deterministic demo directory: the demo accounts first, then the directory. */
-export async function seedAll(db: Db, identity: SeedIdentity): Promise<void> {
-  await seedMembers(db, identity);
-  await seedDirectory(db);
-  await seedSuggest(db);
-  await seedProfile(db);
-  await seedDiscussion(db);
-  await seedAsk(db);
-  await seedActivity(db);
-  await seedCategory(db);
-  await seedOwnerOffers(db);
-  await seedSwitches(db);
-  await seedModeration(db);
+export async function seedAll(sql: Sql, identity: SeedIdentity): Promise<void> {
+  await seedMembers(sql, identity);
+  await seedDirectory(sql);
+  await seedSuggest(sql);
+  await seedProfile(sql);
+  await seedDiscussion(sql);
+  await seedAsk(sql);
+  await seedActivity(sql);
+  await seedCategory(sql);
+  await seedOwnerOffers(sql);
+  await seedSwitches(sql);
+  await seedModeration(sql);
 }
 
 /**
  * seedAll in one transaction with its done-marker: a start killed halfway leaves nothing behind, and
- * the next start seeds again. Runs before the server listens, so nothing else writes meanwhile.
+ * the next start seeds again. Runs before the server listens; other processes starting on the same
+ * database wait for it (the caller holds the store's exclusive turn).
  */
-export async function seedOnce(db: Db, identity: SeedIdentity): Promise<void> {
-  db.exec('BEGIN IMMEDIATE');
-  try {
-    await seedAll(db, identity);
-    markSeeded(db);
-    db.exec('COMMIT');
-  } catch (err) {
-    if (db.inTransaction) db.exec('ROLLBACK');
-    throw err;
-  }
+export async function seedOnce(sql: Sql, identity: SeedIdentity): Promise<void> {
+  await sql.tx(async () => {
+    await seedAll(sql, identity);
+    await markSeededSql(sql);
+  });
 }

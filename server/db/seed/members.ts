@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Db } from '../index.ts';
+import type { Sql } from '../sql.ts';
 import type { SeedIdentity } from './index.ts';
 
 /**
@@ -38,18 +38,16 @@ function uidFor(n: number): string {
   return createHash('sha256').update(`zubra-demo-account:${n}`).digest('base64url').slice(0, 28);
 }
 
-export async function seedMembers(db: Db, identity: SeedIdentity): Promise<void> {
-  const insert = db.prepare(
-    `INSERT INTO members (uid, public_id, screen_name, email, points, description, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
+export async function seedMembers(sql: Sql, identity: SeedIdentity): Promise<void> {
   for (const d of DEMO_ACCOUNTS) {
     const { uid } = await identity.createAccount(d.email, d.password, {
       uid: uidFor(d.n),
       createdAt: d.createdAt,
       lastSignInAt: d.lastSignInAt,
     });
-    insert.run(
+    await sql.run(
+      `INSERT INTO members (uid, public_id, screen_name, email, points, description, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
       uid,
       publicIdFor(d.n),
       d.screenName,

@@ -1,8 +1,9 @@
 // The product lookup's catalogue: shop pages whose title and pictures "Get Product Info" fills in.
 // Pictures are addresses of this server's generated images.
 import { catalogueAddress } from '../../api/owner-offers.ts';
-import type { Db } from '../index.ts';
+import type { Sql } from '../sql.ts';
 import { slug } from './directory.ts';
+import { insertRows } from './rows.ts';
 
 export const SHOP = 'https://shop.zubra.example/products/';
 
@@ -22,13 +23,15 @@ export const CATALOGUE: [title: string, pictures: number][] = [
   ['TypeScript in 30 Days (e-book)', 1],
 ];
 
-export async function seedOwnerOffers(db: Db): Promise<void> {
-  const ins = db.prepare('INSERT INTO product_catalogue (address, title, images) VALUES (?, ?, ?)');
-  db.transaction(() => {
-    for (const [title, pictures] of CATALOGUE) {
+export async function seedOwnerOffers(sql: Sql): Promise<void> {
+  await insertRows(
+    sql,
+    'product_catalogue',
+    ['address', 'title', 'images'],
+    CATALOGUE.map(([title, pictures]) => {
       const s = slug(title);
       const images = Array.from({ length: pictures }, (_, i) => `/img/product/${s}${i ? `-${i + 1}` : ''}`);
-      ins.run(catalogueAddress(SHOP + s), title, JSON.stringify(images));
-    }
-  })();
+      return [catalogueAddress(SHOP + s), title, JSON.stringify(images)];
+    }),
+  );
 }

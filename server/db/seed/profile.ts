@@ -1,7 +1,8 @@
 // Names, follows, content suggestions and answers to asks for the demo directory. Runs after the
 // directory and the suggestions: members, channels and asks are looked up by name.
-import type { Db } from '../index.ts';
+import type { Param, Sql } from '../sql.ts';
 import { seedChannelId } from './directory.ts';
+import { insertRows } from './rows.ts';
 
 const BASE = Date.UTC(2026, 11, 1, 12, 0, 0);
 const DAY = 86_400_000;
@@ -78,48 +79,65 @@ const RESPONSES: [string, string, string, string, number][] = [
   ],
 ];
 
-export async function seedProfile(db: Db): Promise<void> {
-  db.transaction(() => seed(db))();
+export async function seedProfile(sql: Sql): Promise<void> {
+  await sql.tx(() => seed(sql));
 }
 
-function seed(db: Db): void {
+async function seed(sql: Sql): Promise<void> {
   const ids = new Map<string, number>(
-    (db.prepare('SELECT id, screen_name FROM members').all() as { id: number; screen_name: string }[]).map(
-      (r) => [r.screen_name, r.id],
-    ),
+    (await sql.all<{ id: number; screen_name: string }>('SELECT id, screen_name FROM members')).map((r) => [
+      r.screen_name,
+      r.id,
+    ]),
   );
-  const setNames = db.prepare('UPDATE members SET first_name = ?, last_name = ? WHERE id = ?');
   for (const [screen, first, last] of NAMES) {
     const m = ids.get(screen);
-    if (m !== undefined) setNames.run(first, last, m);
+    if (m !== undefined)
+      await sql.run('UPDATE members SET first_name = ?, last_name = ? WHERE id = ?', first, last, m);
   }
 
-  const insFollow = db.prepare('INSERT INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?)');
+  const follows: Param[][] = [];
   for (const [from, to, days] of FOLLOWS) {
     const a = ids.get(from);
     const b = ids.get(to);
-    if (a !== undefined && b !== undefined) insFollow.run(a, b, at(days));
+    if (a !== undefined && b !== undefined) follows.push([a, b, at(days)]);
   }
+  await insertRows(sql, 'follows', ['follower_id', 'followed_id', 'created_at'], follows);
 
-  const channelExists = db.prepare('SELECT 1 FROM channels WHERE channel_id = ?');
-  const insContent = db.prepare(
-    'INSERT INTO content_suggestions (channel_id, member_id, content, status, created_at) VALUES (?, ?, ?, ?, ?)',
+  const channels = new Set(
+    (await sql.all<{ channel_id: string }>('SELECT channel_id FROM channels')).map((r) => r.channel_id),
   );
-  CONTENT.forEach(([screen, handle, content, status, days], i) => {
+  const content: Param[][] = [];
+  CONTENT.forEach(([screen, handle, text, status, days], i) => {
     const m = ids.get(screen);
     const ch = seedChannelId(handle);
-    if (m !== undefined && channelExists.get(ch)) insContent.run(ch, m, content, status, at(days, i * 13));
+    if (m !== undefined && channels.has(ch)) content.push([ch, m, text, status, at(days, i * 13)]);
   });
-
-  const askId = db.prepare('SELECT ask_id FROM asks WHERE ask = ?');
-  const insResponse = db.prepare(
-    'INSERT INTO ask_responses (ask_id, member_id, channel_id, comment, created_at) VALUES (?, ?, ?, ?, ?)',
+  await insertRows(
+    sql,
+    'content_suggestions',
+    ['channel_id', 'member_id', 'content', 'status', 'created_at'],
+    content,
   );
+
+  // The first ask of each text, as a lookup by text finds it.
+  const askIds = new Map<string, number>();
+  for (const r of await sql.all<{ ask_id: number; ask: string }>(
+    'SELECT ask_id, ask FROM asks ORDER BY ask_id',
+  ))
+    if (!askIds.has(r.ask)) askIds.set(r.ask, r.ask_id);
+  const responses: Param[][] = [];
   RESPONSES.forEach(([ask, screen, handle, comment, days], i) => {
-    const a = askId.get(ask) as { ask_id: number } | undefined;
+    const a = askIds.get(ask);
     const m = ids.get(screen);
     const ch = seedChannelId(handle);
-    if (a && m !== undefined && channelExists.get(ch))
-      insResponse.run(a.ask_id, m, ch, comment, at(days, i * 7));
+    if (a !== undefined && m !== undefined && channels.has(ch))
+      responses.push([a, m, ch, comment, at(days, i * 7)]);
   });
+  await insertRows(
+    sql,
+    'ask_responses',
+    ['ask_id', 'member_id', 'channel_id', 'comment', 'created_at'],
+    responses,
+  );
 }

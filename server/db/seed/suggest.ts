@@ -1,8 +1,9 @@
 // The channel lookup's catalogue and a few suggestions and asks already made. Runs after the
 // directory: every listed channel is in the catalogue under its own id, beside channels that
 // nobody has suggested yet.
-import type { Db } from '../index.ts';
+import type { Param, Sql } from '../sql.ts';
 import { SEED_CATEGORIES, seedChannelId, slug } from './directory.ts';
+import { insertRows } from './rows.ts';
 
 const BASE = Date.UTC(2026, 11, 1, 12, 0, 0);
 const DAY = 86_400_000;
@@ -56,58 +57,66 @@ const ASKS: [ask: string, screenName: string, status: '0' | '1', daysBefore: num
   ['Any good channels about restoring old furniture?', 'zubra-demo', '0', 0],
 ];
 
-export async function seedSuggest(db: Db): Promise<void> {
-  db.transaction(() => seed(db))();
+export async function seedSuggest(sql: Sql): Promise<void> {
+  await sql.tx(() => seed(sql));
 }
 
-function seed(db: Db): void {
-  const memberId = (screen: string) =>
-    (db.prepare('SELECT id FROM members WHERE screen_name = ?').get(screen) as { id: number } | undefined)
-      ?.id;
+async function seed(sql: Sql): Promise<void> {
+  const ids = new Map<string, number>(
+    (await sql.all<{ id: number; screen_name: string }>('SELECT id, screen_name FROM members')).map((r) => [
+      r.screen_name,
+      r.id,
+    ]),
+  );
+  const memberId = (screen: string) => ids.get(screen);
   const catName = new Map<string, string>(SEED_CATEGORIES.map(([id, name]) => [id, name]));
 
-  const insCatalogue = db.prepare(
-    'INSERT INTO youtube_catalogue (id, title, thumbnail, description) VALUES (?, ?, ?, ?)',
-  );
-  const listed = db
-    .prepare('SELECT channel_id, channel_handle, avatar, description, cat_id FROM channels ORDER BY rowid')
-    .all() as {
+  // The directory's channels in the order they went in (their creation dates rise with it).
+  const listed = await sql.all<{
     channel_id: string;
     channel_handle: string;
     avatar: string;
     description: string | null;
     cat_id: string;
-  }[];
+  }>(
+    'SELECT channel_id, channel_handle, avatar, description, cat_id FROM channels ORDER BY created_at, channel_id',
+  );
+  const catalogue: Param[][] = [];
   for (const c of listed) {
     // The directory keeps a few odd descriptions on purpose; the lookup answers YouTube's own text.
     const d = c.description?.trim();
     const description =
       d && d !== 'null' && d !== '0' ? d : `${catName.get(c.cat_id) ?? 'Video'} channel on YouTube.`;
-    insCatalogue.run(c.channel_id, c.channel_handle, c.avatar, description);
+    catalogue.push([c.channel_id, c.channel_handle, c.avatar, description]);
   }
   for (const [title, description] of UNLISTED_CHANNELS) {
-    insCatalogue.run(seedChannelId(title), title, `/img/avatar/${slug(title)}`, description);
+    catalogue.push([seedChannelId(title), title, `/img/avatar/${slug(title)}`, description]);
   }
+  await insertRows(sql, 'youtube_catalogue', ['id', 'title', 'thumbnail', 'description'], catalogue);
 
-  const insSuggestion = db.prepare(
-    'INSERT INTO channel_suggestions (channel_id, channel_handle, member_id, created_at) VALUES (?, ?, ?, ?)',
-  );
+  const suggestions: Param[][] = [];
   for (const [title, screen, days] of PENDING) {
     const m = memberId(screen);
-    if (m !== undefined) insSuggestion.run(seedChannelId(title), title.toLowerCase(), m, at(days));
+    if (m !== undefined) suggestions.push([seedChannelId(title), title.toLowerCase(), m, at(days)]);
   }
-
-  const insCategory = db.prepare(
-    'INSERT INTO category_suggestions (suggestion, member_id, created_at) VALUES (?, ?, ?)',
+  await insertRows(
+    sql,
+    'channel_suggestions',
+    ['channel_id', 'channel_handle', 'member_id', 'created_at'],
+    suggestions,
   );
+
+  const ideas: Param[][] = [];
   for (const [suggestion, screen, days] of CATEGORY_IDEAS) {
     const m = memberId(screen);
-    if (m !== undefined) insCategory.run(suggestion, m, at(days));
+    if (m !== undefined) ideas.push([suggestion, m, at(days)]);
   }
+  await insertRows(sql, 'category_suggestions', ['suggestion', 'member_id', 'created_at'], ideas);
 
-  const insAsk = db.prepare('INSERT INTO asks (member_id, ask, status, created_at) VALUES (?, ?, ?, ?)');
+  const asks: Param[][] = [];
   ASKS.forEach(([ask, screen, status, days], i) => {
     const m = memberId(screen);
-    if (m !== undefined) insAsk.run(m, ask, status, at(days, i * 17));
+    if (m !== undefined) asks.push([m, ask, status, at(days, i * 17)]);
   });
+  await insertRows(sql, 'asks', ['member_id', 'ask', 'status', 'created_at'], asks);
 }

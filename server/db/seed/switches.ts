@@ -1,7 +1,8 @@
 // The demo member's saved switches: push notifications with Followers off, two opt-ins, and the
 // beta-test switch of one managed channel. Runs after the directory (members and claims exist).
-import type { Db } from '../index.ts';
+import type { Sql } from '../sql.ts';
 import { seedChannelId } from './directory.ts';
+import { insertRows } from './rows.ts';
 
 const SAVED_AT = '2026-11-25T10:00:00.000Z';
 
@@ -25,19 +26,24 @@ export const DEMO_CHANNEL_SWITCHES: [string, string, boolean][] = [
   ['Pixel Pioneers', 'n-22', true],
 ];
 
-export async function seedSwitches(db: Db): Promise<void> {
-  const demo = db.prepare('SELECT id FROM members WHERE screen_name = ?').get('zubra-demo') as
-    | { id: number }
-    | undefined;
+export async function seedSwitches(sql: Sql): Promise<void> {
+  const demo = await sql.get<{ id: number }>('SELECT id FROM members WHERE screen_name = ?', 'zubra-demo');
   if (!demo) return;
-  const ins = db.prepare(
-    'INSERT INTO member_switches (member_id, switch_id, is_on, updated_at) VALUES (?, ?, ?, ?)',
-  );
-  for (const [id, on] of Object.entries(DEMO_SWITCHES)) ins.run(demo.id, id, on ? 1 : 0, SAVED_AT);
-  const insChannel = db.prepare(
-    `INSERT INTO channel_switches (channel_id, member_id, switch_id, is_on, updated_at)
-     SELECT channel_id, member_id, ?, ?, ? FROM channel_claims WHERE channel_id = ? AND member_id = ?`,
+  await insertRows(
+    sql,
+    'member_switches',
+    ['member_id', 'switch_id', 'is_on', 'updated_at'],
+    Object.entries(DEMO_SWITCHES).map(([id, on]) => [demo.id, id, on ? 1 : 0, SAVED_AT]),
   );
   for (const [handle, id, on] of DEMO_CHANNEL_SWITCHES)
-    insChannel.run(id, on ? 1 : 0, SAVED_AT, seedChannelId(handle), demo.id);
+    await sql.run(
+      `INSERT INTO channel_switches (channel_id, member_id, switch_id, is_on, updated_at)
+       SELECT channel_id, member_id, CAST(? AS TEXT), CAST(? AS INTEGER), CAST(? AS TEXT) FROM channel_claims
+       WHERE channel_id = ? AND member_id = ?`,
+      id,
+      on ? 1 : 0,
+      SAVED_AT,
+      seedChannelId(handle),
+      demo.id,
+    );
 }

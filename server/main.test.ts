@@ -1,0 +1,239 @@
+// The server as a process: its settings, and how it stops.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { databaseSettings, logLevel, SettingError, shownDatabase, shutdownSettings } from './settings.ts';
+
+const TSX = join('node_modules', '.bin', 'tsx');
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'zubra-main-'));
+  dirs.push(d);
+  return d;
+}
+
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('settings', () => {
+  it.each([
+    [{ DATABASE_URL: 'postgres://app:pw@db.example:5432/zubra' }, 'postgres://app:pw@db.example:5432/zubra'],
+    [{ DATABASE_URL: 'postgresql://db.example/zubra' }, 'postgresql://db.example/zubra'],
+    [{ DATABASE_URL: '' }, undefined],
+    [{}, undefined],
+  ])('takes %j', (env, url) => {
+    expect(databaseSettings(env).databaseUrl).toBe(url);
+  });
+
+  it('reads the pool size and statement timeout as numbers', () => {
+    expect(
+      databaseSettings({ DATABASE_URL: 'postgres://h/d', DB_POOL_SIZE: '20', DB_STATEMENT_TIMEOUT_MS: '0' }),
+    ).toEqual({ databaseUrl: 'postgres://h/d', poolSize: 20, statementTimeoutMs: 0 });
+    expect(shutdownSettings({})).toEqual({ delayMs: 0, timeoutMs: 10_000 });
+    expect(shutdownSettings({ SHUTDOWN_DELAY_MS: '5000', SHUTDOWN_TIMEOUT_MS: '30000' })).toEqual({
+      delayMs: 5000,
+      timeoutMs: 30_000,
+    });
+    expect(logLevel({}, 'info')).toBe('info');
+    expect(logLevel({ LOG_LEVEL: 'warn' }, 'info')).toBe('warn');
+  });
+
+  it.each([
+    [{ DATABASE_URL: 'mysql://h/d' }, /DATABASE_URL must look like postgres:\/\//],
+    [{ DATABASE_URL: 'postgres:///zubra' }, /DATABASE_URL must look like/],
+    [{ DATABASE_URL: 'db.example:5432' }, /DATABASE_URL must look like/],
+    [{ DB_POOL_SIZE: 'ten' }, /DB_POOL_SIZE must be a whole number from 1 to 1000, not ten/],
+    [{ DB_POOL_SIZE: '0' }, /DB_POOL_SIZE must be a whole number/],
+    [{ DB_STATEMENT_TIMEOUT_MS: '-5' }, /DB_STATEMENT_TIMEOUT_MS must be a whole number from 0/],
+    [{ DB_STATEMENT_TIMEOUT_MS: '1.5' }, /DB_STATEMENT_TIMEOUT_MS must be a whole number/],
+  ])('refuses %j', (env, message) => {
+    expect(() => databaseSettings(env)).toThrow(SettingError);
+    expect(() => databaseSettings(env)).toThrow(message);
+  });
+
+  it('shows the database without its password', () => {
+    expect(shownDatabase('postgres://app:s3cr%40t@db.example:6432/zubra?sslmode=require')).toBe(
+      'postgres://app:***@db.example:6432/zubra',
+    );
+    expect(shownDatabase('postgres://db.example/zubra')).toBe('postgres://db.example/zubra');
+  });
+
+  it.each([
+    [{ DATABASE_URL: 'http://app:hunter22@db/zubra' }, /DATABASE_URL must look like/],
+    [{ DB_POOL_SIZE: '5000' }, /DB_POOL_SIZE must be a whole number/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/],
+    [{ SHUTDOWN_TIMEOUT_MS: 'soon' }, /SHUTDOWN_TIMEOUT_MS must be a whole number/],
+    [
+      { DATABASE_URL: 'postgres://app:hunter22@127.0.0.1:1/zubra', MESSAGING_ADMIN_KEY: '' },
+      /MESSAGING_ADMIN_KEY must be set with DATABASE_URL/,
+    ],
+  ])('the process refuses to start with %j, and says why', (env, message) => {
+    const r = spawnSync(TSX, ['server/main.ts'], {
+      env: { ...process.env, PORT: '0', DATA_DIR: tempDir(), APP_DIR: '', ...env },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(message);
+    expect(r.stderr + r.stdout).not.toContain('hunter22');
+  });
+});
+
+interface Running {
+  child: ChildProcess;
+  port: number;
+  out: () => string;
+  exited: Promise<number | null>;
+}
+
+async function startProcess(env: Record<string, string>): Promise<Running> {
+  const child = spawn(TSX, ['server/main.ts'], {
+    env: { ...process.env, PORT: '0', DATA_DIR: tempDir(), APP_DIR: '', LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  child.stdout?.on('data', (b) => {
+    out += b;
+  });
+  child.stderr?.on('data', (b) => {
+    out += b;
+  });
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const port = await new Promise<number>((resolve, reject) => {
+    const look = () => {
+      const m = /running at http:\/\/localhost:(\d+)\//.exec(out);
+      if (m) resolve(Number(m[1]));
+    };
+    child.stdout?.on('data', look);
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${out}`)));
+  });
+  return { child, port, out: () => out, exited };
+}
+
+function get(port: number, path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, agent: false }, (res) => {
+      let body = '';
+      res.on('data', (b) => {
+        body += b;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 20_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await probe().catch(() => undefined);
+    if (v !== undefined) return v;
+    if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** A request whose body is still arriving: in flight until finish() sends the rest. */
+function slowPost(port: number, path: string, body: string) {
+  const req = request({
+    host: '127.0.0.1',
+    port,
+    path,
+    method: 'POST',
+    agent: false,
+    headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+  });
+  const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (b) => {
+        text += b;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+  });
+  const half = Math.floor(body.length / 2);
+  req.write(body.slice(0, half));
+  req.flushHeaders();
+  return { answer, finish: () => req.end(body.slice(half)) };
+}
+
+/** An open event stream: resolves `ended` when the server ends it. */
+function openStream(port: number, token: string): Promise<{ ended: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path: `/messaging/stream?push_token=${token}`, agent: false },
+      (res) => {
+        if (res.statusCode !== 200) reject(new Error(`stream: ${res.statusCode}`));
+        res.resume();
+        resolve({ ended: new Promise((r) => res.on('close', () => r())) });
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('stopping', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'on %s: not ready any more, finishes the request in flight, ends event streams, exits 0',
+    async (signal) => {
+      const p = await startProcess({ SHUTDOWN_DELAY_MS: '300' });
+      expect(await get(p.port, '/readyz')).toEqual({ status: 200, body: '{"ok":true}' });
+      const reg = await new Promise<string>((resolve, reject) => {
+        const req = request(
+          { host: '127.0.0.1', port: p.port, path: '/messaging/register', method: 'POST', agent: false },
+          (res) => {
+            let t = '';
+            res.on('data', (b) => {
+              t += b;
+            });
+            res.on('end', () => resolve(JSON.parse(t).push_token));
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+      const stream = await openStream(p.port, reg);
+      const inFlight = slowPost(p.port, '/messaging/register', JSON.stringify({ push_token: '' }));
+      // Answered after the slow request's headers went out: the server holds that request by now.
+      expect((await get(p.port, '/healthz')).status).toBe(200);
+
+      p.child.kill(signal);
+      // During the delay the process still serves, but tells a load balancer it is going.
+      const notReady = await until('/readyz to answer 503', async () => {
+        const r = await get(p.port, '/readyz');
+        return r.status === 503 ? r : undefined;
+      });
+      expect(JSON.parse(notReady.body)).toEqual({ ok: false, error: 'shutting down' });
+      expect((await get(p.port, '/healthz')).status).toBe(200);
+
+      await stream.ended;
+      inFlight.finish();
+      const answer = await inFlight.answer;
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body).push_token).toMatch(/^\S{20,}$/);
+      expect(await p.exited).toBe(0);
+      const lines = p
+        .out()
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l));
+      expect(
+        lines.some((l) => l.msg === 'request' && l.path === '/messaging/register' && l.status === 200),
+      ).toBe(true);
+      expect(lines.at(-1)?.msg).toBe('stopped');
+    },
+    60_000,
+  );
+});
