@@ -67,6 +67,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await openApp(page);
       await expect(page.locator('#home-feed .feed-title').first()).toBeVisible({ timeout: 15_000 });
       await expectAccessible(page, 'Home feed');
+      await page.evaluate(() => window.zubraDevice.offline());
+      await expect(page.locator('.offline-banner')).toBeVisible();
+      await expectAccessible(page, 'offline banner');
+      await page.evaluate(() => window.zubraDevice.online());
+      await expect(page.locator('.offline-banner')).toHaveCount(0);
 
       await tap(page.locator('#askTab-link'));
       await expect(page.locator('#ask-feed li').first()).toBeVisible();
@@ -124,6 +129,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await expect(tabs.nth(i)).toHaveAttribute('aria-selected', 'true');
         await expectAccessible(page, `channel tab ${await tabs.nth(i).innerText()}`);
       }
+      // An empty reaction only nudges, with a toast.
+      await tap(tabs.filter({ hasText: 'Reaction' }));
+      await tap(channel.locator('.tab-active .dsc-send'));
+      await expect(page.locator('.toast.modal-in')).toBeVisible();
+      await expectAccessible(page, 'toast');
     });
 
     test('the suggest popup, the profile, its lists and the settings', async ({ page }) => {

@@ -46,6 +46,8 @@ function start(dataDir: string, until: RegExp): Promise<{ proc: ChildProcess; ou
       DATA_DIR: dataDir,
       APP_DIR: '',
       MESSAGING_ADMIN_KEY: 'first-start-test',
+      // The first start seeds the SQLite file in this data folder, whichever engine the run's server uses.
+      DATABASE_URL: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

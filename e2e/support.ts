@@ -2,6 +2,7 @@
 // service, and the local server's records (outbox, usage events, visits, device actions).
 
 import { execFileSync } from 'node:child_process';
+import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import {
@@ -392,4 +393,285 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
           .join(' | ')}`,
     );
   expect.soft(bad, `${screen} has no serious or critical violations`).toEqual([]);
+  const targets = await expectTouchTargets(page, screen);
+  if (shots) {
+    const dark = await page.evaluate(() => document.documentElement.classList.contains('dark'));
+    appendFileSync(
+      `${shots}/targets.txt`,
+      `${screen} (${dark ? 'dark' : 'light'}): ${targets.checked} controls, exempt: ${targets.exempt.join('; ') || 'none'}, unreachable: ${targets.unreachable.length}, small: ${targets.small.join('; ') || 'none'}\n`,
+    );
+  }
+}
+
+/** The smallest touch target a member gets, in CSS px, both ways. */
+export const TOUCH_TARGET = 44;
+
+export interface TargetReport {
+  /** Controls measured on the screen. */
+  checked: number;
+  /** Controls that WCAG exempts, by reason. */
+  exempt: string[];
+  /** Small controls no tap reaches on this screen (a slider's hidden slide), left unmeasured. */
+  unreachable: string[];
+  /** Controls smaller than the target, with the size of their hit area. */
+  small: string[];
+}
+
+/**
+ * Measures every control a member can tap or focus on what the page shows now. A control smaller
+ * than the target passes when its hit area is (padding or an overlay such as ::before widen it): the
+ * area is probed with elementFromPoint out from the control's centre. While a modal is open only its
+ * controls count; what lies behind its backdrop cannot be tapped.
+ */
+export function measureTargets(page: Page, min = TOUCH_TARGET): Promise<TargetReport> {
+  return page.evaluate(async (min) => {
+    const CONTROL = [
+      'a[href]',
+      'button',
+      'input:not([type="hidden"])',
+      'select',
+      'textarea',
+      'summary',
+      '[role="button"]',
+      '[role="link"]',
+      '[role="tab"]',
+      '[role="checkbox"]',
+      '[role="switch"]',
+      '[role="radio"]',
+      '[role="menuitem"]',
+      '[role="option"]',
+      '[tabindex]:not([tabindex="-1"])',
+    ].join(', ');
+    const MODAL =
+      '.popup.modal-in, .dialog.modal-in, .sheet-modal.modal-in, .popover.modal-in, .actions-modal.modal-in';
+    const modals = [...document.querySelectorAll<HTMLElement>(MODAL)];
+    const roots: ParentNode[] = modals.length ? modals : [document];
+
+    const visible = (el: Element) =>
+      el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) &&
+      !el.closest('[inert], [aria-hidden="true"], .page-previous, .page-next');
+    const describe = (el: Element) => {
+      const id = el.id ? `#${el.id}` : '';
+      const cls = [...el.classList]
+        .slice(0, 3)
+        .map((c) => `.${c}`)
+        .join('');
+      const name = (el.getAttribute('aria-label') ?? el.textContent ?? '')
+        .trim()
+        .replace(/\s+/g, ' ')
+        .slice(0, 30);
+      return `${el.tagName.toLowerCase()}${id}${cls}${name ? ` "${name}"` : ''}`;
+    };
+    /** A link inside a sentence: its block holds more text than the link. */
+    const inline = (el: Element) => {
+      if (el.tagName !== 'A' || getComputedStyle(el).display !== 'inline') return false;
+      const block = el.parentElement;
+      return !!block && (block.textContent ?? '').trim().length > (el.textContent ?? '').trim().length + 3;
+    };
+
+    const targets = new Set<Element>();
+    for (const root of roots)
+      for (const el of root.querySelectorAll(CONTROL)) {
+        // A control the browser hides for a styled one (tick marks, switches) is tapped through its label.
+        const shown = visible(el) ? el : el instanceof HTMLInputElement ? (el.labels?.[0] ?? null) : null;
+        if (!shown || !visible(shown)) continue;
+        // A closed swipe row's actions are reached by the row's More control.
+        if (el.getAttribute('tabindex') === '-1' && !(el instanceof HTMLInputElement)) continue;
+        targets.add(shown);
+      }
+
+    const scrolled = new Map<Element, [number, number]>();
+    const keepScroll = (el: Element) => {
+      for (let p = el.parentElement; p; p = p.parentElement)
+        if (!scrolled.has(p)) scrolled.set(p, [p.scrollLeft, p.scrollTop]);
+    };
+    const frame = () => new Promise((done) => requestAnimationFrame(done));
+    const hits = (el: Element, x: number, y: number) => {
+      const t = document.elementFromPoint(x, y);
+      return !!t && (t === el || el.contains(t));
+    };
+    const extent = (el: Element, x: number, y: number, dx: number, dy: number) => {
+      let n = 0;
+      while (n < min * 2 && hits(el, x + dx * (n + 1), y + dy * (n + 1))) n++;
+      return n;
+    };
+
+    const report = { checked: 0, exempt: [] as string[], unreachable: [] as string[], small: [] as string[] };
+    for (const el of targets) {
+      report.checked++;
+      let box = el.getBoundingClientRect();
+      if (box.width >= min - 0.5 && box.height >= min - 0.5) continue;
+      if (inline(el)) {
+        report.exempt.push(`inline link ${describe(el)}`);
+        continue;
+      }
+      // Measured in the middle of the screen, clear of the bars, where a member would tap it.
+      keepScroll(el);
+      el.scrollIntoView({ block: 'center', inline: 'nearest' });
+      // Sections drawn only near the screen (content-visibility) lay out in the next frames.
+      await frame();
+      await frame();
+      box = el.getBoundingClientRect();
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      if (!hits(el, x, y)) {
+        // A card in a slider's hidden slide, or behind the page that shows: no tap reaches it here.
+        report.unreachable.push(describe(el));
+        continue;
+      }
+      const w = extent(el, x, y, -1, 0) + extent(el, x, y, 1, 0) + 1;
+      const h = extent(el, x, y, 0, -1) + extent(el, x, y, 0, 1) + 1;
+      if (w < min - 0.5 || h < min - 0.5)
+        report.small.push(`${describe(el)} ${Math.round(w)}×${Math.round(h)}`);
+    }
+    report.checked -= report.unreachable.length;
+    for (const [el, [left, top]] of [...scrolled].reverse()) {
+      el.scrollLeft = left;
+      el.scrollTop = top;
+    }
+    return report;
+  }, min);
+}
+
+/** Fails (softly) on each control of the screen whose hit area is smaller than the touch target. */
+export async function expectTouchTargets(page: Page, screen: string): Promise<TargetReport> {
+  const report = await measureTargets(page);
+  test.info().annotations.push({
+    type: 'touch targets',
+    description: `${screen}: ${report.checked} controls, ${report.exempt.length} exempt`,
+  });
+  expect
+    .soft(report.small, `${screen}: every control is at least ${TOUCH_TARGET}×${TOUCH_TARGET}`)
+    .toEqual([]);
+  return report;
+}
+
+/**
+ * Scales the page's text as a phone's font scale does in its web view: every font size and every
+ * line height given as a length grows by the factor, boxes with fixed sizes stay as they are. The
+ * app's styles are in px, where a larger root font size changes nothing, so the declarations
+ * themselves are rewritten, in every style sheet and in those the app loads later; the root font
+ * size scales what is given in em and rem.
+ */
+export async function zoomText(page: Page, factor = 2): Promise<void> {
+  await page.evaluate((factor) => {
+    const root = getComputedStyle(document.documentElement);
+    /** A line height may be unitless (it follows the font size then) or a length (it must grow too). */
+    const isLength = (value: string) =>
+      /\dpx/.test(value) ||
+      [...value.matchAll(/var\((--[\w-]+)/g)].some(([, name]) => /\dpx/.test(root.getPropertyValue(name)));
+    const scaled = new WeakSet<CSSStyleDeclaration>();
+    const rewrite = (style: CSSStyleDeclaration) => {
+      if (scaled.has(style)) return;
+      scaled.add(style);
+      for (const name of ['font-size', 'line-height']) {
+        const value = style.getPropertyValue(name);
+        const grows = name === 'font-size' ? /\dpx|var\(/.test(value) : isLength(value);
+        if (grows) style.setProperty(name, `calc(${value} * ${factor})`, style.getPropertyPriority(name));
+      }
+    };
+    const walk = (rules: CSSRuleList) => {
+      for (const rule of rules) {
+        if (rule instanceof CSSStyleRule) rewrite(rule.style);
+        if ('cssRules' in rule) walk((rule as CSSGroupingRule).cssRules);
+      }
+    };
+    const sweep = () => {
+      for (const sheet of document.styleSheets) {
+        try {
+          walk(sheet.cssRules);
+        } catch {
+          // Not loaded yet: its load event sweeps again.
+        }
+      }
+    };
+    document.documentElement.style.fontSize = `${factor * 100}%`;
+    sweep();
+    new MutationObserver(sweep).observe(document.head, { childList: true, subtree: true });
+    document.addEventListener('load', sweep, true);
+  }, factor);
+}
+
+/** Scrollers that are meant to scroll sideways: the feed's sliders and the pages' tab and chip strips. */
+export const SIDEWAYS = ['.feed-scroller', '.chp-tab-strip', '.cat-tab-strip', '.cat-chips'];
+
+/**
+ * What the page shows now that is cut off: the document or a page scrolling sideways, a block whose
+ * text is wider or taller than its box (clipped, or spilling over what follows), and text outside
+ * the clipping box around it. A line cut short by a designed ellipsis or line clamp is no fault.
+ */
+export function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate((sideways) => {
+    const faults: string[] = [];
+    const describe = (el: Element) => {
+      const id = el.id ? `#${el.id}` : '';
+      const cls = [...el.classList]
+        .slice(0, 3)
+        .map((c) => `.${c}`)
+        .join('');
+      return `${el.tagName.toLowerCase()}${id}${cls} "${(el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30)}"`;
+    };
+    const shown = (el: Element) =>
+      el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) &&
+      !el.closest('[inert], .page-previous, .page-next, .sr-only, [hidden]');
+    const sidewaysOk = (el: Element) => sideways.some((s) => el.closest(s));
+    const root = document.scrollingElement ?? document.documentElement;
+    if (root.scrollWidth > innerWidth + 1)
+      faults.push(`the document scrolls sideways: ${root.scrollWidth}px`);
+
+    const modals = [...document.querySelectorAll('.modal-in')];
+    const scope: ParentNode[] = modals.length ? modals : [document];
+    for (const top of scope)
+      for (const el of top.querySelectorAll<HTMLElement>('*')) {
+        if (!shown(el) || sidewaysOk(el)) continue;
+        const style = getComputedStyle(el);
+        // Pages and lists that scroll: only sideways scrolling is a fault.
+        if (/auto|scroll/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1)
+          faults.push(`${describe(el)} scrolls sideways`);
+        const texts = [...el.childNodes].filter(
+          (n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim(),
+        );
+        if (!texts.length || el.matches('i.icon, i.material-icons')) continue;
+        // A closed swipe row keeps its actions out of sight on purpose.
+        if (el.closest('.swipeout-actions-left, .swipeout-actions-right') && !el.closest('.swipeout-opened'))
+          continue;
+        // An ellipsis is drawn only by a block that holds the text itself, not by a flex or grid box.
+        const ellipsis = (e: Element) => {
+          const s = getComputedStyle(e);
+          return s.textOverflow === 'ellipsis' && !/flex|grid/.test(s.display);
+        };
+        const clamped = (e: Element) => getComputedStyle(e).webkitLineClamp !== 'none';
+        const range = document.createRange();
+        const rects = texts.flatMap((n) => {
+          range.selectNodeContents(n);
+          return [...range.getClientRects()].filter((r) => r.width > 0);
+        });
+        if (!rects.length) continue;
+        const text = {
+          left: Math.min(...rects.map((r) => r.left)),
+          right: Math.max(...rects.map((r) => r.right)),
+          top: Math.min(...rects.map((r) => r.top)),
+          bottom: Math.max(...rects.map((r) => r.bottom)),
+        };
+        // Text outside a box that clips it (its own or one around it: a fixed-height row, a card) is cut
+        // off, and text outside its own box spills over what follows. What lies beyond a scroller's edge
+        // is scrolled to; a designed ellipsis or line clamp cuts on purpose.
+        for (let p: Element | null = el; p && p !== document.body; p = p.parentElement) {
+          const ps = getComputedStyle(p);
+          if (/auto|scroll/.test(ps.overflowY + ps.overflowX) || ellipsis(p) || clamped(p)) break;
+          const clips = ps.overflowY !== 'visible' || ps.overflowX !== 'visible';
+          if (!clips && p !== el) continue;
+          if (p === el && ps.display === 'inline') continue;
+          const b = p.getBoundingClientRect();
+          const tall = text.bottom > b.bottom + 1 || text.top < b.top - 1;
+          const wide = text.right > b.right + 1 || text.left < b.left - 1;
+          if (tall || wide) {
+            faults.push(
+              `${describe(el)} ${clips ? 'cut off by' : 'spills out of'} ${p === el ? 'its box' : describe(p)}`,
+            );
+            break;
+          }
+        }
+      }
+    return faults;
+  }, SIDEWAYS);
 }

@@ -83,6 +83,7 @@ const CHANNEL_LIST: ListSpec = {
     channel_id: 'ch.channel_id',
     created: 'ch.created_at',
   },
+  numbers: ['score'],
   defaultSort: 'ch.cat_featured DESC, ch.score DESC',
   maxLimit: 100,
 };
@@ -126,6 +127,7 @@ export async function categoryTags(sql: Sql, query: Query) {
   const cat = categoryOf(query, 'cat_id');
   const list = listFor(query, 'cat_id', {
     columns: { id: 'id', name: 'name' },
+    numbers: ['id'],
     defaultSort: 'name ASC',
     maxLimit: query._limit === undefined ? PAGE.tags : 50,
   });
@@ -144,6 +146,7 @@ export async function categoryAds(sql: Sql, query: Query) {
   const cat = categoryOf(query, 'category');
   const list = listFor(query, 'category', {
     columns: { platform: 'platform', section: 'section', score: 'score', id: 'id' },
+    numbers: ['score', 'id'],
     defaultSort: 'score DESC',
     maxLimit: query._limit === undefined ? PAGE.ads : 10,
   });

@@ -62,6 +62,21 @@ describe('GET categories', () => {
   });
 
   it.each([
+    ['abc', 0],
+    ['>=abc', 0],
+    ['<abc', 'all'],
+    ['!=', 'all'],
+    ['>=0.5', 12],
+    [' 0 ', 1],
+  ])('takes count=%j as a filter on a number', async (count, expected) => {
+    const all = (await get('/api/categories')).json() as unknown[];
+    const r = await get(`/api/categories?count=${encodeURIComponent(count)}`);
+    expect(r.statusCode).toBe(200);
+    const rows = r.json();
+    expect(Array.isArray(rows) ? rows.length : 0).toBe(expected === 'all' ? all.length : expected);
+  });
+
+  it.each([
     ['!name', (names: string[]) => [...names].sort().reverse()],
     ['$name', (names: string[]) => [...names].sort()],
   ])('sorts by %s', async (sort, expected) => {

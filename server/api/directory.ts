@@ -21,6 +21,7 @@ export async function listCategories(sql: Sql, query: Query) {
       score: 'score',
       created: 'created_at',
     },
+    numbers: ['count', 'score'],
     defaultSort: 'name ASC',
     maxLimit: 200,
   });

@@ -104,6 +104,7 @@ interface Row {
 export async function discussionPage(sql: Sql, f: Family, query: Fields, memberId: number, origin: string) {
   const list = listSql(query, {
     columns: { status: 's.status', channel_id: 's.channel_id', created: 's.created_at', id: 's.id' },
+    numbers: ['id'],
     defaultSort: 's.created_at DESC',
     maxLimit: MAX_PAGE,
   });

@@ -68,6 +68,11 @@ describe.skipIf(!pg)('reads on SQLite and PostgreSQL', () => {
       { status: '1', count: '>=1', _sort: '~name' },
       { _sort: '!score', _limit: '5', _offset: '2' },
       { count: '0' },
+      // Values that are not numbers, against columns of numbers, answer as SQLite compares them.
+      ...['abc', '<abc', '>=abc', '!=', '>=1.5', '< 3', '1e1', '>1e400', '<=0x10', '>-1'].map((count) => ({
+        count,
+      })),
+      { score: '>99999999999999999999' },
     ])
       await same(`categories ${JSON.stringify(query)}`, (sql) => listCategories(sql, query));
     for (const text of ['e', 'er', 'pix', 'CODE', 'o t', 'zzzz', '%', 'a_b', 'ärg'])
@@ -76,11 +81,20 @@ describe.skipIf(!pg)('reads on SQLite and PostgreSQL', () => {
 
   it('answers every category page alike', async () => {
     for (const cat of categories) {
-      for (const q of [{}, { _limit: '5', _offset: '3' }, { _sort: '~channel_handle' }, { tag_id: '1' }])
+      for (const q of [
+        {},
+        { _limit: '5', _offset: '3' },
+        { _sort: '~channel_handle' },
+        { tag_id: '1' },
+        { score: '>=50' },
+        { score: 'high' },
+      ])
         await same(`channels ${cat} ${JSON.stringify(q)}`, (sql) =>
           categoryChannels(sql, { category: cat, ...q }, ORIGIN),
         );
       await same(`tags ${cat}`, (sql) => categoryTags(sql, { cat_id: cat }));
+      for (const id of ['x', '<x', '>=2', '!=1.0'])
+        await same(`tags ${cat} ${id}`, (sql) => categoryTags(sql, { cat_id: cat, id }));
       await same(`ads ${cat}`, (sql) => categoryAds(sql, { category: cat }));
       await same(`videos ${cat}`, (sql) => categoryVideos(sql, { category: cat, _limit: '50' }, ORIGIN));
       await same(`articles ${cat}`, (sql) => categoryArticles(sql, { category: cat, _limit: '50' }, ORIGIN));

@@ -93,16 +93,8 @@ async function sharedSections(
   return value;
 }
 
-export async function buildFeed(sql: Sql, memberId: number, opts: FeedOptions): Promise<FeedRow[]> {
-  const { origin } = opts;
-  const today = opts.now.toISOString().slice(0, 10);
-  const interests = await memberInterests(sql, memberId);
-  const j = joinInOrder(sql);
-  const inInterests = interests.length ? `AND ch.cat_id IN (${placeholders(interests.length)})` : 'AND 1 = 0';
-  // Offers follow the interests, and the whole directory when those hold none.
-  const offerScope = interests.length ? `AND ch.cat_id IN (${placeholders(interests.length)})` : '';
-  const offerParams: Param[] = interests.length ? interests : [];
-
+/** The reads the sections are made of; `j` is the join that keeps the row table first. */
+function sectionReads(sql: Sql, origin: string, j: string) {
   const channels = async (where: string, params: Param[]) =>
     (await sql.all<ChannelRow>(`SELECT ${CHANNEL_COLUMNS} ${listed(j)} ${where}`, ...params)).map((r) =>
       channelRecord(origin, r),
@@ -131,13 +123,37 @@ export async function buildFeed(sql: Sql, memberId: number, opts: FeedOptions): 
       )
     ).map(categoryRecord);
 
-  const shared = await sharedSections(sql, origin, async () => {
-    const featured = await channels(
+  return { channels, videos, owned, categories };
+}
+
+/** The sections every member sees alike, read together. */
+async function readShared(sql: Sql, origin: string, j: string): Promise<SharedSections> {
+  const reads = sectionReads(sql, origin, j);
+  const featuredFirst = async () => {
+    const featured = await reads.channels(
       `AND ch.home_featured = '1' ORDER BY ch.score DESC, ch.channel_id LIMIT 6`,
       [],
     );
     const featuredIds = featured.map((c) => c.channel_id);
-    const articles = await sql.all<{
+    const spotlight = await reads.channels(
+      `AND ch.channel_id NOT IN (${placeholders(featuredIds.length || 1)})
+       ORDER BY ch.claps DESC, ch.score DESC, ch.channel_id LIMIT 2`,
+      featuredIds.length ? featuredIds : [''],
+    );
+    return { featured, spotlight };
+  };
+  const [{ featured, spotlight }, popular, newest, featuredVideos, articles] = await Promise.all([
+    featuredFirst(),
+    reads.categories('ORDER BY count DESC, score DESC, name, cat_id LIMIT 4', []),
+    // Each channel's newest video, newest first: walked down the upload times, each checked
+    // against its channel's newest through the channel's own index.
+    reads.videos(
+      `AND v.published_at = (SELECT MAX(published_at) FROM videos w WHERE w.channel_id = v.channel_id)
+       ORDER BY v.published_at DESC, v.id LIMIT 5`,
+      [],
+    ),
+    reads.videos(`AND v.cat_featured = '1' ORDER BY v.published_at DESC, v.id LIMIT 6`, []),
+    sql.all<{
       id: number;
       title: string;
       url: string;
@@ -148,33 +164,41 @@ export async function buildFeed(sql: Sql, memberId: number, opts: FeedOptions): 
       `SELECT a.id, a.title, a.url, a.image, a.published, a.short_text FROM articles a
        ${j} channels ch ON ch.channel_id = a.channel_id ${j} categories c ON c.cat_id = ch.cat_id
        WHERE a.status = '1' AND ch.status = '1' AND c.status = '1' ORDER BY a.published DESC, a.id LIMIT 6`,
-    );
-    return {
-      featured,
-      popular: await categories('ORDER BY count DESC, score DESC, name, cat_id LIMIT 4', []),
-      // Each channel's newest video, newest first: walked down the upload times, each checked
-      // against its channel's newest through the channel's own index.
-      newest: await videos(
-        `AND v.published_at = (SELECT MAX(published_at) FROM videos w WHERE w.channel_id = v.channel_id)
-         ORDER BY v.published_at DESC, v.id LIMIT 5`,
-        [],
-      ),
-      spotlight: await channels(
-        `AND ch.channel_id NOT IN (${placeholders(featuredIds.length || 1)})
-         ORDER BY ch.claps DESC, ch.score DESC, ch.channel_id LIMIT 2`,
-        featuredIds.length ? featuredIds : [''],
-      ),
-      featuredVideos: await videos(`AND v.cat_featured = '1' ORDER BY v.published_at DESC, v.id LIMIT 6`, []),
-      articles: articles.map((a) => ({
-        id: String(a.id),
-        title: a.title,
-        url: a.url,
-        image: absolute(origin, a.image),
-        date: a.published,
-        short_text: a.short_text,
-      })),
-    };
-  });
+    ),
+  ]);
+  return {
+    featured,
+    popular,
+    newest,
+    spotlight,
+    featuredVideos,
+    articles: articles.map((a) => ({
+      id: String(a.id),
+      title: a.title,
+      url: a.url,
+      image: absolute(origin, a.image),
+      date: a.published,
+      short_text: a.short_text,
+    })),
+  };
+}
+
+export async function buildFeed(sql: Sql, memberId: number, opts: FeedOptions): Promise<FeedRow[]> {
+  const { origin } = opts;
+  const today = opts.now.toISOString().slice(0, 10);
+  const j = joinInOrder(sql);
+  // The reads go out together: on PostgreSQL each waits for its answer over the network, and the
+  // pool answers them side by side.
+  const [interests, shared] = await Promise.all([
+    memberInterests(sql, memberId),
+    sharedSections(sql, origin, () => readShared(sql, origin, j)),
+  ]);
+  const inInterests = interests.length ? `AND ch.cat_id IN (${placeholders(interests.length)})` : 'AND 1 = 0';
+  // Offers follow the interests, and the whole directory when those hold none.
+  const offerScope = interests.length ? `AND ch.cat_id IN (${placeholders(interests.length)})` : '';
+  const offerParams: Param[] = interests.length ? interests : [];
+
+  const { channels, videos, owned, categories } = sectionReads(sql, origin, j);
   const { featured, popular } = shared;
   const popularIds = popular.map((c) => c.cat_id as string);
 
@@ -195,6 +219,26 @@ export async function buildFeed(sql: Sql, memberId: number, opts: FeedOptions): 
     return [...next, ...past];
   };
 
+  const [recChannels, recVideos, products, events, services, more] = await Promise.all([
+    channels(`${inInterests} ORDER BY ch.score DESC, ch.channel_id LIMIT 9`, interests),
+    videos(`${inInterests} ORDER BY v.published_at DESC, v.id LIMIT 10`, interests),
+    owned(
+      'channel_products',
+      `${offerScope} ORDER BY t.cat_featured DESC, t.product_id LIMIT 6`,
+      offerParams,
+    ),
+    upcomingFirst(),
+    owned(
+      'channel_services',
+      `${offerScope} ORDER BY t.cat_featured DESC, t.service_id LIMIT 6`,
+      offerParams,
+    ),
+    categories(
+      `AND cat_id NOT IN (${placeholders(popularIds.length + interests.length || 1)}) ORDER BY name, cat_id LIMIT 4`,
+      popularIds.length + interests.length ? [...popularIds, ...interests] : [''],
+    ),
+  ]);
+
   const sections: Section[] = [
     {
       section: 'rec_channel_01',
@@ -202,7 +246,7 @@ export async function buildFeed(sql: Sql, memberId: number, opts: FeedOptions): 
       title: 'Recommended Channels',
       sub: 'From the categories you follow',
       itemType: 'channel-med-slide',
-      items: await channels(`${inInterests} ORDER BY ch.score DESC, ch.channel_id LIMIT 9`, interests),
+      items: recChannels,
     },
     {
       section: 'featured_01',
@@ -217,7 +261,7 @@ export async function buildFeed(sql: Sql, memberId: number, opts: FeedOptions): 
       title: 'Videos For You',
       sub: 'Fresh uploads from your interests',
       itemType: 'video-med-slide',
-      items: await videos(`${inInterests} ORDER BY v.published_at DESC, v.id LIMIT 10`, interests),
+      items: recVideos,
     },
     {
       section: 'new_video_01',
@@ -260,20 +304,14 @@ export async function buildFeed(sql: Sql, memberId: number, opts: FeedOptions): 
       id: 'product-med-title',
       title: 'Products From Your Channels',
       itemType: 'product-med',
-      items: (
-        await owned(
-          'channel_products',
-          `${offerScope} ORDER BY t.cat_featured DESC, t.product_id LIMIT 6`,
-          offerParams,
-        )
-      ).map((r) => productRecord(origin, r)),
+      items: products.map((r) => productRecord(origin, r)),
     },
     {
       section: 'rec_event_01',
       id: 'event-med-title',
       title: 'Upcoming Events',
       itemType: 'event-med',
-      items: (await upcomingFirst()).map((r) => eventRecord(origin, r)),
+      items: events.map((r) => eventRecord(origin, r)),
     },
     {
       section: 'rec_service_01',
@@ -281,23 +319,14 @@ export async function buildFeed(sql: Sql, memberId: number, opts: FeedOptions): 
       title: 'Services',
       sub: 'Book the creators you watch',
       itemType: 'service-med',
-      items: (
-        await owned(
-          'channel_services',
-          `${offerScope} ORDER BY t.cat_featured DESC, t.service_id LIMIT 6`,
-          offerParams,
-        )
-      ).map((r) => serviceRecord(origin, r)),
+      items: services.map((r) => serviceRecord(origin, r)),
     },
     {
       section: 'category_02',
       id: 'category-list-title',
       title: 'More To Explore',
       itemType: 'category-list',
-      items: await categories(
-        `AND cat_id NOT IN (${placeholders(popularIds.length + interests.length || 1)}) ORDER BY name, cat_id LIMIT 4`,
-        popularIds.length + interests.length ? [...popularIds, ...interests] : [''],
-      ),
+      items: more,
     },
   ];
 

@@ -6,6 +6,8 @@ export interface ListSpec {
   columns: Record<string, string>;
   defaultSort?: string;
   maxLimit?: number;
+  /** the fields whose columns hold numbers */
+  numbers?: readonly string[];
 }
 
 export interface ListSql {
@@ -35,6 +37,27 @@ function toInt(v: unknown, dflt: number, name: string): number {
   return n;
 }
 
+type Op = (typeof OPS)[number];
+
+const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * A filter on a column of numbers. A value that reads as a number compares as one; any other text
+ * compares as SQLite compares a text with a number, which it always sorts after, so PostgreSQL (which
+ * refuses such a comparison) answers the same.
+ */
+function numberFilter(col: string, op: Op, value: string): { text: string; params: unknown[] } {
+  const s = value.trim();
+  const n = Number(s);
+  if (!NUMBER.test(s) || !Number.isFinite(n)) {
+    // A missing number compares with nothing, as in SQLite.
+    const holds = op === '!=' || op === '<' || op === '<=';
+    return { text: holds ? `${col} IS NOT NULL` : '1 = 0', params: [] };
+  }
+  if (Number.isSafeInteger(n)) return { text: `${col} ${op} ?`, params: [n] };
+  return { text: `${col} ${op} CAST(? AS NUMERIC)`, params: [s] };
+}
+
 export function listSql(query: Record<string, unknown>, spec: ListSpec): ListSql {
   const where: string[] = [];
   const params: unknown[] = [];
@@ -57,8 +80,15 @@ export function listSql(query: Record<string, unknown>, spec: ListSpec): ListSql
     const col = own(spec.columns, field);
     if (!col || typeof raw !== 'string') continue;
     const op = OPS.find((o) => raw.startsWith(o));
-    where.push(`${col} ${op ?? '='} ?`);
-    params.push(op ? raw.slice(op.length) : raw);
+    const value = op ? raw.slice(op.length) : raw;
+    if (spec.numbers?.includes(field)) {
+      const filter = numberFilter(col, op ?? '=', value);
+      where.push(filter.text);
+      params.push(...filter.params);
+    } else {
+      where.push(`${col} ${op ?? '='} ?`);
+      params.push(value);
+    }
   }
   return { where, params, orderBy, limit, offset };
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedChannelId } from '../db/seed/directory.ts';
 import type { Param, Sql } from '../db/sql.ts';
 import { form, newServer, signIn, TEST_PUBLIC_TOKEN } from '../identity/testing.ts';
+import { unixSeconds } from './profile.ts';
 
 const id = seedChannelId;
 const URL_ = '/api/user/profile/0.0.16';
@@ -45,6 +46,22 @@ const post = (url: string, fields: Record<string, string>, who = newbie) => {
 };
 const newbieId = async () =>
   ((await sql.get("SELECT id FROM members WHERE screen_name = 'zubra-newbie'")) as { id: number }).id;
+
+describe('unixSeconds', () => {
+  it.each([
+    ['2026-09-14 18:20:00', Date.UTC(2026, 8, 14, 18, 20) / 1000],
+    ['2026-09-14T18:20:00Z', Date.UTC(2026, 8, 14, 18, 20) / 1000],
+    ['2026-09-14T18:20:00.999Z', Date.UTC(2026, 8, 14, 18, 20) / 1000],
+    ['2026-09-14 18:20', Date.UTC(2026, 8, 14, 18, 20) / 1000],
+    ['2026-09-14', Date.UTC(2026, 8, 14) / 1000],
+    ['1970-01-01 00:00:00', 0],
+    ['', null],
+    ['yesterday', null],
+    ['2026-09-14 18:20:00 extra', null],
+  ])('reads %j as %s', (text, seconds) => {
+    expect(unixSeconds(text)).toBe(seconds);
+  });
+});
 
 describe('GET user/profile/0.0.16 for the demo member', () => {
   it('answers names, points, rank, counts and the newest item of each block', async () => {

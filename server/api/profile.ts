@@ -147,7 +147,14 @@ export async function ownProfile(
   origin: string,
   memberId: number,
 ): Promise<Record<string, unknown> | undefined> {
-  const m = await memberRow(sql, memberId);
+  // Read together: on PostgreSQL each read waits for its answer over the network.
+  const [m, s, c, a, k] = await Promise.all([
+    memberRow(sql, memberId),
+    newestSuggestedChannel(sql, memberId),
+    newestContent(sql, memberId),
+    newestAsk(sql, memberId),
+    newestClaim(sql, memberId),
+  ]);
   if (!m) return undefined;
   const out: Record<string, unknown> = {
     profile_pub: m.public_id,
@@ -162,7 +169,6 @@ export async function ownProfile(
     _following: String(m.following),
     _saved: String(m.saved),
   };
-  const s = await newestSuggestedChannel(sql, memberId);
   if (s) {
     Object.assign(out, {
       suggestedChannel_channel_id: s.channel_id,
@@ -173,7 +179,6 @@ export async function ownProfile(
       suggestedCategory_name: s.cat_name ?? '',
     });
   }
-  const c = await newestContent(sql, memberId);
   if (c) {
     Object.assign(out, {
       contentChannel_id: String(c.id),
@@ -184,7 +189,6 @@ export async function ownProfile(
       channelContent_category: c.category,
     });
   }
-  const a = await newestAsk(sql, memberId);
   if (a) {
     Object.assign(out, {
       askChannel_id: String(a.ask_id),
@@ -193,7 +197,6 @@ export async function ownProfile(
       _response: String(a.responses),
     });
   }
-  const k = await newestClaim(sql, memberId);
   if (k) {
     Object.assign(out, {
       claimedChannel_channel_id: k.channel_id,

@@ -112,6 +112,12 @@ export async function publicProfile(
 ): Promise<Record<string, unknown> | undefined> {
   const m = await memberByPublicId(sql, publicId, viewerId);
   if (!m) return undefined;
+  const [s, c, a, k] = await Promise.all([
+    newestSuggestedChannel(sql, m.id),
+    newestPublishedContent(sql, m.id),
+    newestPublishedAsk(sql, m.id),
+    newestOwnedChannel(sql, m.id),
+  ]);
   const out: Record<string, unknown> = {
     profile_public: m.public_id,
     profile_screen_name: m.screen_name,
@@ -124,7 +130,6 @@ export async function publicProfile(
     _following: String(m.following),
     _followStatus: m.followed ? '1' : '0',
   };
-  const s = await newestSuggestedChannel(sql, m.id);
   if (s) {
     // The own form's category doubles as the review mark; the public form splits the two.
     const marked = MARKS.has(s.category);
@@ -138,7 +143,6 @@ export async function publicProfile(
       suggestedChannel_pending: marked ? publicChannelCode(s.category) : '1',
     });
   }
-  const c = await newestPublishedContent(sql, m.id);
   if (c) {
     Object.assign(out, {
       contentChannel_content: c.content,
@@ -146,7 +150,6 @@ export async function publicProfile(
       channelContent_channel_handle: c.channel_handle,
     });
   }
-  const a = await newestPublishedAsk(sql, m.id);
   if (a) {
     Object.assign(out, {
       askChannel_ask: a.ask,
@@ -154,7 +157,6 @@ export async function publicProfile(
       _response: String(a.responses),
     });
   }
-  const k = await newestOwnedChannel(sql, m.id);
   if (k) {
     Object.assign(out, {
       claimedChannel_channel_id: k.channel_id,

@@ -258,11 +258,11 @@ function claimControl(n: number, channelId: string, record: Channel): TemplateRe
       id="claimBtn"
       data-channel=${channelId}
       data-handle=${text(record.channel_handle)}
-      >Claim Channel</a
+      ><span>Claim Channel</span></a
     >`;
   if (centre === 'manage')
     return html`<a class="button button-small button-round button-fill chp-claim-btn" id="adminBtn" data-n=${n}
-      >Manage</a
+      ><span>Manage</span></a
     >`;
   return nothing;
 }
