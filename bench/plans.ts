@@ -16,26 +16,44 @@ export interface Plan {
   plan: string[];
   /** tables read whole that are not small */
   fullScans: string[];
+  ms: number;
 }
 
 interface Noted {
   text: string;
   values: unknown[];
+  /** how long it ran when the path was asked */
+  ms: number;
 }
 
 /** Notes the SELECTs the drivers run while `fn` runs. */
 async function noting(engine: Engine, fn: () => Promise<void>): Promise<Noted[]> {
   const noted: Noted[] = [];
-  const keep = (text: string, values: unknown[]) => {
+  const keep = (text: string, values: unknown[], ms: number) => {
     if (/^\s*(WITH|SELECT)\b/i.test(text) && !noted.some((n) => n.text === text))
-      noted.push({ text, values });
+      noted.push({ text, values, ms });
   };
   if (engine === 'postgres') {
     const proto = pg.Client.prototype as unknown as { query: (...a: unknown[]) => unknown };
     const query = proto.query;
     proto.query = function (this: unknown, ...a: unknown[]) {
-      if (typeof a[0] === 'string') keep(a[0], Array.isArray(a[1]) ? a[1] : []);
-      return query.apply(this, a);
+      const t0 = performance.now();
+      if (typeof a[0] !== 'string') return query.apply(this, a);
+      const text = a[0];
+      const values = Array.isArray(a[1]) ? a[1] : [];
+      const done = () => keep(text, values, performance.now() - t0);
+      // The pool asks with a callback; a client of its own with a promise.
+      const last = a.at(-1);
+      if (typeof last === 'function') {
+        a[a.length - 1] = (...r: unknown[]) => {
+          done();
+          return (last as (...x: unknown[]) => unknown)(...r);
+        };
+        return query.apply(this, a);
+      }
+      const r = query.apply(this, a);
+      if (r instanceof Promise) r.then(done, () => {});
+      return r;
     };
     try {
       await fn();
@@ -53,8 +71,10 @@ async function noting(engine: Engine, fn: () => Promise<void>): Promise<Noted[]>
   const saved = { get: proto.get, all: proto.all };
   for (const m of ['get', 'all'] as const) {
     proto[m] = function (this: { source: string }, ...a: unknown[]) {
-      keep(this.source, a);
-      return saved[m].apply(this, a);
+      const t0 = performance.now();
+      const r = saved[m].apply(this, a);
+      keep(this.source, a, performance.now() - t0);
+      return r;
     };
   }
   try {
@@ -172,6 +192,9 @@ export async function hotPlans(where: { dataDir: string; databaseUrl?: string })
     ];
     const asked: [string, Noted[]][] = [];
     for (const [name, url, headers] of paths) {
+      // PostgreSQL keeps no answers: asked once to warm its caches first. On SQLite a second ask would
+      // be answered from the kept answer, without a query.
+      if (engine === 'postgres') await app.inject({ url, headers });
       const noted = await noting(engine, async () => {
         const r = await app.inject({ url, headers });
         if (r.statusCode !== 200) throw new Error(`${name}: ${r.statusCode}`);
@@ -184,6 +207,7 @@ export async function hotPlans(where: { dataDir: string; databaseUrl?: string })
       for (const n of noted) {
         const plan = await explain(engine, where, n);
         plans.push({
+          ms: n.ms,
           path: name,
           query: n.text.replace(/\s+/g, ' ').trim(),
           plan,
@@ -206,7 +230,8 @@ export function plansReport(engine: string, scale: number, plans: Plan[]): strin
       `  ${path}: ${mine.length} queries, ${scans.length ? `FULL SCANS: ${scans.join(', ')}` : 'no full scans'}`,
     );
     for (const p of mine) {
-      out.push(`    ${p.query.length > 160 ? `${p.query.slice(0, 157)}…` : p.query}`);
+      const q = p.query.length > 150 ? `${p.query.slice(0, 147)}…` : p.query;
+      out.push(`    ${p.ms.toFixed(1)} ms  ${q}`);
       for (const line of p.plan) out.push(`      ${line}`);
     }
   }

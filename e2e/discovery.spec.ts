@@ -79,7 +79,8 @@ test('Explore lists the categories and a search finds a demo channel', async ({ 
   await page.locator('#search-channels').click();
   const field = page.locator('.page[data-name="autocomplete-search"] input');
   await expect(field).toBeFocused();
-  await field.pressSequentially('pixel');
+  // One text at once: typed letter by letter, an answer to "pix" could be counted before the one to "pixel".
+  await field.fill('pixel');
   await expect(page.locator('.search-result .ch-handle').first()).toHaveText(/pixel/i);
   const found = await page.locator('.search-result').count();
   // A result opens its channel; the back key returns to the search page with its results.

@@ -65,8 +65,8 @@ function requestId(req: IncomingMessage): string {
 /** The longest /readyz waits for the database before it answers that it is not ready. */
 const READY_WAIT_MS = 2000;
 
-/** Whether the database answers and has every migration of this build applied. */
-async function databaseReady(sql: Sql): Promise<string | null> {
+/** Whether the database answers and has every migration of this build (`names`) applied. */
+async function databaseReady(sql: Sql, names: string[]): Promise<string | null> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<string>((resolve) => {
     timer = setTimeout(() => resolve('database not answering'), READY_WAIT_MS);
@@ -75,7 +75,7 @@ async function databaseReady(sql: Sql): Promise<string | null> {
     .all<{ name: string }>('SELECT name FROM migrations')
     .then((rows) => {
       const applied = new Set(rows.map((r) => r.name));
-      return migrationNames().every((m) => applied.has(m)) ? null : 'migrations not applied';
+      return names.every((m) => applied.has(m)) ? null : 'migrations not applied';
     })
     .catch(() => 'database not answering');
   try {
@@ -214,6 +214,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // For a load balancer: /healthz says the process is up (it reaches no database), /readyz that it can
   // serve: the database answers, is up to date, and the process is not stopping.
   let stopping = false;
+  const migrations = migrationNames();
   app.decorate('beginShutdown', () => {
     stopping = true;
   });
@@ -222,7 +223,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.get('/healthz', async () => ({ ok: true }));
   app.get('/readyz', async (_req, reply) => {
-    const problem = stopping ? 'shutting down' : await databaseReady(sql);
+    const problem = stopping ? 'shutting down' : await databaseReady(sql, migrations);
     if (problem)
       return reply.code(503).header('cache-control', 'no-store').send({ ok: false, error: problem });
     return reply.header('cache-control', 'no-store').send({ ok: true });

@@ -74,16 +74,25 @@ describe('settings', () => {
       { DATABASE_URL: 'postgres://app:hunter22@127.0.0.1:1/zubra', MESSAGING_ADMIN_KEY: '' },
       /MESSAGING_ADMIN_KEY must be set with DATABASE_URL/,
     ],
-  ])('the process refuses to start with %j, and says why', (env, message) => {
-    const r = spawnSync(TSX, ['server/main.ts'], {
-      env: { ...process.env, PORT: '0', DATA_DIR: tempDir(), APP_DIR: '', ...env },
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
-    expect(r.status).toBe(1);
-    expect(r.stderr).toMatch(message);
-    expect(r.stderr + r.stdout).not.toContain('hunter22');
-  });
+    [
+      { DATABASE_URL: 'postgres://app:hunter22@127.0.0.1:1/zubra', MESSAGING_ADMIN_KEY: 'k' },
+      /The database at postgres:\/\/app:\*\*\*@127\.0\.0\.1:1\/zubra could not be opened: .*ECONNREFUSED/,
+    ],
+  ])(
+    'the process refuses to start with %j, and says why',
+    (env, message) => {
+      const r = spawnSync(TSX, ['server/main.ts'], {
+        env: { ...process.env, PORT: '0', DATA_DIR: tempDir(), APP_DIR: '', ...env },
+        encoding: 'utf8',
+        timeout: 55_000,
+      });
+      expect(r.status).toBe(1);
+      expect(r.stderr).toMatch(message);
+      expect(r.stderr + r.stdout).not.toContain('hunter22');
+      // Starting a process takes seconds on a busy machine.
+    },
+    60_000,
+  );
 });
 
 interface Running {

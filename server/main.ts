@@ -75,19 +75,29 @@ if (!operatorKey) {
   operatorKey = k.key;
   if (k.created) madeKey = k.path;
 }
-const app = await buildServer({
-  dataDir,
-  ...settings,
-  logLevel: level,
-  publicToken,
-  appDir,
-  origin: origin ?? `http://localhost:${port}`,
-  demoProviders,
-  smtpUrl,
-  mailFrom: process.env.MAIL_FROM || undefined,
-  trustProxy,
-  operatorKey,
-});
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  app = await buildServer({
+    dataDir,
+    ...settings,
+    logLevel: level,
+    publicToken,
+    appDir,
+    origin: origin ?? `http://localhost:${port}`,
+    demoProviders,
+    smtpUrl,
+    mailFrom: process.env.MAIL_FROM || undefined,
+    trustProxy,
+    operatorKey,
+  });
+} catch (err) {
+  // An unreachable or refusing database is a setting to fix, not a crash to read.
+  const code = (err as { code?: unknown }).code;
+  if (databaseUrl && typeof code === 'string' && /^(E[A-Z]+|08...|28...|3D000)$/.test(code)) {
+    fail(`The database at ${shownDatabase(databaseUrl)} could not be opened: ${(err as Error).message}`);
+  }
+  throw err;
+}
 
 // A stop (SIGTERM from a supervisor or load balancer, Ctrl-C): no new connections, /readyz answers 503,
 // requests in flight finish, event streams end (their apps reconnect, to another process behind the
@@ -133,6 +143,6 @@ if (demoProviders) console.log('Facebook and Google sign-in go to a stand-in con
 if (!(await hasOperator(app.sql))) {
   console.log(
     `No operator yet. To run the moderation console at http://localhost:${shown}/moderate/: sign up in the app, then run\n` +
-      `  npm run operator -- add <your e-mail address>${process.env.DATA_DIR ? ` (with DATA_DIR=${dataDir})` : ''}`,
+      `  npm run operator -- add <your e-mail address>${databaseUrl ? ' (with the same DATABASE_URL)' : process.env.DATA_DIR ? ` (with DATA_DIR=${dataDir})` : ''}`,
   );
 }

@@ -126,15 +126,20 @@ describe('starting beyond loopback', () => {
     [{ HOST: '0.0.0.0', ORIGIN: 'zubra.example' }, /ORIGIN must look like/],
     [{ DEMO_PROVIDERS: 'maybe' }, /DEMO_PROVIDERS must be on or off/],
     [{ SMTP_URL: 'mail.example:25' }, /SMTP_URL must start with/],
-  ])('refuses to start with %j', (env, message) => {
-    const r = spawnSync(join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-      env: { ...process.env, PORT: '0', DATA_DIR: tempDir(), APP_DIR: '', ...env },
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
-    expect(r.status).toBe(1);
-    expect(r.stderr).toMatch(message);
-  });
+  ])(
+    'refuses to start with %j',
+    (env, message) => {
+      const r = spawnSync(join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+        env: { ...process.env, PORT: '0', DATA_DIR: tempDir(), APP_DIR: '', ...env },
+        encoding: 'utf8',
+        timeout: 55_000,
+      });
+      expect(r.status).toBe(1);
+      expect(r.stderr).toMatch(message);
+      // Starting a process takes seconds on a busy machine.
+    },
+    60_000,
+  );
 });
 
 describe('mail', () => {

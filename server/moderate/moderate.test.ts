@@ -699,6 +699,27 @@ describe('decisions made at the same time', () => {
     expect(await auditRows(target)).toBe((before ?? 0) + 1);
   });
 
+  it('two suggestions of one name approved at once list two categories', async () => {
+    const name = 'Knot Tying Club';
+    for (let i = 0; i < 2; i++) {
+      expect((await post('/api/category', { suggestion: name }, demo)).statusCode).toBe(200);
+    }
+    const ideas = (await pending('category')).filter((c) => c.text === name);
+    expect(ideas).toHaveLength(2);
+    const codes = await together(
+      ideas.map(
+        (idea) => (who: Who) =>
+          post('/api/moderate/queue/decide', { decision: 'approve', 'items[]': `category:${idea.id}` }, who),
+      ),
+    );
+    expect(codes).toEqual([200, 200]);
+    const made = await sql.all<{ cat_id: string }>(
+      'SELECT cat_id FROM categories WHERE name = ? ORDER BY cat_id',
+      name,
+    );
+    expect(made.map((c) => c.cat_id)).toEqual(['knot-tying-club', 'knot-tying-club-2']);
+  });
+
   it('removing a comment many times at once audits one removal', async () => {
     const [row] = (await get(`/api/channel/comment?_channel_id=${channel}&_limit=1`, demo)).json() as {
       id: string;

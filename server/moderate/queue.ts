@@ -266,16 +266,26 @@ async function decideOne(
       if (!s) throw noLongerWaiting(item.id);
       await setPending(sql, 'category_suggestions', 'id', Number(item.id), status, item.id);
       if (decision === 'refuse') return 'refused';
-      const slug = await categorySlug(sql, s.suggestion);
-      await sql.run(
-        `INSERT INTO categories (cat_id, name, description, thumbnail, ads, status, score, created_at)
-         VALUES (?, ?, '', ?, '0', '1', 0, ?)`,
-        slug,
-        s.suggestion.trim(),
-        `category/${slug}`,
-        now,
-      );
-      return `category ${slug}`;
+      // Two suggestions of one name approved at the same moment find the same free slug: the
+      // one that loses takes the next.
+      for (let attempt = 1; ; attempt++) {
+        const slug = await categorySlug(sql, s.suggestion);
+        try {
+          await sql.tx(() =>
+            sql.run(
+              `INSERT INTO categories (cat_id, name, description, thumbnail, ads, status, score, created_at)
+               VALUES (?, ?, '', ?, '0', '1', 0, ?)`,
+              slug,
+              s.suggestion.trim(),
+              `category/${slug}`,
+              now,
+            ),
+          );
+          return `category ${slug}`;
+        } catch (err) {
+          if (!isUniqueViolation(err) || attempt >= 5) throw err;
+        }
+      }
     }
     case 'claim': {
       if (!/^\d{1,15}$/.test(item.id)) throw noLongerWaiting(item.id);
