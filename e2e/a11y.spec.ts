@@ -1,7 +1,7 @@
 // Every screen a member reaches, checked by axe in the light and the dark theme: no serious or
 // critical violation of WCAG 2.2 AA. The walk goes screen to screen as a member would.
-import { expect, type Locator, type Page, test } from '@playwright/test';
-import { DEMO, expectAccessible, NEWBIE, openApp, signInAs } from './support.ts';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { approvedAsk, DEMO, expectAccessible, newMember, openApp, signInAs, stamp, test } from './support.ts';
 
 /** A member's tap: the app ignores a second tap within 220 ms of the previous one. */
 async function tap(target: Locator): Promise<void> {
@@ -180,19 +180,35 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
 
     test('interests of a new member', async ({ page }) => {
-      await signInAs(page, NEWBIE);
+      await signInAs(page, await newMember(page.request, { prefix: 'a11y' }));
       await openApp(page);
       await expect(page.locator('#rec-list .rec-row').first()).toBeVisible({ timeout: 15_000 });
       await tap(page.locator('#rec-list .rec-row').first());
       await expectAccessible(page, 'interests');
     });
 
-    test('an ask response, a public profile, the crown', async ({ page }) => {
-      await start(page);
-      await tap(page.locator('#askTab-link'));
-      await expect(page.locator('#askTab-link')).toHaveAttribute('aria-selected', 'true');
-      await visit(page, '#view-1', page.locator('#askTab .ask-question').first(), 'ask response');
-      await back(page);
+    test('an ask response with and without answers, a public profile, the crown', async ({ page }) => {
+      const ask = await approvedAsk(page.request, `Who reviews hiking boots for wide feet? ${stamp()}`);
+      try {
+        await start(page);
+        await tap(page.locator('#askTab-link'));
+        await expect(page.locator('#askTab-link')).toHaveAttribute('aria-selected', 'true');
+        const response = page.locator('#view-1 .page-current[data-name="ask-response"]');
+        await tap(page.locator('#askTab .ask-card', { hasText: ask.text }).locator('.ask-question'));
+        await expect(response.locator('.ask-first-row')).toBeVisible({ timeout: 15_000 });
+        await expectAccessible(page, 'unanswered ask');
+        await back(page);
+        // Answered by another member and by the demo member in the demo data: one row of each kind.
+        const answered = page.locator('#askTab .ask-card', {
+          hasText: 'Who shows honest hotel reviews on a budget?',
+        });
+        await tap(answered.locator('.ask-question'));
+        await expect(response.locator('.ask-response-row')).toHaveCount(2, { timeout: 15_000 });
+        await expectAccessible(page, 'answered ask');
+        await back(page);
+      } finally {
+        await ask.remove();
+      }
       await tap(page.locator('#feedTab-link'));
 
       await tap(page.locator('#leaderboard-link'));

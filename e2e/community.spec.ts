@@ -1,7 +1,7 @@
 // The community flows against the local server: a channel's discussion, following another member from
 // the leaderboard, and answering an ask from the Home view's Ask tab.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { DEMO, openApp, signInAs, test, usageEvents } from './support.ts';
+import { approvedAsk, DEMO, openApp, signInAs, stamp, test, usageEvents } from './support.ts';
 
 /** A member's tap: the app ignores a second tap within 220 ms of the previous one. */
 async function tap(target: Locator): Promise<void> {
@@ -169,57 +169,62 @@ interface AskResponse {
 }
 
 test('a member answers an ask from the Ask tab with a channel and a comment', async ({ page }) => {
-  await start(page);
-  await tap(page.locator('#askTab-link'));
-  await expect(page.locator('#askTab')).toHaveClass(/tab-active/);
-  // An ask of another member that nobody has answered in the demo data.
-  const question = 'Who teaches guitar for left-handed players?';
-  const card = page.locator('#askTab .ask-card', { hasText: question });
-  await expect(card.locator('.ask-count')).toHaveText(/0 recommend/);
-  const askId = (await card.getAttribute('data-ask-id')) ?? '';
-  await tap(card.locator('.ask-question'));
+  // An ask of another member that nobody has answered yet, made for this run.
+  const ask = await approvedAsk(page.request, `Who teaches guitar for left-handed players? ${stamp()}`);
+  const question = ask.text;
+  try {
+    await start(page);
+    await tap(page.locator('#askTab-link'));
+    await expect(page.locator('#askTab')).toHaveClass(/tab-active/);
+    const card = page.locator('#askTab .ask-card', { hasText: question });
+    await expect(card.locator('.ask-count')).toHaveText(/0 recommend/);
+    expect(await card.getAttribute('data-ask-id')).toBe(ask.id);
+    await tap(card.locator('.ask-question'));
 
-  const response = page.locator('#view-1 .page-current[data-name="ask-response"]');
-  await expect(response.locator('.navbar .title')).toHaveText('Recommend');
-  await expect(response.locator('.ask-head-question')).toHaveText(question);
-  await expect(response.locator('.ask-first-row')).toHaveText('Be the first to respond to this question.');
-  await expect(page.locator('#toolbar')).toBeHidden();
+    const response = page.locator('#view-1 .page-current[data-name="ask-response"]');
+    await expect(response.locator('.navbar .title')).toHaveText('Recommend');
+    await expect(response.locator('.ask-head-question')).toHaveText(question);
+    await expect(response.locator('.ask-first-row')).toHaveText('Be the first to respond to this question.');
+    await expect(page.locator('#toolbar')).toBeHidden();
 
-  // The channel comes from the picker's search of the directory.
-  await tap(response.locator('#ask-channel-input'));
-  const picker = page.locator('.popup.modal-in .ask-picker-page');
-  await expect(picker.locator('.title')).toHaveText('Recommend a Channel');
-  await picker.locator('.ask-picker-input').pressSequentially('chord');
-  const pick = picker.locator('.ask-picker-row', { hasText: 'Chord Theory' });
-  await tap(pick.locator('.search-result-inner'));
-  await expect(page.locator('.popup.modal-in .ask-picker-page')).toHaveCount(0);
-  await expect(response.locator('#ask-channel-input')).toHaveValue('Recommend Chord Theory channel');
+    // The channel comes from the picker's search of the directory.
+    await tap(response.locator('#ask-channel-input'));
+    const picker = page.locator('.popup.modal-in .ask-picker-page');
+    await expect(picker.locator('.title')).toHaveText('Recommend a Channel');
+    await picker.locator('.ask-picker-input').pressSequentially('chord');
+    const pick = picker.locator('.ask-picker-row', { hasText: 'Chord Theory' });
+    await tap(pick.locator('.search-result-inner'));
+    await expect(page.locator('.popup.modal-in .ask-picker-page')).toHaveCount(0);
+    await expect(response.locator('#ask-channel-input')).toHaveValue('Recommend Chord Theory channel');
 
-  const why = unique('Mirrors every chord for lefties');
-  await response.locator('#ask-bar-input').fill(why);
-  const sent = page.waitForResponse(
-    (r) => r.request().method() === 'POST' && r.url().endsWith('/api/ask/response'),
-  );
-  await tap(response.locator('.ask-send'));
-  expect((await sent).ok()).toBe(true);
+    const why = unique('Mirrors every chord for lefties');
+    await response.locator('#ask-bar-input').fill(why);
+    const sent = page.waitForResponse(
+      (r) => r.request().method() === 'POST' && r.url().endsWith('/api/ask/response'),
+    );
+    await tap(response.locator('.ask-send'));
+    expect((await sent).ok()).toBe(true);
 
-  // The page is rebuilt from the server after its pause, with the answer in its list.
-  const firstN = await response.getAttribute('data_id');
-  await expect(response).not.toHaveAttribute('data_id', firstN ?? '', { timeout: 10_000 });
-  const row = response.locator('.ask-response-row', { hasText: why });
-  await expect(row.locator('.ask-rec-handle')).toHaveText('Chord Theory');
-  await expect(row.locator('.ask-responder-name')).toHaveText(DEMO.screenName);
-  await expect(row.locator('.ask-comment')).toHaveText(why);
-  await expect(response.locator('.ask-first-row')).toHaveCount(0);
-  await expect(page.locator('#askTab')).toHaveClass(/tab-active/);
+    // The page is rebuilt from the server after its pause, with the answer in its list.
+    const firstN = await response.getAttribute('data_id');
+    await expect(response).not.toHaveAttribute('data_id', firstN ?? '', { timeout: 10_000 });
+    const row = response.locator('.ask-response-row', { hasText: why });
+    await expect(row.locator('.ask-rec-handle')).toHaveText('Chord Theory');
+    await expect(row.locator('.ask-responder-name')).toHaveText(DEMO.screenName);
+    await expect(row.locator('.ask-comment')).toHaveText(why);
+    await expect(response.locator('.ask-first-row')).toHaveCount(0);
+    await expect(page.locator('#askTab')).toHaveClass(/tab-active/);
 
-  const server = await api<AskResponse[]>(page, `ask/response?ask_id=${askId}`);
-  expect(server).toEqual([
-    expect.objectContaining({
-      channel_handle: 'Chord Theory',
-      comment: why,
-      response_status: 'true',
-      screen_name: DEMO.screenName,
-    }),
-  ]);
+    const server = await api<AskResponse[]>(page, `ask/response?ask_id=${ask.id}`);
+    expect(server).toEqual([
+      expect.objectContaining({
+        channel_handle: 'Chord Theory',
+        comment: why,
+        response_status: 'true',
+        screen_name: DEMO.screenName,
+      }),
+    ]);
+  } finally {
+    await ask.remove();
+  }
 });

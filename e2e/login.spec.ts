@@ -1,7 +1,7 @@
 // Sign-up, sign-in, sign-out and password reset against the local server.
 import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 import { DEFAULT_PUBLIC_TOKEN } from '../src/shell/settings.ts';
-import { ADMIN_KEY, test } from './support.ts';
+import { ADMIN_KEY, newMember, test } from './support.ts';
 
 /** A member's tap: the app ignores a second tap within 220 ms of the previous one. */
 async function tap(target: Locator): Promise<void> {
@@ -171,6 +171,8 @@ test('a reset e-mail arrives and its link sets a new password that then signs in
   page,
   request,
 }) => {
+  // A member of its own: the demo members keep their passwords for the other flows.
+  const member = await newMember(request, { prefix: 'reset' });
   await openLoginTabs(page);
   await tap(page.locator('#show-login-btn'));
   await tap(page.locator('#forgot-password-loginscreen'));
@@ -180,7 +182,7 @@ test('a reset e-mail arrives and its link sets a new password that then signs in
   expect(await dialogText(page)).toBe('There is no user record corresponding to this email address.');
   await closeDialog(page);
 
-  await page.locator('#email-reset-loginscreen').fill('new@zubra.app');
+  await page.locator('#email-reset-loginscreen').fill(member.email);
   await tap(page.locator('#reset-btn-loginscreen'));
   expect(await dialogText(page)).toBe('Password Reset Email Sent!');
   await expect(page.locator('.dialog.modal-in .dialog-title')).toHaveText('Check your Mailbox');
@@ -188,7 +190,7 @@ test('a reset e-mail arrives and its link sets a new password that then signs in
 
   const res = await request.get('/identity/outbox', { headers: { 'admin-key': ADMIN_KEY } });
   const mails = (await res.json()) as { to: string; kind: string; link: string }[];
-  const mail = mails.filter((m) => m.to === 'new@zubra.app' && m.kind === 'reset-password').pop();
+  const mail = mails.filter((m) => m.to === member.email && m.kind === 'reset-password').pop();
   expect(mail?.link).toBeTruthy();
 
   const reset = await page.context().newPage();
@@ -200,13 +202,13 @@ test('a reset e-mail arrives and its link sets a new password that then signs in
   await reset.close();
 
   await tap(page.locator('#back-tab4'));
-  await page.locator('#email-login-loginscreen').fill('new@zubra.app');
-  await page.locator('#password-login-loginscreen').fill('zubra-demo-2');
+  await page.locator('#email-login-loginscreen').fill(member.email);
+  await page.locator('#password-login-loginscreen').fill(member.password);
   await tap(page.locator('#login-btn-loginscreen'));
   expect(await dialogText(page)).toBe('Wrong password.');
   await closeDialog(page);
   await page.locator('#password-login-loginscreen').fill('brand-new-9');
   await tap(page.locator('#login-btn-loginscreen'));
-  // zubra-newbie has chosen no interests yet.
+  // The new member has chosen no interests yet.
   await expect(page.locator('#tab6')).toHaveClass(/tab-active/, { timeout: 15000 });
 });

@@ -1,6 +1,7 @@
 // The moderation console against the local server, beside the app as a member uses it: a suggested
 // channel approved into the directory, a held comment published, and a push reaching the open app.
 import { expect, type Locator, type Page } from '@playwright/test';
+import { UNLISTED_CHANNELS } from '../server/db/seed/suggest.ts';
 import {
   createOperator,
   DEMO,
@@ -8,6 +9,7 @@ import {
   openApp,
   openConsole,
   signInAs,
+  suggestableChannel,
   test,
   watchPolicy,
 } from './support.ts';
@@ -56,15 +58,22 @@ test.beforeAll(async ({ request }) => {
   op = await createOperator(request);
 });
 
+// Each run lists one of these for good (it ends unpublished, still in the directory); Tiny House Tom first.
+const TO_APPROVE = [
+  'Tiny House Tom',
+  ...UNLISTED_CHANNELS.map(([title]) => title).filter((t) => t !== 'Tiny House Tom' && !/^pixel/i.test(t)),
+];
+
 test('a channel a member suggests in the app is approved in the console and then found in search', async ({
   page,
   browser,
 }) => {
+  const { title } = await suggestableChannel(page.request, TO_APPROVE);
   await startApp(page);
   await tap(page.locator('#suggest-link'));
   await tap(page.locator('#suggest-channel-input'));
-  await page.locator('#suggest-channel-input').pressSequentially('tiny house', { delay: 20 });
-  await tap(page.locator('#suggest-popup .suggest-lookup-row', { hasText: 'Tiny House Tom' }));
+  await page.locator('#suggest-channel-input').pressSequentially(title.toLowerCase(), { delay: 20 });
+  await tap(page.locator('#suggest-popup .suggest-lookup-row', { hasText: title }));
   await tap(page.locator('#suggest-channel-btn'));
   await expect(page.locator('.dialog.modal-in .dialog-title')).toHaveText(/^Great Suggestion!/);
   await tap(page.locator('.dialog.modal-in .dialog-button:has-text("Close Suggest Channel")'));
@@ -72,41 +81,35 @@ test('a channel a member suggests in the app is approved in the console and then
 
   // Not in the directory yet.
   const answered = page.waitForResponse(
-    (r) =>
-      r.url().includes('/api/search/channels') && new URL(r.url()).searchParams.get('q') === 'Tiny House',
+    (r) => r.url().includes('/api/search/channels') && new URL(r.url()).searchParams.get('q') === title,
   );
-  const before = await searchFor(page, 'Tiny House');
+  const before = await searchFor(page, title);
   expect(await (await answered).json()).toEqual({ status: 'No Results' });
-  await expect(before.filter({ hasText: 'Tiny House Tom' })).toHaveCount(0);
+  await expect(before.filter({ hasText: title })).toHaveCount(0);
   await page.evaluate(() => window.zubraDevice.back());
   await expect(page.locator('#view-1 .page-current[data-name="home"]')).toBeVisible();
 
   const { close, page: console } = await openConsole(browser, op);
-  const row = await queueRow(console, 'Suggested channel', 'Tiny House Tom');
+  const row = await queueRow(console, 'Suggested channel', title);
   await expect(row.locator('.member-cell')).toContainText(DEMO.screenName);
   await row.locator('select.cat-select').selectOption('diy');
   await row.locator('button', { hasText: 'Approve' }).click();
-  await expect(console.locator('.message.notice')).toContainText(
-    'Approved: suggested channel “Tiny House Tom”.',
-  );
-  await expect(console.locator('.queue-table tbody tr', { hasText: 'Tiny House Tom' })).toHaveCount(0);
+  await expect(console.locator('.message.notice')).toContainText(`Approved: suggested channel “${title}”.`);
+  await expect(console.locator('.queue-table tbody tr', { hasText: title })).toHaveCount(0);
 
-  const results = await searchFor(page, 'Tiny House');
-  await expect(results.filter({ hasText: 'Tiny House Tom' })).toHaveCount(1);
-  await tap(results.filter({ hasText: 'Tiny House Tom' }));
-  await expect(page.locator('#view-1 .page-current[data-name="channel"] .chp-name')).toHaveText(
-    'Tiny House Tom',
-    {
-      timeout: 15_000,
-    },
-  );
+  const results = await searchFor(page, title);
+  await expect(results.filter({ hasText: title })).toHaveCount(1);
+  await tap(results.filter({ hasText: title }));
+  await expect(page.locator('#view-1 .page-current[data-name="channel"] .chp-name')).toHaveText(title, {
+    timeout: 15_000,
+  });
 
-  // Unpublished again from the Channels section, which leaves the directory as the other flows expect it.
+  // Unpublished again from the Channels section, which leaves the listed directory as the other flows expect it.
   await console.locator('a.nav-link[href="#channels"]').click();
-  await console.locator('input[type=search]').fill('Tiny House Tom');
+  await console.locator('input[type=search]').fill(title);
   await console.locator('form.search-bar button[type=submit]').click();
-  await console.locator('.table .link-button', { hasText: 'Tiny House Tom' }).click();
-  await expect(console.locator('.panel h2')).toHaveText('Tiny House Tom');
+  await console.locator('.table .link-button', { hasText: title }).click();
+  await expect(console.locator('.panel h2')).toHaveText(title);
   await expect(console.locator('.panel .facts')).toContainText('DIY');
   await console.locator('.panel button', { hasText: 'Unpublish' }).click();
   await expect(console.locator('.panel .message.notice')).toContainText('Channel unpublished');

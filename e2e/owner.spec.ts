@@ -27,6 +27,24 @@ async function api<T>(page: Page, path: string): Promise<T> {
   }, path) as Promise<T>;
 }
 
+/** Writes as the member, with the member's own token, as the app does. */
+async function post<T>(page: Page, path: string, form: Record<string, string>): Promise<T> {
+  return page.evaluate(
+    async ({ p, body }) => {
+      const r = await fetch(`/api/${p}`, {
+        method: 'POST',
+        headers: {
+          token: localStorage.getItem('zubra:token') ?? '',
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        body: new URLSearchParams(body).toString(),
+      });
+      return r.json();
+    },
+    { p: path, body: form },
+  ) as Promise<T>;
+}
+
 const HANDLE = 'Code With Kai';
 
 /** Opens the managed channel through the Home view's search. */
@@ -69,48 +87,57 @@ test('the manager updates the web site, and the channel page links to the new ad
   await start(page);
   const channel = await openKai(page);
   const channelId = (await channel.getAttribute('data_channel')) ?? '';
-  const firstN = await channel.getAttribute('data_id');
-  await expect(channel.locator('#www-btn')).toHaveAttribute('data-link', 'http://codewithkai.example/');
-  const admin = await openAdmin(page, channel);
+  try {
+    const firstN = await channel.getAttribute('data_id');
+    await expect(channel.locator('#www-btn')).toHaveAttribute('data-link', 'http://codewithkai.example/');
+    const admin = await openAdmin(page, channel);
 
-  await tap(admin.locator('#website-list-link'));
-  const form = page.locator('#view-1 .page-current[data-name="update-website"]');
-  const field = form.locator('input[name="website_url"]');
-  await expect(field).toHaveValue('codewithkai.example/');
-  const site = `kai-${stamp()}.example/learn`;
-  await field.fill(site);
-  const saved = page.waitForResponse(
-    (r) => r.request().method() === 'POST' && r.url().endsWith('/api/channel/a/website'),
-  );
-  await tap(form.locator('#done-website-update'));
-  expect(await (await saved).json()).toEqual({ status: 'Updated' });
-  await expect(page.locator('.toast')).toContainText('Channel Website Updated');
-  await expect(page.locator('#view-1 .page-current[data-name="admin"]')).toBeVisible();
-  await expect(page.locator('#view-1 .page[data-name="update-website"]')).toHaveCount(0);
+    await tap(admin.locator('#website-list-link'));
+    const form = page.locator('#view-1 .page-current[data-name="update-website"]');
+    const field = form.locator('input[name="website_url"]');
+    await expect(field).toHaveValue('codewithkai.example/');
+    const site = `kai-${stamp()}.example/learn`;
+    await field.fill(site);
+    const saved = page.waitForResponse(
+      (r) => r.request().method() === 'POST' && r.url().endsWith('/api/channel/a/website'),
+    );
+    await tap(form.locator('#done-website-update'));
+    expect(await (await saved).json()).toEqual({ status: 'Updated' });
+    await expect(page.locator('.toast')).toContainText('Channel Website Updated');
+    await expect(page.locator('#view-1 .page-current[data-name="admin"]')).toBeVisible();
+    await expect(page.locator('#view-1 .page[data-name="update-website"]')).toHaveCount(0);
 
-  const stored = await api<{ website: string }[]>(
-    page,
-    `channel/a/website?channel_id=${encodeURIComponent(channelId)}&_limit=1`,
-  );
-  expect(stored[0].website).toBe(site);
+    const stored = await api<{ website: string }[]>(
+      page,
+      `channel/a/website?channel_id=${encodeURIComponent(channelId)}&_limit=1`,
+    );
+    expect(stored[0].website).toBe(site);
 
-  // The form opened again loads the stored address.
-  await tap(page.locator('#view-1 .page-current #website-list-link'));
-  await expect(page.locator('#view-1 .page-current input[name="website_url"]')).toHaveValue(site);
-  // Back past the form, the admin page and the channel page to the search, and the channel opened again
-  // shows the new address; its chip opens it.
-  await backToSearch(page, 3);
-  const again = await openResult(page);
-  expect(await again.getAttribute('data_id')).not.toBe(firstN);
-  const n = await again.getAttribute('data_id');
-  await tap(again.locator(`a.chp-tab-link[href="#ch-info-${n}"]`));
-  const chip = again.locator(`#ch-info-${n} #www-btn`);
-  await expect(chip).toBeVisible();
-  await expect(chip).toHaveAttribute('data-link', `http://${site}`);
-  await tap(chip);
-  await expect
-    .poll(async () => (await deviceActions(page)).map((a) => ('url' in a ? a.url : '')))
-    .toContain(`http://${site}`);
+    // The form opened again loads the stored address.
+    await tap(page.locator('#view-1 .page-current #website-list-link'));
+    await expect(page.locator('#view-1 .page-current input[name="website_url"]')).toHaveValue(site);
+    // Back past the form, the admin page and the channel page to the search, and the channel opened again
+    // shows the new address; its chip opens it.
+    await backToSearch(page, 3);
+    const again = await openResult(page);
+    expect(await again.getAttribute('data_id')).not.toBe(firstN);
+    const n = await again.getAttribute('data_id');
+    await tap(again.locator(`a.chp-tab-link[href="#ch-info-${n}"]`));
+    const chip = again.locator(`#ch-info-${n} #www-btn`);
+    await expect(chip).toBeVisible();
+    await expect(chip).toHaveAttribute('data-link', `http://${site}`);
+    await tap(chip);
+    await expect
+      .poll(async () => (await deviceActions(page)).map((a) => ('url' in a ? a.url : '')))
+      .toContain(`http://${site}`);
+  } finally {
+    // The demo data's address again, which the next run starts from.
+    const restored = await post(page, 'channel/a/website', {
+      channel_id: channelId,
+      'website[website_url]': 'codewithkai.example/',
+    });
+    expect(restored).toEqual({ status: 'Updated' });
+  }
 });
 
 interface OwnerProduct {

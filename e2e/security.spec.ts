@@ -38,7 +38,9 @@ test('the app page comes with a strict policy and the other protecting headers',
 
 /** Starts the server on a free port in dataDir; resolves once `until` is printed. */
 function start(dataDir: string, until: RegExp): Promise<{ proc: ChildProcess; out: string }> {
-  const proc = spawn(join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+  // Node itself with tsx as its loader: a kill then reaches the server, where tsx's own launcher would
+  // die alone and leave its server seeding on.
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
       PORT: '0',

@@ -1,9 +1,9 @@
 // A member is never locked out: the identity service refusing, hanging or unreachable at a return to
 // the app, a session it ends, links and notifications during the sign-up, the late hint, and the Home
 // view's swipeable tabs, against the local server.
-import { expect, type Locator, type Page, type Route, test } from '@playwright/test';
+import { expect, type Locator, type Page, type Route } from '@playwright/test';
 import { seedChannelId } from '../server/db/seed/directory.ts';
-import { AUTH_RECORD_KEY, currentViewId, DEMO, device, openApp, signInAs } from './support.ts';
+import { AUTH_RECORD_KEY, currentViewId, DEMO, device, openApp, signInAs, test } from './support.ts';
 
 async function tap(target: Locator): Promise<void> {
   await target.page().waitForTimeout(250);

@@ -1,7 +1,6 @@
 // The settings page and its account forms against the local server.
-import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
-import { DEFAULT_PUBLIC_TOKEN } from '../src/shell/settings.ts';
-import { test } from './support.ts';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { newMember, test } from './support.ts';
 
 /** A member's tap: the app ignores a second tap within 220 ms of the previous one. */
 async function tap(target: Locator): Promise<void> {
@@ -16,29 +15,6 @@ function unique(prefix: string): string {
 interface Account {
   email: string;
   password: string;
-}
-
-/** A registered member with interests, so that signing in goes straight to Home. */
-async function newMember(request: APIRequestContext): Promise<Account> {
-  const account = { email: `${unique('set')}@example.com`, password: 'first-pass-1' };
-  const signup = await request.post('/identity/signup', { data: account });
-  expect(signup.ok()).toBe(true);
-  const { idToken } = (await signup.json()) as { idToken: string };
-  const reg = await request.post('/api/user/email', {
-    headers: { token: idToken },
-    form: { screen_name: unique('set-'), device_version: 'e2e', app_version: '0.0.18' },
-  });
-  expect(reg.ok(), await reg.text()).toBe(true);
-  const cats = (await (
-    await request.get('/api/categories', { headers: { token: DEFAULT_PUBLIC_TOKEN } })
-  ).json()) as { cat_id: string }[];
-  const rec = cats
-    .slice(0, 3)
-    .map((c) => `'${c.cat_id}'`)
-    .join(',');
-  const saved = await request.post('/api/rec', { headers: { token: idToken }, form: { rec } });
-  expect(saved.ok(), await saved.text()).toBe(true);
-  return account;
 }
 
 async function signIn(page: Page, a: Account): Promise<void> {
@@ -74,7 +50,7 @@ async function signOut(page: Page): Promise<void> {
 }
 
 test('the settings page opens from the profile and goes back to it', async ({ page, request }) => {
-  const member = await newMember(request);
+  const member = await newMember(request, { prefix: 'set', interests: true });
   await page.goto('/');
   await signIn(page, member);
   await expect(page.locator('#view-1')).toHaveClass(/tab-active/, { timeout: 15000 });
@@ -89,7 +65,7 @@ test('the settings page opens from the profile and goes back to it', async ({ pa
 });
 
 test('a password change, then signing in again takes the new password only', async ({ page, request }) => {
-  const member = await newMember(request);
+  const member = await newMember(request, { prefix: 'set', interests: true });
   await page.goto('/');
   await signIn(page, member);
   await expect(page.locator('#view-1')).toHaveClass(/tab-active/, { timeout: 15000 });
@@ -132,7 +108,7 @@ test('an e-mail change checks the address, then the member signs in with the new
   page,
   request,
 }) => {
-  const member = await newMember(request);
+  const member = await newMember(request, { prefix: 'set', interests: true });
   const moved = `${unique('moved')}@example.com`;
   await page.goto('/');
   await signIn(page, member);

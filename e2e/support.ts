@@ -14,9 +14,10 @@ import {
   expect,
   type Page,
 } from '@playwright/test';
+import { seedChannelId } from '../server/db/seed/directory.ts';
 import { recordOf, type SessionAnswer } from '../src/platform/auth-local.ts';
 import type { DeviceAction, ZubraDevice } from '../src/platform/host-browser.ts';
-import { settings } from '../src/shell/settings.ts';
+import { DEFAULT_PUBLIC_TOKEN, settings } from '../src/shell/settings.ts';
 import { e2eDataDir } from './data-dir.ts';
 
 /**
@@ -72,6 +73,49 @@ export const NEWBIE: DemoMember = {
   password: 'zubra-demo-2',
   screenName: 'zubra-newbie',
 };
+
+/** A mark no earlier test or run against the same server used, for names and texts a test makes. */
+export function stamp(): string {
+  return `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+}
+
+export interface NewMember extends DemoMember {
+  idToken: string;
+}
+
+/**
+ * A member of its own for one test: an identity account and its directory record, so that a flow that
+ * changes a member (its password, its first steps, its interests) leaves the demo members as seeded
+ * and finds the same state on every run. With `interests`, three categories are saved first, so that
+ * signing in goes straight to Home.
+ */
+export async function newMember(
+  request: APIRequestContext,
+  { prefix = 'e2e', interests = false }: { prefix?: string; interests?: boolean } = {},
+): Promise<NewMember> {
+  const screenName = `${prefix}-${stamp()}`;
+  const account = { email: `${screenName}@example.com`, password: 'member-pass-1' };
+  const signup = await request.post('/identity/signup', { data: account });
+  expect(signup.ok(), `sign-up of ${account.email}: ${signup.status()}`).toBe(true);
+  const { idToken } = (await signup.json()) as Session;
+  const reg = await request.post('/api/user/email', {
+    headers: { token: idToken },
+    form: { screen_name: screenName, device_version: 'e2e:runner:1', app_version: '0.0.18' },
+  });
+  expect(reg.ok(), `member record of ${screenName}: ${await reg.text()}`).toBe(true);
+  if (interests) {
+    const cats = (await (
+      await request.get('/api/categories', { headers: { token: DEFAULT_PUBLIC_TOKEN } })
+    ).json()) as { cat_id: string }[];
+    const rec = cats
+      .slice(0, 3)
+      .map((c) => `'${c.cat_id}'`)
+      .join(',');
+    const saved = await request.post('/api/rec', { headers: { token: idToken }, form: { rec } });
+    expect(saved.ok(), await saved.text()).toBe(true);
+  }
+  return { ...account, screenName, idToken };
+}
 
 /** The key under which the auth service keeps its record of the signed-in member. */
 export const AUTH_RECORD_KEY = `zubra:auth-user:${settings.auth.apiKey}`;
@@ -182,6 +226,103 @@ export function visits(request: APIRequestContext): Promise<Visit[]> {
 /** The id of the showing view (view-1 … view-5). */
 export async function currentViewId(page: Page): Promise<string | null> {
   return page.evaluate(() => document.querySelector('.views > .view.tab-active')?.id ?? null);
+}
+
+/** A list answer of the API: its rows, or none for "No Results". */
+function rows<T>(answer: unknown): T[] {
+  return Array.isArray(answer) ? (answer as T[]) : [];
+}
+
+async function operatorGet<T>(request: APIRequestContext, path: string): Promise<T[]> {
+  return rows<T>(await adminGet<unknown>(request, `/api/moderate/${path}`));
+}
+
+export interface QueueItem {
+  kind: string;
+  id: string;
+  text: string;
+  channel_id: string | null;
+}
+
+/** Every item of one kind waiting in the review queue. */
+export async function reviewQueue(request: APIRequestContext, kind: string): Promise<QueueItem[]> {
+  const all: QueueItem[] = [];
+  for (let offset = 0; ; offset += 50) {
+    const page = await operatorGet<QueueItem>(request, `queue?kind=${kind}&_limit=50&_offset=${offset}`);
+    all.push(...page);
+    if (page.length < 50) return all;
+  }
+}
+
+/** An operator's decision on queue items (`kind:id`), as the console sends it. */
+export async function decide(
+  request: APIRequestContext,
+  decision: 'approve' | 'refuse',
+  items: string[],
+): Promise<void> {
+  const form = new URLSearchParams({ decision });
+  for (const item of items) form.append('items[]', item);
+  const res = await request.post('/api/moderate/queue/decide', {
+    headers: { 'admin-key': ADMIN_KEY, 'content-type': 'application/x-www-form-urlencoded' },
+    data: form.toString(),
+  });
+  expect(res.ok(), `${decision} ${items.join(' ')}: ${await res.text()}`).toBe(true);
+}
+
+export interface CatalogueChannel {
+  id: string;
+  title: string;
+}
+
+/**
+ * The first of these catalogue channels that a member can still suggest: not in the directory in any
+ * state and not waiting for review. Earlier runs against the same server may have used the others.
+ */
+export async function suggestableChannel(
+  request: APIRequestContext,
+  titles: string[],
+): Promise<CatalogueChannel> {
+  const waiting = new Set((await reviewQueue(request, 'channel')).map((i) => i.channel_id));
+  for (const title of titles) {
+    const id = seedChannelId(title);
+    if (waiting.has(id)) continue;
+    const listed = await operatorGet<{ channel_id: string }>(request, `channels?q=${encodeURIComponent(id)}`);
+    if (!listed.some((c) => c.channel_id === id)) return { id, title };
+  }
+  throw new Error(`every one of ${titles.join(', ')} is suggested already: too many runs on one server`);
+}
+
+/** Withdraws what a test left waiting for review: the operator turns the channel's suggestion down. */
+export async function refuseSuggestion(request: APIRequestContext, channelId: string): Promise<void> {
+  const waiting = (await reviewQueue(request, 'channel')).filter((i) => i.channel_id === channelId);
+  if (waiting.length) await decide(request, 'refuse', [`channel:${channelId}`]);
+}
+
+export interface FreshAsk {
+  id: string;
+  text: string;
+  asker: NewMember;
+  /** The asker takes the ask back, so that it leaves the Ask tab again. */
+  remove: () => Promise<void>;
+}
+
+/** An ask nobody has answered, by a member made for it, approved so that it heads the Ask tab. */
+export async function approvedAsk(request: APIRequestContext, text: string): Promise<FreshAsk> {
+  const asker = await newMember(request, { prefix: 'asker', interests: true });
+  const asked = await request.post('/api/ask', { headers: { token: asker.idToken }, form: { ask: text } });
+  expect(await asked.json()).toEqual({ status: 'Ask Pending' });
+  const item = (await reviewQueue(request, 'ask')).find((i) => i.text === text);
+  expect(item, `the ask "${text}" waits for review`).toBeDefined();
+  const id = item?.id ?? '';
+  await decide(request, 'approve', [`ask:${id}`]);
+  const remove = async () => {
+    const res = await request.post('/api/ask/delete', {
+      headers: { token: asker.idToken },
+      form: { ask_id: id },
+    });
+    expect(res.ok(), `removal of ask ${id}: ${await res.text()}`).toBe(true);
+  };
+  return { id, text, asker, remove };
 }
 
 export interface OperatorAccount {

@@ -169,7 +169,7 @@ function responseRow(inst: Instance, r: AskResponse): TemplateResult {
         <i class="icon material-icons ask-rec-arrow" aria-hidden="true">chevron_right</i>
       </div>
       <div class="ask-responder">
-        <a class="ask-responder-pic" role="button" @click=${toProfile}>
+        <a class="ask-responder-pic" role="button" aria-label=${text(r.screen_name)} @click=${toProfile}>
           ${picture(pictureAddress(r.avatar) || DEFAULT_AVATAR, 'ask-responder-avatar', 'person')}
         </a>
         <a class="ask-responder-name" role="button" @click=${toProfile}>${text(r.screen_name)}</a>

@@ -432,6 +432,14 @@ describe('the response page', () => {
     await tap(names[1]);
     expect(profile.loadPrivateProfile).toHaveBeenCalledTimes(1);
   });
+
+  it("the responder's picture is named after the responder and opens the same profile", async () => {
+    await openPage(CARD, { json: [response('1'), response('2')] });
+    const pics = [...page().querySelectorAll('.ask-responder-pic')];
+    expect(pics.map((p) => p.getAttribute('aria-label'))).toEqual(['responder-1', 'responder-2']);
+    await tap(pics[1]);
+    expect(createProfilePage).toHaveBeenCalledWith('pub-r2');
+  });
 });
 
 describe('recommending a channel', () => {
