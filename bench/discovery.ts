@@ -101,7 +101,12 @@ export async function benchFeed(page: Page, size: number, runs: number): Promise
   let shift = 0;
   for (let i = 0; i < runs; i++) {
     await page.reload();
-    await page.waitForFunction('window.__feedReadyAt !== undefined', null, { timeout: 60000 });
+    // A function, not a text: the page's policy refuses code made from text.
+    await page.waitForFunction(
+      () => (window as unknown as { __feedReadyAt?: number }).__feedReadyAt !== undefined,
+      null,
+      { timeout: 60000 },
+    );
     samples.push(
       await page.evaluate<number>(
         `window.__feedReadyAt - performance.getEntriesByName('zubra:feed-answer')[0].startTime`,

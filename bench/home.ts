@@ -39,7 +39,12 @@ export async function homeLoad(ctx: BenchContext): Promise<HomeLoad> {
       paintedWhen(`${JSON.stringify(HOME_SHOWN)}.every((s) => document.querySelector(s))`, '__shownAt'),
     );
     await page.goto(ctx.baseUrl + '/');
-    await page.waitForFunction('window.__shownAt !== undefined', null, { timeout: 20_000 });
+    // A function, not a text: the page's policy refuses code made from text.
+    await page.waitForFunction(
+      () => (window as unknown as { __shownAt?: number }).__shownAt !== undefined,
+      null,
+      { timeout: 20_000 },
+    );
     await page.waitForLoadState('networkidle');
     const generated = await page.evaluate<string>(
       `[...document.querySelectorAll('style')].map((s) => s.textContent).join('')`,
