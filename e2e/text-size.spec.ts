@@ -1,8 +1,8 @@
 // The main screens with the phone's text at twice its size: nothing cut off, nothing scrolling
 // sideways but the sliders and strips made for it. Text is scaled the way a phone's font scale
 // scales it in a web view (font sizes and line heights, not boxes): see zoomText.
-import { expect, type Locator, type Page, test } from '@playwright/test';
-import { DEMO, layoutFaults, openApp, signInAs, zoomText } from './support.ts';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { DEMO, layoutFaults, openApp, signInAs, test, zoomText } from './support.ts';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
