@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { test } from './support.ts';
+import { memberRead, memberWrite, test } from './support.ts';
 
 async function signIn(page: Page): Promise<void> {
   await page.goto('/');
@@ -14,34 +14,8 @@ async function signIn(page: Page): Promise<void> {
   await page.waitForTimeout(250);
 }
 
-/** Reads the server with the member's own token, as the app does. */
-async function api(page: Page, path: string): Promise<unknown> {
-  return page.evaluate(async (p) => {
-    const r = await fetch(`/api/${p}`, { headers: { token: localStorage.getItem('zubra:token') ?? '' } });
-    return r.json();
-  }, path);
-}
-
-/** Writes as the member, with the member's own token, as the app does. */
-async function post(page: Page, path: string, form: Record<string, string>): Promise<unknown> {
-  return page.evaluate(
-    async ({ p, body }) => {
-      const r = await fetch(`/api/${p}`, {
-        method: 'POST',
-        headers: {
-          token: localStorage.getItem('zubra:token') ?? '',
-          'content-type': 'application/x-www-form-urlencoded',
-        },
-        body: new URLSearchParams(body).toString(),
-      });
-      return r.json();
-    },
-    { p: path, body: form },
-  );
-}
-
 async function savedOnServer(page: Page, id: string): Promise<boolean> {
-  const answer = (await api(page, `channel/saved/check?saved=${encodeURIComponent(id)}`)) as {
+  const answer = (await memberRead(page, `channel/saved/check?saved=${encodeURIComponent(id)}`)) as {
     saved: string;
   }[];
   return answer[0].saved === '1';
@@ -49,13 +23,13 @@ async function savedOnServer(page: Page, id: string): Promise<boolean> {
 
 /** Saves or unsaves a channel for the member through the API, as the bookmark does. */
 async function setSaved(page: Page, id: string, saved: boolean): Promise<void> {
-  expect(await post(page, saved ? 'channel/save/0.0.12' : 'channel/unsave', { save: id })).toEqual({
+  expect(await memberWrite(page, saved ? 'channel/save/0.0.12' : 'channel/unsave', { save: id })).toEqual({
     status: saved ? 'Channel Saved' : 'Channel Removed',
   });
 }
 
 async function serverClaps(page: Page, id: string): Promise<number> {
-  const answer = (await api(page, `channel/clap?channel_id=${encodeURIComponent(id)}`)) as {
+  const answer = (await memberRead(page, `channel/clap?channel_id=${encodeURIComponent(id)}`)) as {
     claps: string;
   }[];
   return Number(answer[0].claps);
@@ -72,7 +46,7 @@ test('a member claps for and saves a channel from the feed, and the back key wal
   page,
 }) => {
   await signIn(page);
-  const [{ channel_id: id }] = (await api(page, 'channel/id?channel_handle=Pixel%20Pioneers')) as {
+  const [{ channel_id: id }] = (await memberRead(page, 'channel/id?channel_handle=Pixel%20Pioneers')) as {
     channel_id: string;
   }[];
   // The bookmark is tapped on an unsaved channel; an earlier run may have left it saved.
@@ -157,7 +131,7 @@ test('a member claps for and saves a channel from the feed, and the back key wal
 
 test('the crown of a managed channel opens its popover and the back key closes it', async ({ page }) => {
   await signIn(page);
-  const [{ channel_id: id }] = (await api(page, 'channel/id?channel_handle=Pixel%20Pioneers')) as {
+  const [{ channel_id: id }] = (await memberRead(page, 'channel/id?channel_handle=Pixel%20Pioneers')) as {
     channel_id: string;
   }[];
   // A claimed channel that the demo member manages shows Manage and the crown.

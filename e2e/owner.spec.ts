@@ -1,7 +1,7 @@
 // A channel manager's tools against the local server: the demo member manages Code With Kai, changes
 // its web site, adds a product through the product lookup, and edits the own profile's name.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { DEMO, deviceActions, openApp, signInAs, test } from './support.ts';
+import { DEMO, deviceActions, memberRead, memberWrite, openApp, signInAs, test } from './support.ts';
 
 /** A member's tap: the app ignores a second tap within 220 ms of the previous one. */
 async function tap(target: Locator): Promise<void> {
@@ -17,32 +17,6 @@ async function start(page: Page): Promise<void> {
   await signInAs(page, DEMO);
   await openApp(page);
   await expect(page.locator('#home-feed .feed-title').first()).toBeVisible({ timeout: 15_000 });
-}
-
-/** Reads the server with the member's own token, as the app does. */
-async function api<T>(page: Page, path: string): Promise<T> {
-  return page.evaluate(async (p) => {
-    const r = await fetch(`/api/${p}`, { headers: { token: localStorage.getItem('zubra:token') ?? '' } });
-    return r.json();
-  }, path) as Promise<T>;
-}
-
-/** Writes as the member, with the member's own token, as the app does. */
-async function post<T>(page: Page, path: string, form: Record<string, string>): Promise<T> {
-  return page.evaluate(
-    async ({ p, body }) => {
-      const r = await fetch(`/api/${p}`, {
-        method: 'POST',
-        headers: {
-          token: localStorage.getItem('zubra:token') ?? '',
-          'content-type': 'application/x-www-form-urlencoded',
-        },
-        body: new URLSearchParams(body).toString(),
-      });
-      return r.json();
-    },
-    { p: path, body: form },
-  ) as Promise<T>;
 }
 
 const HANDLE = 'Code With Kai';
@@ -107,7 +81,7 @@ test('the manager updates the web site, and the channel page links to the new ad
     await expect(page.locator('#view-1 .page-current[data-name="admin"]')).toBeVisible();
     await expect(page.locator('#view-1 .page[data-name="update-website"]')).toHaveCount(0);
 
-    const stored = await api<{ website: string }[]>(
+    const stored = await memberRead<{ website: string }[]>(
       page,
       `channel/a/website?channel_id=${encodeURIComponent(channelId)}&_limit=1`,
     );
@@ -132,7 +106,7 @@ test('the manager updates the web site, and the channel page links to the new ad
       .toContain(`http://${site}`);
   } finally {
     // The demo data's address again, which the next run starts from.
-    const restored = await post(page, 'channel/a/website', {
+    const restored = await memberWrite(page, 'channel/a/website', {
       channel_id: channelId,
       'website[website_url]': 'codewithkai.example/',
     });
@@ -201,7 +175,7 @@ test('the manager adds a product through the lookup, and it shows on the channel
   await expect(entry).toHaveCount(1);
   await expect(list.locator('li.owner-offer')).toHaveCount(before + 1);
 
-  const stored = await api<OwnerProduct[]>(
+  const stored = await memberRead<OwnerProduct[]>(
     page,
     `channel/a/products?_channel_id=${encodeURIComponent(channelId)}`,
   );
@@ -257,7 +231,7 @@ test('the member edits the own first name, and the profile shows it at its next 
     await expect(page.locator('.toast')).toContainText('Details Updated');
     await expect(page.locator('#view-4 .page-current[data-name="settings"]')).toBeVisible();
 
-    const stored = await api<{ first_name: string; last_name: string }[]>(
+    const stored = await memberRead<{ first_name: string; last_name: string }[]>(
       page,
       'user/profile?status=1&_limit=1',
     );
@@ -293,7 +267,7 @@ test('social handles: a failed load saves nothing over the stored handles, and a
   const channel = await openKai(page);
   const channelId = (await channel.getAttribute('data_channel')) ?? '';
   const admin = await openAdmin(page, channel);
-  const before = await api<{ social: string }[]>(
+  const before = await memberRead<{ social: string }[]>(
     page,
     `channel/a/social?channel_id=${encodeURIComponent(channelId)}&_limit=1`,
   );
@@ -332,7 +306,7 @@ test('social handles: a failed load saves nothing over the stored handles, and a
   await tap(form.locator('#done-social-update'));
   await expect(page.locator('.toast')).toContainText('Channel Social Handles Updated');
   expect(posts).toHaveLength(1);
-  const after = await api<{ social: string }[]>(
+  const after = await memberRead<{ social: string }[]>(
     page,
     `channel/a/social?channel_id=${encodeURIComponent(channelId)}&_limit=1`,
   );

@@ -675,3 +675,33 @@ export function layoutFaults(page: Page): Promise<string[]> {
     return faults;
   }, SIDEWAYS);
 }
+
+/** Reads the server with the member's own token, as the app does. */
+export async function memberRead<T = unknown>(page: Page, path: string): Promise<T> {
+  return page.evaluate(async (p) => {
+    const r = await fetch(`/api/${p}`, { headers: { token: localStorage.getItem('zubra:token') ?? '' } });
+    return r.json();
+  }, path) as Promise<T>;
+}
+
+/** Writes as the member, with the member's own token, as the app does. */
+export async function memberWrite<T = unknown>(
+  page: Page,
+  path: string,
+  form: Record<string, string>,
+): Promise<T> {
+  return page.evaluate(
+    async ({ p, body }) => {
+      const r = await fetch(`/api/${p}`, {
+        method: 'POST',
+        headers: {
+          token: localStorage.getItem('zubra:token') ?? '',
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        body: new URLSearchParams(body).toString(),
+      });
+      return r.json();
+    },
+    { p: path, body: form },
+  ) as Promise<T>;
+}
