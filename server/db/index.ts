@@ -4,12 +4,12 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { type Engine, postgresSql, type Sql, sqliteSql } from './sql.ts';
 
-export type Db = Database.Database;
+type Db = Database.Database;
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 /** The marker in the migrations table that the demo directory went in, written in the seed's own transaction. */
-export const SEEDED = 'seed';
+const SEEDED = 'seed';
 
 /** Keeps the data folder to its owner: the folder 0700, the database and its journal files 0600. */
 function ownerOnly(dataDir: string, file: string): void {
@@ -24,7 +24,7 @@ function ownerOnly(dataDir: string, file: string): void {
  * Opens (or creates) the database in dataDir and applies every migration not yet applied, in file order.
  * `fresh` says the demo directory has not gone in yet (a first start, or one killed before the seed committed).
  */
-export function openDb(dataDir: string): { db: Db; fresh: boolean } {
+function openDb(dataDir: string): { db: Db; fresh: boolean } {
   let db: Db;
   if (dataDir === ':memory:') db = new Database(':memory:');
   else {
@@ -70,7 +70,7 @@ export function migrationNames(): string[] {
     .sort();
 }
 
-export function migrationText(engine: Engine, name: string): string {
+function migrationText(engine: Engine, name: string): string {
   return readFileSync(join(here, 'migrations', ...(engine === 'postgres' ? ['postgres'] : []), name), 'utf8');
 }
 
@@ -154,7 +154,7 @@ export async function isSeeded(sql: Sql): Promise<boolean> {
   return !!(await sql.get('SELECT 1 FROM migrations WHERE name = ?', SEEDED));
 }
 
-export async function markSeededSql(sql: Sql): Promise<void> {
+export async function markSeeded(sql: Sql): Promise<void> {
   await sql.run(
     'INSERT INTO migrations (name, applied_at) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
     SEEDED,

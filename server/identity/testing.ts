@@ -84,11 +84,6 @@ export function form(fields: Record<string, string>): { payload: string; headers
   };
 }
 
-/** The database of a test server, as the server's own code reaches it. */
-export function sqlOf(app: FastifyInstance) {
-  return app.sql;
-}
-
 /** The names of the tables a test server's database holds, on either engine. */
 export async function tableNames(sql: Sql): Promise<string[]> {
   const rows =

@@ -1,4 +1,4 @@
-import { markSeededSql } from '../index.ts';
+import { markSeeded } from '../index.ts';
 import type { Sql } from '../sql.ts';
 import { seedActivity } from './activity.ts';
 import { seedAsk } from './ask.ts';
@@ -44,6 +44,6 @@ export async function seedAll(sql: Sql, identity: SeedIdentity): Promise<void> {
 export async function seedOnce(sql: Sql, identity: SeedIdentity): Promise<void> {
   await sql.tx(async () => {
     await seedAll(sql, identity);
-    await markSeededSql(sql);
+    await markSeeded(sql);
   });
 }
