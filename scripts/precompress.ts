@@ -1,7 +1,7 @@
 // The server sends the built files precompressed: the build writes a brotli and a gzip copy beside
 // each text file, so no request spends CPU compressing the same bytes again.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -38,7 +38,8 @@ export function precompress(): Plugin {
     name: 'zubra:precompress',
     apply: 'build',
     configResolved(c) {
-      outDir = join(c.root, c.build.outDir);
+      // An absolute outDir (npm start builds into a folder of its own) stands as it is.
+      outDir = resolve(c.root, c.build.outDir);
     },
     closeBundle() {
       precompressDir(outDir);
