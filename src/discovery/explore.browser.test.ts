@@ -50,8 +50,15 @@ describe('the Explore view', () => {
   it('showing it asks for the listed categories, draws one row each as plain text and logs the visit', async () => {
     app.server.on('GET', 'categories', { json: [cat('art'), cat('diy', 'DIY & <Crafts>')] });
     const events = exploreEvents();
+    // The picture's address as drawn: the test server has no image, and a failed picture goes away.
+    const pictures: (string | null)[] = [];
+    const watch = new MutationObserver(() => {
+      for (const img of document.querySelectorAll('#explore-list img')) pictures.push(img.getAttribute('src'));
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
     await showExplore();
     await until(() => names().length === 2);
+    watch.disconnect();
     const req = app.server.sent('GET', 'categories')[0];
     expect([req.query.get('status'), req.query.get('count'), req.query.get('_sort')]).toEqual([
       '1',
@@ -65,7 +72,7 @@ describe('the Explore view', () => {
     expect(row.querySelector('.category-count')?.textContent).toBe('7');
     expect(row.querySelector('.category-desc')?.textContent).toBe('All about <b>art</b>');
     expect(row.querySelector('.category-desc b')).toBeNull();
-    expect(row.querySelector('img')?.getAttribute('src')).toBe(`${settings.staticImgUrl}cats/art.png`);
+    expect(pictures[0]).toBe(`${settings.staticImgUrl}cats/art.png`);
     expect(exploreEvents()).toBe(events + 1);
     expect(hasTabBack('explore')).toBe(true);
   });
