@@ -25,12 +25,15 @@ export const SOURCES = [
   'scripts/pwa.ts',
 ];
 
+/** Tests and what they leave (failure screenshots) sit beside the sources but are not built. */
+const NOT_BUILT = /\.test\.ts$|^__screenshots__$/;
+
 function newest(path) {
   if (!existsSync(path)) return 0;
   const s = statSync(path);
   if (!s.isDirectory()) return s.mtimeMs;
   let t = s.mtimeMs;
-  for (const name of readdirSync(path)) t = Math.max(t, newest(join(path, name)));
+  for (const name of readdirSync(path)) if (!NOT_BUILT.test(name)) t = Math.max(t, newest(join(path, name)));
   return t;
 }
 

@@ -93,4 +93,14 @@ describe('a build is served only when it is whole and current', () => {
     spoil(out, env);
     expect(staleReason(out, { root, env })).toBe(reason);
   });
+
+  it('is still current after a test beside the sources changes', () => {
+    writeFileSync(join(root, 'src', 'main.test.ts'), 'it();');
+    for (const p of [join(root, 'src', 'main.ts'), join(root, 'src'), join(root, 'index.html')]) past(p, 120);
+    const out = join(root, 'dist');
+    buildInto(out, { env: {}, make: writes(true) });
+    past(join(out, STAMP), 60);
+    writeFileSync(join(root, 'src', 'main.test.ts'), 'it(again);');
+    expect(staleReason(out, { root, env: {} })).toBeNull();
+  });
 });
