@@ -3,7 +3,12 @@
 //   tsx scripts/smoke.ts http://localhost:8080/
 import { DEFAULT_PUBLIC_TOKEN } from '../src/shell/settings.ts';
 
-type Check = { what: string; path: string; headers?: Record<string, string>; expect: (body: string, type: string) => string | null };
+type Check = {
+  what: string;
+  path: string;
+  headers?: Record<string, string>;
+  expect: (body: string, type: string) => string | null;
+};
 
 const base = new URL(process.argv[2] || 'http://localhost:8080/');
 const token = process.env.PUBLIC_TOKEN || DEFAULT_PUBLIC_TOKEN;
@@ -36,13 +41,15 @@ if (script) {
   await check({
     what: 'the page script',
     path: script,
-    expect: (b, t) => (/javascript/.test(t) && b.length > 1000 ? null : `is not the app's code (${t}, ${b.length} bytes)`),
+    expect: (b, t) =>
+      /javascript/.test(t) && b.length > 1000 ? null : `is not the app's code (${t}, ${b.length} bytes)`,
   });
 } else if (page) problems.push('the app page names no script');
 await check({
   what: 'the service worker',
   path: '/sw.js',
-  expect: (b, t) => (/javascript/.test(t) && /precache|workbox/i.test(b) ? null : 'is not the service worker'),
+  expect: (b, t) =>
+    /javascript/.test(t) && /precache|workbox/i.test(b) ? null : 'is not the service worker',
 });
 await check({
   what: 'the moderation console',
@@ -67,4 +74,6 @@ if (problems.length) {
   for (const p of problems) console.error(`smoke: ${p}`);
   process.exit(1);
 }
-console.log(`smoke: ${base.href} serves the app, its script, the service worker, the console and the directory`);
+console.log(
+  `smoke: ${base.href} serves the app, its script, the service worker, the console and the directory`,
+);

@@ -3,9 +3,18 @@
 import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { buildInto, staleReason } from './build.mjs';
+import { portOf, portTaken } from './ports.mjs';
 
 // tsx itself, not through npx: a signal sent to this script then reaches the server.
 const TSX = join('node_modules', '.bin', 'tsx');
+
+// A port that cannot be used is said before a minute goes into building.
+const { port, error } = portOf(process.env, 'PORT', 8080);
+const taken = error ?? (await portTaken(port, process.env.HOST || '127.0.0.1', 'PORT'));
+if (taken) {
+  console.error(taken);
+  process.exit(1);
+}
 
 const appDir = resolve(process.env.APP_DIR || 'dist');
 const why = staleReason(appDir);

@@ -4,19 +4,32 @@ import { DEFAULT_PUBLIC_TOKEN } from '../src/shell/settings.ts';
 import { buildServer } from './app.ts';
 import { dataDirOperatorKey } from './messaging/admin.ts';
 import { hasOperator } from './moderate/operators.ts';
-import { databaseSettings, logLevel, SettingError, shownDatabase, shutdownSettings } from './settings.ts';
-
-const port = Number(process.env.PORT ?? 8080);
-const dataDir = resolve(process.env.DATA_DIR ?? './data');
-const appDir = process.env.APP_DIR === '' ? null : resolve(process.env.APP_DIR ?? './dist');
-const publicToken = process.env.PUBLIC_TOKEN ?? DEFAULT_PUBLIC_TOKEN;
-const host = process.env.HOST || '127.0.0.1';
-const loopback = host === 'localhost' || host === '::1' || host.startsWith('127.');
+import {
+  databaseSettings,
+  logLevel,
+  portSetting,
+  SettingError,
+  shownDatabase,
+  shutdownSettings,
+} from './settings.ts';
 
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
 }
+
+let port: number;
+try {
+  port = portSetting(process.env);
+} catch (err) {
+  if (err instanceof SettingError) fail(err.message);
+  throw err;
+}
+const dataDir = resolve(process.env.DATA_DIR ?? './data');
+const appDir = process.env.APP_DIR === '' ? null : resolve(process.env.APP_DIR ?? './dist');
+const publicToken = process.env.PUBLIC_TOKEN ?? DEFAULT_PUBLIC_TOKEN;
+const host = process.env.HOST || '127.0.0.1';
+const loopback = host === 'localhost' || host === '::1' || host.startsWith('127.');
 
 const origin = process.env.ORIGIN?.replace(/\/+$/, '') || undefined;
 if (!origin && !loopback) {
@@ -129,11 +142,24 @@ async function stop(signal: string): Promise<void> {
 }
 for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => void stop(signal));
 
-await app.listen({ port, host });
+try {
+  await app.listen({ port, host });
+} catch (err) {
+  const code = (err as { code?: unknown }).code;
+  if (code !== 'EADDRINUSE' && code !== 'EACCES' && code !== 'EADDRNOTAVAIL') throw err;
+  await app.close().catch(() => {});
+  fail(
+    code === 'EADDRINUSE'
+      ? `Port ${port} is in use by another program: stop it, or set PORT to another port.`
+      : `Port ${port} cannot be listened on at ${host} (${code}): set PORT or HOST to another.`,
+  );
+}
 const address = app.server.address();
 const shown = typeof address === 'object' && address ? address.port : port;
 const where = databaseUrl ? `PostgreSQL at ${shownDatabase(databaseUrl)}` : dataDir;
-console.log(`Zubra is running at http://localhost:${shown}/ (data in ${where})`);
+// Without an app folder (npm run dev, where Vite serves the app) this address answers only the API.
+if (appDir) console.log(`Zubra is running at http://localhost:${shown}/ (data in ${where})`);
+else console.log(`Zubra's API server is running on port ${shown}, without the app (data in ${where})`);
 if (madeKey) {
   console.log(
     `Operator secret for the admin-key header, made now and shown only this once (kept in ${madeKey}): ${operatorKey}`,
@@ -142,7 +168,7 @@ if (madeKey) {
 if (demoProviders) console.log('Facebook and Google sign-in go to a stand-in consent page (DEMO_PROVIDERS).');
 if (!(await hasOperator(app.sql))) {
   console.log(
-    `No operator yet. To run the moderation console at http://localhost:${shown}/moderate/: sign up in the app, then run\n` +
+    `No operator yet. To run the moderation console at ${appDir ? `http://localhost:${shown}/moderate/` : "the app's address + /moderate/"}: sign up in the app, then run\n` +
       `  npm run operator -- add <your e-mail address>${databaseUrl ? ' (with the same DATABASE_URL)' : process.env.DATA_DIR ? ` (with DATA_DIR=${dataDir})` : ''}`,
   );
 }

@@ -41,6 +41,11 @@ export function databaseSettings(env: NodeJS.ProcessEnv): DatabaseSettings {
   return { databaseUrl: url, poolSize, statementTimeoutMs };
 }
 
+/** The port to listen on; 0 takes any free one. */
+export function portSetting(env: NodeJS.ProcessEnv): number {
+  return whole(env, 'PORT', 0, 65535) ?? 8080;
+}
+
 export function logLevel(env: NodeJS.ProcessEnv, dflt: LogLevel): LogLevel {
   const v = env.LOG_LEVEL || dflt;
   if (!(LOG_LEVELS as readonly string[]).includes(v)) {
