@@ -53,7 +53,8 @@ describe('the Explore view', () => {
     // The picture's address as drawn: the test server has no image, and a failed picture goes away.
     const pictures: (string | null)[] = [];
     const watch = new MutationObserver(() => {
-      for (const img of document.querySelectorAll('#explore-list img')) pictures.push(img.getAttribute('src'));
+      for (const img of document.querySelectorAll('#explore-list img'))
+        pictures.push(img.getAttribute('src'));
     });
     watch.observe(document.body, { childList: true, subtree: true });
     await showExplore();
