@@ -37,11 +37,25 @@ export function started(): boolean {
 /** A second tap less than 220 ms after the previous one is ignored. */
 export const DOUBLE_TAP_MS = 220;
 
-function installTapGuard(root: HTMLElement): void {
+let guardInstalled = false;
+
+/**
+ * Framework7 acts on clicks in the document's capture phase (links, back controls, tab links,
+ * modal backdrops; on touch events it only notes the target), so the guard listens one step
+ * earlier, on the window, and sees every tap first, inside the app and outside it.
+ */
+function installTapGuard(): void {
+  if (guardInstalled) return;
+  guardInstalled = true;
   let last = Number.NEGATIVE_INFINITY;
-  root.addEventListener(
+  // A tap on a label reaches its field as a second click at once: that one is the same tap.
+  let label: HTMLLabelElement | null = null;
+  window.addEventListener(
     'click',
     (e) => {
+      const forwarded = label !== null && label.control === e.target;
+      label = null;
+      if (forwarded) return;
       const t = now();
       if (t - last < DOUBLE_TAP_MS) {
         e.stopImmediatePropagation();
@@ -49,6 +63,8 @@ function installTapGuard(root: HTMLElement): void {
         return;
       }
       last = t;
+      const held = e.target instanceof Element ? e.target.closest('label') : null;
+      if (held && held.control !== e.target) label = held;
     },
     true,
   );
@@ -56,7 +72,7 @@ function installTapGuard(root: HTMLElement): void {
 
 /** Starts the framework with the app's behaviours and creates the five views. */
 export function startFramework(root: HTMLElement = document.getElementById('app')!): Framework7Type {
-  installTapGuard(root);
+  installTapGuard();
   app = new Framework7({
     el: root,
     theme: 'md',
