@@ -42,9 +42,9 @@ let guardInstalled = false;
 /**
  * Framework7 acts on clicks in the document's capture phase (links, back controls, tab links,
  * modal backdrops; on touch events it only notes the target), so the guard listens one step
- * earlier, on the window, and sees every tap first, inside the app and outside it.
+ * earlier, on the window, and sees every tap on the app (its modals included) first.
  */
-function installTapGuard(): void {
+function installTapGuard(root: HTMLElement): void {
   if (guardInstalled) return;
   guardInstalled = true;
   let last = Number.NEGATIVE_INFINITY;
@@ -53,6 +53,7 @@ function installTapGuard(): void {
   window.addEventListener(
     'click',
     (e) => {
+      if (!(e.target instanceof Node) || !root.contains(e.target)) return;
       const forwarded = label !== null && label.control === e.target;
       label = null;
       if (forwarded) return;
@@ -72,7 +73,7 @@ function installTapGuard(): void {
 
 /** Starts the framework with the app's behaviours and creates the five views. */
 export function startFramework(root: HTMLElement = document.getElementById('app')!): Framework7Type {
-  installTapGuard();
+  installTapGuard(root);
   app = new Framework7({
     el: root,
     theme: 'md',
