@@ -212,6 +212,8 @@ describe('a 30-character screen name stays inside a 390 px screen', () => {
     await until(() => !!el.querySelector('.chp-suggester'), 2000, 'the suggester chip');
     await clean(() => withinScreen(el, ['.chp-suggested', '.chp-suggester', '.chp-suggester .chip-label']));
     await clean(() => sideways(el));
+    // The previous case's tap on this tab may be less than 220 ms ago: the app would ignore this one.
+    await new Promise((r) => setTimeout(r, 250));
     el.querySelector<HTMLElement>('.chp-tab-link[href^="#ch-discussion"]')?.click();
     await until(() => !!el.querySelector('.dsc-row'), 2000, 'a comment row');
     await clean(() => withinScreen(el, ['.dsc-row .dsc-name', '.dsc-row .dsc-age', '.dsc-row .dsc-text']));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { createLocalMessaging, PUSH_TOKEN_KEY } from './messaging-local.ts';
+import { BANNER_HOLD_MS, createLocalMessaging, PUSH_TOKEN_KEY } from './messaging-local.ts';
 
 /** Stands in for the browser's EventSource so the test can push messages and refuse streams. */
 class FakeEventSource extends EventTarget {
@@ -155,6 +155,29 @@ describe('push', () => {
     es.push({ id: 2, type: 'follow', data: 'pub9', title: 'Zubra', body: 'two' });
     document.querySelector<HTMLElement>('.push-banner')!.click();
     expect(order).toEqual(['opened follow pub9', 'front']);
+  });
+
+  it('a banner closes by itself after its hold time, like a toast; a tap within it still opens it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const m = make();
+    const opened = vi.fn();
+    m.onNotificationOpened(opened);
+    m.onTokenRefresh(() => {});
+    await vi.waitFor(() => expect(FakeEventSource.all).toHaveLength(1));
+    const es = FakeEventSource.all[0];
+    const shown = () => [...document.querySelectorAll('.push-banner-body')].map((b) => b.textContent);
+    es.push({ id: 1, type: 'channel', data: 'UC1', title: 'Zubra', body: 'one' });
+    vi.advanceTimersByTime(1000);
+    es.push({ id: 2, type: 'follow', data: 'pub9', title: 'Zubra', body: 'two' });
+    vi.advanceTimersByTime(BANNER_HOLD_MS - 1001);
+    expect(shown()).toEqual(['one', 'two']);
+    vi.advanceTimersByTime(1);
+    expect(shown()).toEqual(['two']);
+    // The second one has a millisecond left.
+    vi.advanceTimersByTime(999);
+    document.querySelector<HTMLElement>('.push-banner')!.click();
+    expect(opened.mock.calls).toEqual([[{ type: 'follow', data: 'pub9' }]]);
+    expect(shown()).toEqual([]);
   });
 
   it('a refused stream registers again and reports the new token', async () => {

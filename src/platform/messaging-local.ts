@@ -1,6 +1,7 @@
 // Push and analytics for the browser, against the local server's messaging service. Pushes arrive
 // over Server-Sent Events while the app is open and show as a banner; tapping it opens the notification.
 import type { EventParams, Messaging, OpenedNotification } from './messaging.ts';
+import './messaging-local.css';
 
 interface Delivered {
   id: number;
@@ -27,6 +28,8 @@ export const PUSH_TOKEN_KEY = 'zubra:push-token';
 const RETRY_MS = 5000;
 const MAX_RETRY_MS = 60000;
 const MAX_BANNERS = 3;
+/** As long as the app's longer toasts: time to read a title and a line. */
+export const BANNER_HOLD_MS = 5000;
 
 export function createLocalMessaging(baseUrl: string, deps: LocalMessagingDeps = {}): Messaging {
   const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
@@ -143,17 +146,6 @@ export function createLocalMessaging(baseUrl: string, deps: LocalMessagingDeps =
     if (!banners?.isConnected) {
       banners = document.createElement('div');
       banners.className = 'push-banners';
-      Object.assign(banners.style, {
-        position: 'fixed',
-        top: 'calc(8px + env(safe-area-inset-top, 0px))',
-        left: '8px',
-        right: '8px',
-        zIndex: '20000',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: '8px',
-        pointerEvents: 'none',
-      });
       root().appendChild(banners);
     }
     while (banners.childElementCount >= MAX_BANNERS) banners.firstElementChild!.remove();
@@ -162,44 +154,17 @@ export function createLocalMessaging(baseUrl: string, deps: LocalMessagingDeps =
     banner.className = 'push-banner';
     banner.setAttribute('role', 'alert');
     banner.dataset.type = n.type;
-    Object.assign(banner.style, {
-      pointerEvents: 'auto',
-      display: 'flex',
-      alignItems: 'flex-start',
-      gap: '12px',
-      padding: '12px 14px',
-      borderRadius: '16px',
-      background: '#fff',
-      color: '#1d1b20',
-      boxShadow: '0 4px 16px rgba(0,0,0,.18)',
-      font: '14px/1.35 Roboto, system-ui, sans-serif',
-      cursor: 'pointer',
-    });
     const icon = document.createElement('div');
+    icon.className = 'push-banner-icon';
     icon.textContent = 'Z';
-    Object.assign(icon.style, {
-      flex: '0 0 36px',
-      height: '36px',
-      borderRadius: '50%',
-      background: '#e91e63',
-      color: '#fff',
-      fontWeight: '700',
-      fontSize: '18px',
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-    });
     const texts = document.createElement('div');
-    texts.style.flex = '1';
-    texts.style.minWidth = '0';
+    texts.className = 'push-banner-texts';
     const title = document.createElement('div');
     title.className = 'push-banner-title';
-    title.style.fontWeight = '600';
     // Server texts are shown as text, never as markup.
     title.textContent = n.title || 'Zubra';
     const body = document.createElement('div');
     body.className = 'push-banner-body';
-    body.style.color = '#49454f';
     body.textContent = n.body;
     texts.append(title, body);
     const close = document.createElement('button');
@@ -207,24 +172,16 @@ export function createLocalMessaging(baseUrl: string, deps: LocalMessagingDeps =
     close.className = 'push-banner-close';
     close.setAttribute('aria-label', 'Dismiss');
     close.textContent = '×';
-    Object.assign(close.style, {
-      // The screen framework makes every button full width.
-      flex: '0 0 auto',
-      width: 'auto',
-      border: '0',
-      background: 'none',
-      color: '#79747e',
-      fontSize: '22px',
-      lineHeight: '1',
-      padding: '0 2px',
-      cursor: 'pointer',
-    });
+    // Like a toast, it goes by itself after its hold time.
+    const hold = setTimeout(() => banner.remove(), BANNER_HOLD_MS);
     close.addEventListener('click', (e) => {
       e.stopPropagation();
+      clearTimeout(hold);
       banner.remove();
     });
     banner.append(icon, texts, close);
     banner.addEventListener('click', () => {
+      clearTimeout(hold);
       banner.remove();
       opened({ type: n.type, data: n.data });
       deps.bringToFront?.();

@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { mountApp, until } from '../test/harness.ts';
 import { f7 } from './app.ts';
 import { setTheme, themeChoice } from './appearance.ts';
@@ -97,6 +98,29 @@ describe('announced layers', () => {
     expect(document.getElementById(d.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('Done');
     f7().dialog.close();
     await until(() => document.activeElement === opener, 3000, 'focus back on the opener');
+  });
+
+  it('leaves focus where the member moved it while the dialog was closing', async () => {
+    const form = drawn(html`<button class="opener">Done</button><input class="field" type="text" />`);
+    const opener = form.querySelector<HTMLElement>('.opener')!;
+    const field = form.querySelector<HTMLInputElement>('.field')!;
+    opener.focus();
+    alert('Check Screen Name, Please try another');
+    await until(() => !!document.querySelector('.dialog.modal-in .dialog-button'), 3000, 'the alert');
+    const d = document.querySelector<HTMLElement>('.dialog.modal-in')!;
+    let closed = false;
+    f7().once('dialogClosed', () => {
+      closed = true;
+    });
+    await userEvent.click(d.querySelector('.dialog-button')!);
+    // The next tap comes after the double-tap window, while the alert is still closing.
+    await new Promise((r) => setTimeout(r, 250));
+    await userEvent.click(field);
+    await until(() => closed, 3000, 'the alert closed');
+    await settle();
+    expect(document.activeElement).toBe(field);
+    await userEvent.keyboard('sam');
+    expect(field.value).toBe('sam');
   });
 });
 

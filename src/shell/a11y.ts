@@ -112,9 +112,15 @@ export function announceModal(el: HTMLElement): void {
   }
 }
 
+/**
+ * Gives focus back to where it was before the modal opened, unless it has gone elsewhere since:
+ * the closing transition takes a while, and a field the member tapped meanwhile keeps it.
+ */
 export function returnFocus(el: HTMLElement): void {
   const back = returnTo.get(el);
   returnTo.delete(el);
+  const now = document.activeElement;
+  if (now && now !== document.body && !el.contains(now)) return;
   if (back?.isConnected && !back.closest('[hidden], .page-previous')) back.focus();
 }
 

@@ -37,11 +37,26 @@ export function started(): boolean {
 /** A second tap less than 220 ms after the previous one is ignored. */
 export const DOUBLE_TAP_MS = 220;
 
+let guardInstalled = false;
+
+/**
+ * Framework7 acts on clicks in the document's capture phase (links, back controls, tab links,
+ * modal backdrops; on touch events it only notes the target), so the guard listens one step
+ * earlier, on the window, and sees every tap on the app (its modals included) first.
+ */
 function installTapGuard(root: HTMLElement): void {
+  if (guardInstalled) return;
+  guardInstalled = true;
   let last = Number.NEGATIVE_INFINITY;
-  root.addEventListener(
+  // A tap on a label reaches its field as a second click at once: that one is the same tap.
+  let label: HTMLLabelElement | null = null;
+  window.addEventListener(
     'click',
     (e) => {
+      if (!(e.target instanceof Node) || !root.contains(e.target)) return;
+      const forwarded = label !== null && label.control === e.target;
+      label = null;
+      if (forwarded) return;
       const t = now();
       if (t - last < DOUBLE_TAP_MS) {
         e.stopImmediatePropagation();
@@ -49,6 +64,8 @@ function installTapGuard(root: HTMLElement): void {
         return;
       }
       last = t;
+      const held = e.target instanceof Element ? e.target.closest('label') : null;
+      if (held && held.control !== e.target) label = held;
     },
     true,
   );
