@@ -6,17 +6,41 @@
 //                   queries' plans on each engine
 //   --server-only   the server part alone
 //   --lighthouse    also Lighthouse on the first screen and a returning member's Home
-import { existsSync } from 'node:fs';
+//   --readme        writes what it printed into README.md's Speed section, each part in its block
+//   --help          this text
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchCases } from './cases.ts';
 import { installableReport } from './installable.ts';
 import { type BenchCase, CPU_SLOWDOWN, DIST, launchBrowser, PHONE, startServer } from './lib.ts';
 import { lighthouseTable, runLighthouse } from './lighthouse.ts';
+import { measuredOn, withBlock } from './readme.ts';
 import { runServerBench, serverOptions, serverTable } from './server.ts';
 
 const PORT = Number(process.env.BENCH_PORT ?? 8228);
 const ARGS = process.argv.slice(2);
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
+
+const USAGE = `npm run bench [-- OPTIONS]: the built app's bundle sizes and start-up and screen timings in Chromium
+(390x844, CPU 4x slower), each beside its budget. It reports; it never fails.
+
+  --lighthouse    also Lighthouse (mobile) on the first screen and a returning member's Home
+  --server        also the server under load (autocannon) on the demo directory: SQLite, and PostgreSQL
+                  in one and in two processes (--engine=sqlite or --engine=postgres for one)
+  --scale=N       with --server, also on the demo directory grown N times, with the hot queries' plans
+  --server-only   the server part alone
+  --readme        write what was printed into README.md's Speed section (each part in its own block)
+  --help          this text
+
+BENCH_RUNS (at least 5) sets the cold starts per timing, BENCH_PORT the first port it uses.`;
+
+/** What each part printed, for --readme. */
+const printed: Record<string, string[]> = {};
+function report(part: string, text: string): void {
+  console.log(text);
+  (printed[part] ??= []).push(text);
+}
 
 interface Row {
   c: BenchCase;
@@ -51,14 +75,36 @@ async function serverPart(): Promise<void> {
   const scales = o.scale > 1 ? [1, o.scale] : [1];
   for (const scale of scales) {
     const opts = { ...o, scale, plans: scale > 1 };
-    console.log(serverTable(scale, opts, await runServerBench(opts)));
+    report('server', serverTable(scale, opts, await runServerBench(opts)));
   }
 }
 
+function writeReadme(): void {
+  let readme = readFileSync('README.md', 'utf8');
+  for (const [part, texts] of Object.entries(printed)) {
+    readme = withBlock(readme, part, [measuredOn(), ...texts].join('\n'));
+  }
+  writeFileSync('README.md', readme);
+  console.log(`README.md: the ${Object.keys(printed).join(', ')} figures written`);
+}
+
 async function main(): Promise<void> {
+  if (ARGS.includes('--help')) {
+    console.log(USAGE);
+    return;
+  }
+  await measure();
+  if (ARGS.includes('--readme')) writeReadme();
+}
+
+async function measure(): Promise<void> {
   if (ARGS.includes('--server-only')) return serverPart();
-  if (!existsSync(join(DIST, 'index.html'))) {
-    console.log('No build in dist/: run `npm run bench` (it builds first).');
+  // The app as it is now: built again only when its sources or settings changed.
+  const built = spawnSync(process.execPath, [join('scripts', 'build.mjs'), '--if-stale', '--out-dir', DIST], {
+    stdio: 'inherit',
+  });
+  if (built.status !== 0 || !existsSync(join(DIST, 'index.html'))) {
+    console.log(`No build in ${DIST}: the build failed.`);
     return;
   }
   const server = await startServer(PORT, DIST);
@@ -81,14 +127,17 @@ async function main(): Promise<void> {
     await browser.close();
     await server.stop();
   }
-  console.log(
-    `\nZubra bench: ${PHONE.width}x${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS} cold starts\n`,
-  );
-  console.log(table(rows));
-  console.log(installable);
   const over = rows.filter((r) => r.value !== null && r.c.budget !== undefined && r.value > r.c.budget);
-  if (over.length) console.log(`\n${over.length} over budget: ${over.map((r) => r.c.name).join(', ')}`);
-  if (ARGS.includes('--lighthouse')) console.log(lighthouseTable(await runLighthouse(PORT + 8)));
+  report(
+    'client',
+    [
+      `\nZubra bench: ${PHONE.width}x${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS} cold starts\n`,
+      table(rows),
+      installable,
+      over.length ? `\n${over.length} over budget: ${over.map((r) => r.c.name).join(', ')}` : '',
+    ].join('\n'),
+  );
+  if (ARGS.includes('--lighthouse')) report('lighthouse', lighthouseTable(await runLighthouse(PORT + 8)));
   if (ARGS.includes('--server')) await serverPart();
 }
 
