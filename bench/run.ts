@@ -39,7 +39,7 @@ BENCH_RUNS (at least 5) sets the cold starts per timing, BENCH_PORT the first po
 const printed: Record<string, string[]> = {};
 function report(part: string, text: string): void {
   console.log(text);
-  (printed[part] ??= []).push(text);
+  printed[part] = [...(printed[part] ?? []), text];
 }
 
 interface Row {
