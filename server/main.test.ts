@@ -2,6 +2,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -70,6 +71,8 @@ describe('settings', () => {
     [{ DB_POOL_SIZE: '5000' }, /DB_POOL_SIZE must be a whole number/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/],
     [{ SHUTDOWN_TIMEOUT_MS: 'soon' }, /SHUTDOWN_TIMEOUT_MS must be a whole number/],
+    [{ PORT: 'abc' }, /^PORT must be a whole number from 0 to 65535, not abc\n$/],
+    [{ PORT: '70000' }, /^PORT must be a whole number from 0 to 65535, not 70000\n$/],
     [
       { DATABASE_URL: 'postgres://app:hunter22@127.0.0.1:1/zubra', MESSAGING_ADMIN_KEY: '' },
       /MESSAGING_ADMIN_KEY must be set with DATABASE_URL/,
@@ -93,6 +96,34 @@ describe('settings', () => {
     },
     60_000,
   );
+});
+
+describe('a port another program holds', () => {
+  it('stops the server with one line that names the port', async () => {
+    const holder = createServer();
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+    const port = (holder.address() as AddressInfo).port;
+    try {
+      const r = await new Promise<{ status: number | null; stderr: string }>((resolve) => {
+        const child = spawn(TSX, ['server/main.ts'], {
+          env: { ...process.env, PORT: String(port), DATA_DIR: tempDir(), APP_DIR: '', LOG_LEVEL: 'warn' },
+          stdio: ['ignore', 'ignore', 'pipe'],
+        });
+        children.push(child);
+        let stderr = '';
+        child.stderr?.on('data', (b) => {
+          stderr += b;
+        });
+        child.once('exit', (status) => resolve({ status, stderr }));
+      });
+      expect(r.status).toBe(1);
+      expect(r.stderr).toBe(
+        `Port ${port} is in use by another program: stop it, or set PORT to another port.\n`,
+      );
+    } finally {
+      holder.close();
+    }
+  }, 60_000);
 });
 
 interface Running {

@@ -159,7 +159,10 @@ const shown = typeof address === 'object' && address ? address.port : port;
 const where = databaseUrl ? `PostgreSQL at ${shownDatabase(databaseUrl)}` : dataDir;
 // Without an app folder (npm run dev, where Vite serves the app) this address answers only the API.
 if (appDir) console.log(`Zubra is running at http://localhost:${shown}/ (data in ${where})`);
-else console.log(`Zubra's API server is running on port ${shown}, without the app (data in ${where})`);
+else
+  console.log(
+    `Zubra's API server (no app at this address) is running at http://localhost:${shown}/ (data in ${where})`,
+  );
 if (madeKey) {
   console.log(
     `Operator secret for the admin-key header, made now and shown only this once (kept in ${madeKey}): ${operatorKey}`,
