@@ -4,7 +4,14 @@ import { DEFAULT_PUBLIC_TOKEN } from '../src/shell/settings.ts';
 import { buildServer } from './app.ts';
 import { dataDirOperatorKey } from './messaging/admin.ts';
 import { hasOperator } from './moderate/operators.ts';
-import { databaseSettings, logLevel, SettingError, shownDatabase, shutdownSettings } from './settings.ts';
+import {
+  databaseSettings,
+  logLevel,
+  SettingError,
+  shownDatabase,
+  shutdownSettings,
+  throttleSettings,
+} from './settings.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const dataDir = resolve(process.env.DATA_DIR ?? './data');
@@ -46,10 +53,12 @@ const trustProxy =
 let settings: ReturnType<typeof databaseSettings>;
 let level: ReturnType<typeof logLevel>;
 let shutdown: ReturnType<typeof shutdownSettings>;
+let throttle: ReturnType<typeof throttleSettings>;
 try {
   settings = databaseSettings(process.env);
   level = logLevel(process.env, 'info');
   shutdown = shutdownSettings(process.env);
+  throttle = throttleSettings(process.env);
 } catch (err) {
   if (err instanceof SettingError) fail(err.message);
   throw err;
@@ -89,6 +98,7 @@ try {
     mailFrom: process.env.MAIL_FROM || undefined,
     trustProxy,
     operatorKey,
+    throttle,
   });
 } catch (err) {
   // An unreachable or refusing database is a setting to fix, not a crash to read.
