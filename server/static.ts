@@ -1,6 +1,6 @@
 // The built app at /. Every file there at start gets a route of its own, so a hit costs no listing. A
 // build made while the server runs adds files (new hashed chunks) that have no route: a miss looks the
-// file up on disk once, inside the folder only, and sends it the same way.
+// file up on disk, inside the folder only, and sends it the same way.
 import { existsSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
@@ -12,7 +12,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
  * backslashes or empty segments, however encoded), and only a file whose real path, symlinks followed,
  * stays inside root's. A folder names its index.html.
  */
-export async function builtFile(root: string, url: string): Promise<string | null> {
+async function builtFile(root: string, url: string): Promise<string | null> {
   let path: string;
   try {
     path = decodeURIComponent(url.split('?')[0]);
