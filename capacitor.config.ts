@@ -1,5 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
-import { DEFAULT_PHONE_SERVER, phoneServer } from './scripts/phone-server.ts';
+import { DEFAULT_PHONE_SERVER, PHONE_BUILD_DIR, phoneServer } from './scripts/phone-server.ts';
 
 /** Links such as zubra://zubra.app/channel/<handle> open the app, like the site's own channel links. */
 export const APP_URL_SCHEME = 'zubra';
@@ -10,7 +10,7 @@ const server = phoneServer(process.env.PHONE_SERVER_URL || DEFAULT_PHONE_SERVER)
 const config: CapacitorConfig = {
   appId: APP_ID,
   appName: 'Zubra',
-  webDir: 'dist',
+  webDir: PHONE_BUILD_DIR,
   server: {
     androidScheme: 'https',
     // The identity service's sign-in pages run inside the app and return to it.

@@ -25,6 +25,8 @@ const server = spawn(TSX, ['server/main.ts'], {
     HOST: '127.0.0.1',
     MESSAGING_ADMIN_KEY: process.env.MESSAGING_ADMIN_KEY || 'zubra-e2e-operator',
     DEMO_PROVIDERS: 'on',
+    // The flows sign the same demo members in from one address far more often than a person does.
+    IDENTITY_SIGNIN_PER_MINUTE: process.env.IDENTITY_SIGNIN_PER_MINUTE || '1000',
     // One log line per request would drown the test report.
     LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
   },

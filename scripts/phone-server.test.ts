@@ -1,7 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import config, { APP_ID, APP_URL_SCHEME } from '../capacitor.config.ts';
-import { isLocalHost, networkSecurityConfig, phoneServer } from './phone-server.ts';
+import viteConfig from '../vite.config.ts';
+import {
+  isLocalHost,
+  networkSecurityConfig,
+  PHONE_BUILD_DIR,
+  phoneBuildArgs,
+  phoneServer,
+} from './phone-server.ts';
 
 describe('isLocalHost', () => {
   it.each([
@@ -72,6 +79,18 @@ describe('networkSecurityConfig', () => {
   });
 });
 
+describe("the phone's build", () => {
+  it("goes to a folder of its own, which Capacitor copies, and never into the browser's", () => {
+    const args = phoneBuildArgs();
+    expect(args[0]).toBe('build');
+    expect(args[args.indexOf('--outDir') + 1]).toBe(PHONE_BUILD_DIR);
+    expect(config.webDir).toBe(PHONE_BUILD_DIR);
+    expect(viteConfig.build?.outDir).toBe('dist');
+    expect(PHONE_BUILD_DIR).not.toBe(viteConfig.build?.outDir);
+    expect(readFileSync('.gitignore', 'utf8').split('\n')).toContain(`${PHONE_BUILD_DIR}/`);
+  });
+});
+
 describe('the Android project', () => {
   const manifest = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
   const strings = readFileSync('android/app/src/main/res/values/strings.xml', 'utf8');
@@ -79,7 +98,6 @@ describe('the Android project', () => {
 
   it('is the app the Capacitor settings describe', () => {
     expect(config.appId).toBe(APP_ID);
-    expect(config.webDir).toBe('dist');
     expect(string('package_name')).toBe(APP_ID);
     expect(string('app_name')).toBe(config.appName);
     expect(readFileSync('android/app/build.gradle', 'utf8')).toContain(`applicationId "${APP_ID}"`);

@@ -5,6 +5,17 @@
 /** The Android emulator's address of the machine it runs on, where `npm start` serves. */
 export const DEFAULT_PHONE_SERVER = 'http://10.0.2.2:8080';
 
+/**
+ * The phone's build has its own folder: its addresses and policy are the phone's, and the browser's
+ * build in `dist/`, which the local server serves, stays as it is.
+ */
+export const PHONE_BUILD_DIR = 'dist-phone';
+
+/** Vite's arguments for the phone's build. */
+export function phoneBuildArgs(): string[] {
+  return ['build', '--outDir', PHONE_BUILD_DIR, '--emptyOutDir'];
+}
+
 /** Whether a host name is on the developer's machine or local network. */
 export function isLocalHost(host: string): boolean {
   const h = host.toLowerCase().replace(/^\[|\]$/g, '');

@@ -1,9 +1,9 @@
 // npm run phone:sync: builds the app for the phone against one server (PHONE_SERVER_URL, the
-// emulator's view of `npm start` by default) and copies it into the Android project.
+// emulator's view of `npm start` by default) into its own folder and copies it into the Android project.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { DEFAULT_PHONE_SERVER, networkSecurityConfig, phoneServer } from './phone-server.ts';
+import { DEFAULT_PHONE_SERVER, networkSecurityConfig, phoneBuildArgs, phoneServer } from './phone-server.ts';
 
 const address = process.env.PHONE_SERVER_URL || DEFAULT_PHONE_SERVER;
 let server: ReturnType<typeof phoneServer>;
@@ -29,7 +29,7 @@ function run(cmd: string, args: string[]): void {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-run(process.execPath, [join('node_modules', 'vite', 'bin', 'vite.js'), 'build', '--emptyOutDir']);
+run(process.execPath, [join('node_modules', 'vite', 'bin', 'vite.js'), ...phoneBuildArgs()]);
 const nsc = join('android', 'app', 'src', 'main', 'res', 'xml', 'network_security_config.xml');
 mkdirSync(dirname(nsc), { recursive: true });
 writeFileSync(nsc, networkSecurityConfig(server.cleartext ? [server.host] : []));

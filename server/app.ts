@@ -1,10 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
 import qs from 'qs';
 import { registerApi } from './api/index.ts';
@@ -19,6 +17,7 @@ import { registerImages } from './images/index.ts';
 import { setOperatorKey } from './messaging/admin.ts';
 import { registerMessaging } from './messaging/index.ts';
 import { registerModerateApi } from './moderate/index.ts';
+import { registerBuiltApp } from './static.ts';
 import { registerWeb } from './web/index.ts';
 
 /** Control characters other than tab and line breaks: no text anyone types holds them. */
@@ -245,22 +244,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
   }
 
-  if (opts.appDir && existsSync(opts.appDir)) {
-    await app.register(fastifyStatic, {
-      root: opts.appDir,
-      prefix: '/',
-      wildcard: false,
-      // The build writes .br and .gz copies beside the files.
-      preCompressed: true,
-      setHeaders(reply, path) {
-        // Hashed assets never change; the page itself is always asked again.
-        reply.header(
-          'Cache-Control',
-          path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
-    });
-  }
+  if (opts.appDir) await registerBuiltApp(app, opts.appDir);
   // The moderation console's page answers at /moderate/.
   app.get('/moderate', (_req, reply) => reply.redirect('/moderate/', 301));
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));

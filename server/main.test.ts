@@ -6,7 +6,14 @@ import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databaseSettings, logLevel, SettingError, shownDatabase, shutdownSettings } from './settings.ts';
+import {
+  databaseSettings,
+  logLevel,
+  SettingError,
+  shownDatabase,
+  shutdownSettings,
+  throttleSettings,
+} from './settings.ts';
 
 const TSX = join('node_modules', '.bin', 'tsx');
 const dirs: string[] = [];
@@ -59,6 +66,21 @@ describe('settings', () => {
     expect(() => databaseSettings(env)).toThrow(message);
   });
 
+  it.each([
+    [{}, {}],
+    [{ IDENTITY_SIGNIN_PER_MINUTE: '' }, {}],
+    [{ IDENTITY_SIGNIN_PER_MINUTE: '1' }, { perMinute: 1 }],
+    [{ IDENTITY_SIGNIN_PER_MINUTE: '5000' }, { perMinute: 5000 }],
+  ])('takes the sign-in limits of %j', (env, throttle) => {
+    expect(throttleSettings(env)).toEqual(throttle);
+  });
+
+  it.each(['0', 'many', '1.5', '-3', '20 ', '1000001'])('refuses IDENTITY_SIGNIN_PER_MINUTE=%j', (v) => {
+    expect(() => throttleSettings({ IDENTITY_SIGNIN_PER_MINUTE: v })).toThrow(
+      new SettingError(`IDENTITY_SIGNIN_PER_MINUTE must be a whole number from 1 to 1000000, not ${v}`),
+    );
+  });
+
   it('shows the database without its password', () => {
     expect(shownDatabase('postgres://app:s3cr%40t@db.example:6432/zubra?sslmode=require')).toBe(
       'postgres://app:***@db.example:6432/zubra',
@@ -73,6 +95,7 @@ describe('settings', () => {
     [{ SHUTDOWN_TIMEOUT_MS: 'soon' }, /SHUTDOWN_TIMEOUT_MS must be a whole number/],
     [{ PORT: 'abc' }, /^PORT must be a whole number from 0 to 65535, not abc\n$/],
     [{ PORT: '70000' }, /^PORT must be a whole number from 0 to 65535, not 70000\n$/],
+    [{ IDENTITY_SIGNIN_PER_MINUTE: 'lots' }, /IDENTITY_SIGNIN_PER_MINUTE must be a whole number/],
     [
       { DATABASE_URL: 'postgres://app:hunter22@127.0.0.1:1/zubra', MESSAGING_ADMIN_KEY: '' },
       /MESSAGING_ADMIN_KEY must be set with DATABASE_URL/,

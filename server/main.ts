@@ -11,6 +11,7 @@ import {
   SettingError,
   shownDatabase,
   shutdownSettings,
+  throttleSettings,
 } from './settings.ts';
 
 function fail(message: string): never {
@@ -59,10 +60,12 @@ const trustProxy =
 let settings: ReturnType<typeof databaseSettings>;
 let level: ReturnType<typeof logLevel>;
 let shutdown: ReturnType<typeof shutdownSettings>;
+let throttle: ReturnType<typeof throttleSettings>;
 try {
   settings = databaseSettings(process.env);
   level = logLevel(process.env, 'info');
   shutdown = shutdownSettings(process.env);
+  throttle = throttleSettings(process.env);
 } catch (err) {
   if (err instanceof SettingError) fail(err.message);
   throw err;
@@ -102,6 +105,7 @@ try {
     mailFrom: process.env.MAIL_FROM || undefined,
     trustProxy,
     operatorKey,
+    throttle,
   });
 } catch (err) {
   // An unreachable or refusing database is a setting to fix, not a crash to read.

@@ -12,9 +12,10 @@ import type { ServerOptions } from './context.ts';
 import { openStore } from './db/index.ts';
 import { seedOnce } from './db/seed/index.ts';
 import { checkReturn } from './identity/index.ts';
-import { attemptDelay, REFRESH_IDLE_MS } from './identity/service.ts';
+import { attemptDelay, DEFAULT_THROTTLE, REFRESH_IDLE_MS } from './identity/service.ts';
 import { ADMIN, form, newServer, signIn, signUp, type TestSession, testStore } from './identity/testing.ts';
 import { dataDirOperatorKey } from './messaging/admin.ts';
+import { throttleSettings } from './settings.ts';
 
 const open: FastifyInstance[] = [];
 const dirs: string[] = [];
@@ -294,6 +295,19 @@ describe('sign-in attempts', () => {
     expect(codes[3]).toBe(429);
     const other = await app.inject({ method: 'POST', url, payload, remoteAddress: '198.51.100.7' });
     expect(other.statusCode).not.toBe(429);
+  });
+
+  it.each([
+    [{}, DEFAULT_THROTTLE.perMinute],
+    [{ IDENTITY_SIGNIN_PER_MINUTE: '40' }, 40],
+  ])('with the settings %j, lets a client sign in %d times a minute', async (env, max) => {
+    const app = await server({ throttle: throttleSettings(env) });
+    const payload = { email: 'new@zubra.app', password: 'zubra-demo-2' };
+    const codes: number[] = [];
+    for (let i = 0; i <= max; i++)
+      codes.push((await json(app, 'POST', '/identity/signin', payload)).statusCode);
+    expect(codes.slice(0, max).every((c) => c === 200)).toBe(true);
+    expect(codes[max]).toBe(429);
   });
 });
 

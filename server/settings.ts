@@ -1,4 +1,6 @@
-// The database and logging settings of a server process, read from its environment and checked before
+import type { ThrottleOptions } from './context.ts';
+
+// The database, logging, shutdown and sign-in limit settings of a server process, read from its environment and checked before
 // anything starts: a malformed one refuses to start with a message that says what is wrong.
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -72,4 +74,13 @@ export function shutdownSettings(env: NodeJS.ProcessEnv): ShutdownSettings {
     delayMs: whole(env, 'SHUTDOWN_DELAY_MS', 0, 600_000) ?? 0,
     timeoutMs: whole(env, 'SHUTDOWN_TIMEOUT_MS', 0, 600_000) ?? 10_000,
   };
+}
+
+/**
+ * The sign-in limits a server sets for itself, over the identity service's defaults: a test server that
+ * signs the same demo members in again and again raises them. Unset, the defaults hold.
+ */
+export function throttleSettings(env: NodeJS.ProcessEnv): Partial<ThrottleOptions> {
+  const perMinute = whole(env, 'IDENTITY_SIGNIN_PER_MINUTE', 1, 1_000_000);
+  return perMinute === undefined ? {} : { perMinute };
 }
