@@ -1,5 +1,11 @@
-import { expect, type Page } from '@playwright/test';
-import { test } from './support.ts';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { DEMO, device, openApp, signInAs, test } from './support.ts';
+
+/** A member's tap: the app ignores a second tap within 220 ms of the previous one. */
+async function tap(target: Locator): Promise<void> {
+  await target.page().waitForTimeout(250);
+  await target.click();
+}
 
 async function signUp(page: Page, name: string, email: string): Promise<void> {
   await page.goto('/');
@@ -92,4 +98,49 @@ test('Explore lists the categories and a search finds a demo channel', async ({ 
   await expect(page.locator('#view-1 .page-current[data-name="autocomplete-search"]')).toBeVisible();
   await expect(page.locator('.page-current .search-result')).toHaveCount(found);
   await expect(field).toHaveValue('pixel');
+});
+
+test('after a search and back, Ask and Discover still switch, with their marks and lists', async ({
+  page,
+}) => {
+  await signInAs(page, DEMO);
+  await openApp(page);
+  await expect(page.locator('#home-feed .feed-title').first()).toBeVisible({ timeout: 15000 });
+  await tap(page.locator('#search-channels'));
+  const field = page.locator('.page[data-name="autocomplete-search"] input');
+  await expect(field).toBeFocused();
+  await field.fill('noodle');
+  await expect(page.locator('.search-result .ch-handle').first()).toHaveText(/noodle/i);
+  await tap(page.locator('.search-result-inner').first());
+  await expect(page.locator('#view-1 .page-current[data-name="channel"]')).toBeVisible({ timeout: 15000 });
+  await page.waitForTimeout(250);
+  await device(page, 'back');
+  await expect(page.locator('#view-1 .page-current[data-name="autocomplete-search"]')).toBeVisible();
+  await page.waitForTimeout(250);
+  await device(page, 'back');
+  await expect(page.locator('#view-1 .page-current[data-name="home"]')).toBeVisible();
+
+  const discover = page.locator('#feedTab-link');
+  const ask = page.locator('#askTab-link');
+  for (let round = 0; round < 2; round++) {
+    await tap(ask);
+    await expect(page.locator('#askTab')).toHaveClass(/tab-active/);
+    await expect(ask).toHaveClass(/tab-link-active/);
+    await expect(discover).not.toHaveClass(/tab-link-active/);
+    await expect(page.locator('#ask-feed li').first()).toBeVisible({ timeout: 10000 });
+    await expect(page.locator('#askTab')).toBeInViewport();
+    await tap(discover);
+    await expect(page.locator('#feedTab')).toHaveClass(/tab-active/);
+    await expect(discover).toHaveClass(/tab-link-active/);
+    await expect(ask).not.toHaveClass(/tab-link-active/);
+    await expect(page.locator('#home-feed .feed-title').first()).toBeInViewport();
+  }
+  // The back key, with Ask showing, brings Discover back.
+  await tap(ask);
+  await expect(page.locator('#askTab')).toHaveClass(/tab-active/);
+  await page.waitForTimeout(250);
+  await device(page, 'back');
+  await expect(page.locator('#feedTab')).toHaveClass(/tab-active/);
+  await expect(discover).toHaveClass(/tab-link-active/);
+  await expect(page.locator('#home-feed .feed-title').first()).toBeInViewport();
 });

@@ -1,10 +1,13 @@
 // A member is never stranded: returning to the app with a failing identity service, renewals that
 // keep failing, a session the service ends, links arriving during the sign-in, the late hint, the
 // Home view's place and its swipeable tabs.
+
+import { html } from 'lit-html';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AuthErrorCode } from '../platform/auth.ts';
 import { send } from '../shell/api.ts';
 import { activeLoginTab, activePageName, currentViewName, showLoginTab, views } from '../shell/app.ts';
+import { pageElement, pushInstance } from '../shell/pages.ts';
 import { RESUME_COVER_MAX_MS } from '../shell/shell.ts';
 import { store } from '../shell/store.ts';
 import { tabBarShowing } from '../shell/tabbar.ts';
@@ -117,6 +120,47 @@ afterEach(async () => {
   await closeToasts();
 });
 
+/** A finger drawn sideways across the Home tabs, from and to the given x. */
+async function swipe(fromX: number, toX: number): Promise<void> {
+  const y = 400;
+  document.getElementById(fromX > toX ? 'feedTab' : 'askTab')!.dispatchEvent(
+    new PointerEvent('pointerdown', {
+      bubbles: true,
+      composed: true,
+      cancelable: true,
+      pointerId: 1,
+      pointerType: 'touch',
+      isPrimary: true,
+      clientX: fromX,
+      clientY: y,
+    } as PointerEventInit),
+  );
+  for (let i = 1; i <= 8; i++) {
+    await new Promise((r) => requestAnimationFrame(r));
+    const x = fromX + ((toX - fromX) * i) / 8;
+    document.dispatchEvent(
+      new PointerEvent('pointermove', {
+        bubbles: true,
+        pointerId: 1,
+        pointerType: 'touch',
+        isPrimary: true,
+        clientX: x,
+        clientY: y,
+      } as PointerEventInit),
+    );
+  }
+  document.dispatchEvent(
+    new PointerEvent('pointerup', {
+      bubbles: true,
+      pointerId: 1,
+      pointerType: 'touch',
+      isPrimary: true,
+      clientX: toX,
+      clientY: y,
+    } as PointerEventInit),
+  );
+}
+
 describe('the Home view', () => {
   it('keeps the member’s place in the feed when it is shown again', async () => {
     const feedTab = document.getElementById('feedTab')!;
@@ -136,48 +180,20 @@ describe('the Home view', () => {
     expect(feedTab.scrollTop).toBe(scrolled);
   });
 
-  it('switches Discover and Ask with a sideways swipe, both ways', async () => {
-    const swipe = async (fromX: number, toX: number) => {
-      const y = 400;
-      (fromX > toX ? feedTab : askTab).dispatchEvent(
-        new PointerEvent('pointerdown', {
-          bubbles: true,
-          composed: true,
-          cancelable: true,
-          pointerId: 1,
-          pointerType: 'touch',
-          isPrimary: true,
-          clientX: fromX,
-          clientY: y,
-        } as PointerEventInit),
-      );
-      for (let i = 1; i <= 8; i++) {
-        await new Promise((r) => requestAnimationFrame(r));
-        const x = fromX + ((toX - fromX) * i) / 8;
-        document.dispatchEvent(
-          new PointerEvent('pointermove', {
-            bubbles: true,
-            pointerId: 1,
-            pointerType: 'touch',
-            isPrimary: true,
-            clientX: x,
-            clientY: y,
-          } as PointerEventInit),
-        );
-      }
-      document.dispatchEvent(
-        new PointerEvent('pointerup', {
-          bubbles: true,
-          pointerId: 1,
-          pointerType: 'touch',
-          isPrimary: true,
-          clientX: toX,
-          clientY: y,
-        } as PointerEventInit),
-      );
-    };
-    const feedTab = document.getElementById('feedTab')!;
-    const askTab = document.getElementById('askTab')!;
+  it.each([
+    ['from the start', 0],
+    ['after two pages stood over Home and the member went back', 2],
+  ])('switches Discover and Ask with a sideways swipe, both ways %s', async (_when, over) => {
+    // Two pages over it take the Home page out of the document, and its slider with it.
+    for (let i = 0; i < over; i++) {
+      pushInstance(views.home, pageElement(`over-${i}`, html`<div class="page-content"></div>`));
+      await until(() => activePageName(views.home) === `over-${i}`, 2000, 'the page over Home');
+    }
+    for (let i = 0; i < over; i++) {
+      await pause();
+      app.device.back();
+      await until(() => activePageName(views.home) === (i === over - 1 ? 'home' : 'over-0'), 2000, 'back');
+    }
     const asks = app.server.sent('GET', 'ask').length;
     await swipe(340, 40);
     await until(() => document.getElementById('askTab')!.classList.contains('tab-active'), 3000, 'Ask');
@@ -190,6 +206,21 @@ describe('the Home view', () => {
     await until(() => document.getElementById('feedTab')!.classList.contains('tab-active'), 3000, 'Discover');
     expect(document.getElementById('feedTab-link')!.classList.contains('tab-link-active')).toBe(true);
     await pause(400);
+    // The switch's own links keep working.
+    await pause();
+    document.getElementById('askTab-link')!.click();
+    await until(
+      () => document.getElementById('askTab')!.classList.contains('tab-active'),
+      3000,
+      'Ask tapped',
+    );
+    await pause();
+    document.getElementById('feedTab-link')!.click();
+    await until(
+      () => document.getElementById('feedTab')!.classList.contains('tab-active'),
+      3000,
+      'Discover tapped',
+    );
   });
 });
 

@@ -16,9 +16,13 @@ declare module '../shell/registry.ts' {
 
 const admin = lazy(() => import('./admin.ts'));
 
+/** What the back key reads of Framework7's calendar beyond its typings. */
+type OpeningCalendar = { opening?: boolean; modal?: { close(animate?: boolean): unknown } };
+
 /**
  * The back key closes a delete question over an owner list first (OK must never delete a row the
- * owner no longer sees), and the event form's calendar before the form with what was typed.
+ * owner no longer sees), and the event form's calendar (its month or year picker first) before the form with
+ * what was typed.
  */
 function closeOwnerModal(): boolean {
   const question = document.querySelector<HTMLElement>('.dialog.modal-in.closes-on-back');
@@ -26,9 +30,23 @@ function closeOwnerModal(): boolean {
     f7().dialog.close(question);
     return true;
   }
-  const calendar = document.querySelector<HTMLElement>('.calendar.offer-calendar.modal-in');
+  // The calendar's month and year pickers stand over it.
+  const picker = document.querySelector<HTMLElement>(
+    '.popover.modal-in:is(.calendar-month-picker-popover, .calendar-year-picker-popover)',
+  );
+  if (picker) {
+    f7().popover.close(picker);
+    return true;
+  }
+  const calendar = document.querySelector<HTMLElement & { f7Calendar?: OpeningCalendar }>(
+    '.calendar.offer-calendar.modal-in',
+  );
   if (calendar) {
-    f7().calendar.close(calendar);
+    const instance = calendar.f7Calendar;
+    // Closed before its opening slide has moved, it gets no slide out to end on: it would stay half
+    // closed and never open again. So it closes without one.
+    if (instance?.opening) instance.modal?.close(false);
+    else f7().calendar.close(calendar);
     return true;
   }
   return false;

@@ -298,11 +298,15 @@ const PRODUCT: OfferKind = {
 let calendarLoaded: Promise<void> | null = null;
 
 function loadCalendar(): Promise<void> {
+  // The header's month and year selectors open a Picker: without it a tap on them throws.
   calendarLoaded ??= Promise.all([
     import('framework7/components/calendar'),
+    import('framework7/components/picker'),
     import('framework7/components/calendar/css'),
-  ]).then(([m]) => {
-    f7().loadModule(m.default);
+    import('framework7/components/picker/css'),
+  ]).then(([calendar, picker]) => {
+    f7().loadModule(picker.default);
+    f7().loadModule(calendar.default);
   });
   return calendarLoaded;
 }
@@ -329,8 +333,45 @@ function attachCalendar(page: HTMLElement): () => void {
   });
   return () => {
     gone = true;
-    calendar?.destroy();
+    if (calendar) destroySettled(calendar);
   };
+}
+
+type Modal = { close(animate?: boolean): unknown; onClosed(): unknown };
+
+/** The parts of Framework7's calendar that outlive a `destroy` unless they are settled first. */
+type CalendarInternals = {
+  opened?: boolean;
+  animating?: boolean;
+  modal?: Modal | null;
+  $wrapperEl?: { off(event: string): unknown } | null;
+  monthPickerPopover?: Modal | null;
+  yearPickerPopover?: Modal | null;
+};
+
+/**
+ * Destroys the calendar with nothing of it still pending. `destroy` empties the instance at once, but a
+ * month change still sliding (a day of the next month tapped, an arrow) ends on the instance later and
+ * then reads what is gone; so does a month or year picker, or the calendar itself, open or closing. The
+ * page can go at any such moment.
+ */
+function destroySettled(calendar: Calendar.Calendar): void {
+  const c = calendar as unknown as CalendarInternals;
+  for (const key of ['monthPickerPopover', 'yearPickerPopover'] as const) {
+    // An open picker, closed without animation, hands its choice over and goes at once; one already
+    // closing finishes now. Either way its end runs while the calendar is whole.
+    c[key]?.close(false);
+    c[key]?.onClosed();
+  }
+  if (c.animating) {
+    // The month change's only pending step is its wrapper's transition end: drop it.
+    c.$wrapperEl?.off('transitionend');
+    c.animating = false;
+  }
+  const modal = c.modal;
+  modal?.close(false);
+  if (c.opened) modal?.onClosed();
+  calendar.destroy();
 }
 
 const ATTENDING_CHOICES = Object.entries(ATTENDING_LABELS) as [string, string][];

@@ -589,11 +589,84 @@ describe('event-add', () => {
       3000,
       'the calendar',
     );
+    // At once, while it still slides in.
     app.device.back();
     await until(() => !document.querySelector('.calendar.modal-in'), 2000, 'the calendar to close');
     await pause(300);
     expect(current()).toBe(form);
     expect(control('event_name').value).toBe('Meetup');
+    expect(document.querySelector('.calendar')).toBeNull();
+    await tap(control('date'));
+    await until(() => !!document.querySelector('.calendar.modal-in'), 3000, 'the calendar again');
+  });
+
+  const inCalendar = (selector: string) => document.querySelector(`.calendar.modal-in ${selector}`);
+  const pickerOpen = () =>
+    until(() => !!document.querySelector('.popover.modal-in .picker'), 2000, 'the picker');
+
+  it('the back key closes an open month or year picker before the calendar', async () => {
+    await openAddForm('event');
+    await pause(300);
+    await tap(control('date'));
+    await until(() => !!inCalendar('.current-month-value'), 3000, 'the calendar');
+    for (const selector of ['.current-month-value', '.current-year-value']) {
+      await tap(inCalendar(selector));
+      await pickerOpen();
+      app.device.back();
+      await until(() => !document.querySelector('.popover.modal-in'), 2000, 'the picker to close');
+      expect(document.querySelector('.calendar.offer-calendar.modal-in')).not.toBeNull();
+    }
+    app.device.back();
+    await until(() => !document.querySelector('.calendar.modal-in'), 2000, 'the calendar to close');
+    expect(current().dataset.name).toBe('event-add');
+  });
+
+  // The form can go at any moment: the calendar must not act on itself once it is destroyed.
+  it.each<[string, () => Promise<void>]>([
+    ['a month change slides', () => tap(inCalendar('.calendar-next-month-button'))],
+    [
+      'a day of the next month was chosen',
+      () => tap(inCalendar('.calendar-month-current .calendar-day-next:not(.calendar-day-disabled)')),
+    ],
+    ['the month picker is open', () => tap(inCalendar('.current-month-value')).then(pickerOpen)],
+    ['the year picker is open', () => tap(inCalendar('.current-year-value')).then(pickerOpen)],
+    [
+      'the month picker is closing',
+      async () => {
+        await tap(inCalendar('.current-month-value'));
+        await pickerOpen();
+        app.device.back();
+      },
+    ],
+  ])('the form goes while %s: nothing of the calendar stays open or fails later', async (_case, act) => {
+    const errors: string[] = [];
+    const onError = (e: ErrorEvent) => errors.push(e.message);
+    window.addEventListener('error', onError);
+    try {
+      await openAddForm('event');
+      await pause(300);
+      await tap(control('date'));
+      await until(() => !!inCalendar('.calendar-day-today'), 3000, 'the calendar');
+      const wrapper = inCalendar('.calendar-months-wrapper') as HTMLElement;
+      let slid = false;
+      for (const ev of ['transitionend', 'transitioncancel']) {
+        wrapper.addEventListener(ev, (e) => {
+          if (e.target === wrapper) slid = true;
+        });
+      }
+      await act();
+      router().back();
+      await until(() => current().dataset.name === 'ch-event-list', 2000, 'back to the list');
+      await until(() => !document.querySelector('.calendar, .calendar-popover'), 2000, 'the calendar to go');
+      expect(
+        document.querySelector('.popover-backdrop.backdrop-in, .custom-modal-backdrop.backdrop-in'),
+      ).toBeNull();
+      // A month change that was sliding ends after the calendar is destroyed.
+      await until(() => slid || !wrapper.isConnected, 2000, 'the month change to end');
+      expect(errors).toEqual([]);
+    } finally {
+      window.removeEventListener('error', onError);
+    }
   });
 
   it('posts an event without attending type or site in order, with an empty attending_type', async () => {

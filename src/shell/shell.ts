@@ -129,7 +129,12 @@ function wireHomeHooks(): void {
 }
 
 type TabsSlider = {
-  swiper?: { activeIndex: number; slides: HTMLElement[]; on(ev: string, fn: () => void): void };
+  swiper?: {
+    destroyed?: boolean;
+    activeIndex: number;
+    slides: HTMLElement[];
+    on(ev: string, fn: () => void): void;
+  };
   initialize(): void;
   initialSlide?: number;
   speed?: number;
@@ -145,25 +150,35 @@ function armHomeSwipe(): void {
   Promise.all([import('framework7/components/swiper'), import('framework7/components/swiper/css')]).then(
     ([m]) => {
       if (typeof (f7() as { swiper?: unknown }).swiper !== 'object') f7().loadModule(m.default);
-      if (el.swiper) return;
-      const tabs = [...el.children] as HTMLElement[];
-      el.initialSlide = Math.max(
-        0,
-        tabs.findIndex((t) => t.classList.contains('tab-active')),
-      );
-      // Pages change without animation; a swipe follows the finger, then the tab settles at once.
-      el.speed = 0;
-      // A swipe on one of the feed's own sliders (native scrollers, or sliders elsewhere) moves that
-      // slider, not the tabs. (A bare ".swiper" would also match inside the tabs' own shadow tree and
-      // stop swipes that start on a tab itself.)
-      el.noSwipingSelector = '.page-content .swiper, .page-content .feed-scroller';
-      el.initialize();
-      const swiper = (el as TabsSlider).swiper;
-      // A swipe shows the tab it ends on, as a tap on its switch does (the tab's own show hooks run).
-      swiper?.on('slideChange', () => f7().tab.show({ tabEl: swiper.slides[swiper.activeIndex] } as never));
+      startHomeSlider(el);
+      // The slider element takes its slider down whenever it leaves the document, and the Home page
+      // leaves it while two pages stand over it. Left down, the tabs would read a dead slider and
+      // switch no more, so it starts again each time the page is put back.
+      f7().on('pageMounted', (page: { el?: HTMLElement }) => {
+        if (page.el?.contains(el)) startHomeSlider(el);
+      });
     },
     () => {},
   );
+}
+
+function startHomeSlider(el: HTMLElement & TabsSlider): void {
+  if (el.swiper && !el.swiper.destroyed) return;
+  const tabs = [...el.children] as HTMLElement[];
+  el.initialSlide = Math.max(
+    0,
+    tabs.findIndex((t) => t.classList.contains('tab-active')),
+  );
+  // Pages change without animation; a swipe follows the finger, then the tab settles at once.
+  el.speed = 0;
+  // A swipe on one of the feed's own sliders (native scrollers, or sliders elsewhere) moves that
+  // slider, not the tabs. (A bare ".swiper" would also match inside the tabs' own shadow tree and
+  // stop swipes that start on a tab itself.)
+  el.noSwipingSelector = '.page-content .swiper, .page-content .feed-scroller';
+  el.initialize();
+  const swiper = el.swiper;
+  // A swipe shows the tab it ends on, as a tap on its switch does (the tab's own show hooks run).
+  swiper?.on('slideChange', () => f7().tab.show({ tabEl: swiper.slides[swiper.activeIndex] } as never));
 }
 
 function feedbackPrompt(): void {
