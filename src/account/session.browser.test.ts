@@ -136,7 +136,9 @@ async function swipe(fromX: number, toX: number): Promise<void> {
     } as PointerEventInit),
   );
   for (let i = 1; i <= 8; i++) {
-    await new Promise((r) => requestAnimationFrame(r));
+    // A frame's time apart, by the clock: a test page that is not in front gets animation frames
+    // only now and then, which made this swipe take many seconds with the other files running.
+    await new Promise((r) => setTimeout(r, 16));
     const x = fromX + ((toX - fromX) * i) / 8;
     document.dispatchEvent(
       new PointerEvent('pointermove', {
