@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildInto } from '../scripts/build.mjs';
 import { buildServer } from './app.ts';
 import { TEST_PUBLIC_TOKEN } from './identity/testing.ts';
 
@@ -124,6 +125,29 @@ describe('a server started before the first build', () => {
       expect((await early.inject({ url: '/assets/main-F1rst.js' })).statusCode).toBe(200);
     } finally {
       await early.close();
+    }
+  });
+});
+
+describe('a build that takes the folder’s place, as npm run build does', () => {
+  it('serves the new build’s page and chunks, and no longer the old one’s', async () => {
+    const folder = join(base, 'swapped');
+    const build = (name: string) => (out: string) => {
+      mkdirSync(join(out, 'assets'), { recursive: true });
+      writeFileSync(join(out, 'index.html'), `<script src="/assets/main-${name}.js"></script>`);
+      writeFileSync(join(out, 'assets', `main-${name}.js`), js);
+      return true;
+    };
+    expect(buildInto(folder, { env: {}, make: build('Old') })).toBe(true);
+    const server = await buildServer({ dataDir: ':memory:', publicToken: TEST_PUBLIC_TOKEN, appDir: folder });
+    try {
+      expect((await server.inject({ url: '/' })).body).toContain('main-Old.js');
+      expect(buildInto(folder, { env: {}, make: build('New') })).toBe(true);
+      expect((await server.inject({ url: '/' })).body).toContain('main-New.js');
+      expect((await server.inject({ url: '/assets/main-New.js' })).statusCode).toBe(200);
+      expect((await server.inject({ url: '/assets/main-Old.js' })).statusCode).toBe(404);
+    } finally {
+      await server.close();
     }
   });
 });
