@@ -35,6 +35,9 @@ const USAGE = `npm run bench [-- OPTIONS]: the built app's bundle sizes and star
 
 BENCH_RUNS (at least 5) sets the cold starts per timing, BENCH_PORT the first port it uses.`;
 
+// Taken before the measurements load the machine themselves.
+const MEASURED = measuredOn();
+
 /** What each part printed, for --readme. */
 const printed: Record<string, string[]> = {};
 function report(part: string, text: string): void {
@@ -82,7 +85,7 @@ async function serverPart(): Promise<void> {
 function writeReadme(): void {
   let readme = readFileSync('README.md', 'utf8');
   for (const [part, texts] of Object.entries(printed)) {
-    readme = withBlock(readme, part, [measuredOn(), ...texts].join('\n'));
+    readme = withBlock(readme, part, [MEASURED, ...texts].join('\n'));
   }
   writeFileSync('README.md', readme);
   console.log(`README.md: the ${Object.keys(printed).join(', ')} figures written`);
