@@ -197,3 +197,40 @@ test('the console keeps what was typed when the sign-in fails, and refuses a mem
   await context.close();
   expect(refused, 'refused by the content security policy').toEqual([]);
 });
+
+test('the console loads its pictures from the server it is opened on, by whatever name', async ({
+  browser,
+  baseURL,
+}) => {
+  // The server's ORIGIN names localhost; the console is opened by another name for the same server.
+  const opened = new URL(baseURL ?? '');
+  opened.hostname = '127.0.0.1';
+  const context = await browser.newContext({
+    baseURL: opened.origin,
+    viewport: { width: 1280, height: 800 },
+  });
+  const refused = await watchPolicy(context);
+  const pictures: string[] = [];
+  context.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/img/')) pictures.push(r.url());
+  });
+  const console = await context.newPage();
+  await console.goto('/moderate/');
+  await console.locator('#signin-email').fill(op.email);
+  await console.locator('#signin-password').fill(op.password);
+  await console.locator('.signin-card button[type=submit]').click();
+  await expect(console.locator('#queue-title')).toBeVisible();
+  await console.evaluate(() => {
+    location.hash = '#channels';
+  });
+  await console.locator('table tbody tr .link-button').first().click();
+  const avatar = console.locator('.panel img.avatar');
+  await expect(avatar).toHaveAttribute('src', /^\/img\//);
+  await expect
+    .poll(() => avatar.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)))
+    .toBeGreaterThan(0);
+  expect(pictures.length).toBeGreaterThan(0);
+  for (const url of pictures) expect(new URL(url).origin).toBe(opened.origin);
+  await context.close();
+  expect(refused, 'refused by the content security policy').toEqual([]);
+});

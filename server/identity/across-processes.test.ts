@@ -49,18 +49,19 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('accounts across processes', () 
     expect((await user(b, s.idToken)).statusCode).toBe(401);
   });
 
-  it('of renewals with one refresh token through both processes at once, exactly one wins', async () => {
+  it('of renewals with one refresh token through both processes at once, exactly one replaces it and all go on in its session', async () => {
     await start();
     const s = await signUp(a, 'race@example.com');
     const answers = await Promise.all(
       Array.from({ length: 12 }, (_, i) => renew(i % 2 ? a : b, s.refreshToken)),
     );
-    expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(1);
-    expect(answers.filter((r) => r.statusCode === 400)).toHaveLength(11);
-    const live = await a.sql.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM identity_refresh_tokens WHERE revoked_at IS NULL',
+    expect(answers.map((r) => r.statusCode)).toEqual(Array(12).fill(200));
+    expect(new Set(answers.map((r) => r.json().refreshToken)).size).toBe(12);
+    const rows = await a.sql.all<{ session_id: string; revoked_at: number | null }>(
+      'SELECT session_id, revoked_at FROM identity_refresh_tokens',
     );
-    expect(live?.n).toBe(1);
+    expect(rows.filter((r) => r.revoked_at !== null)).toHaveLength(1);
+    expect(new Set(rows.map((r) => r.session_id)).size).toBe(1);
   });
 
   it('counts every sign-in attempt made through both processes at once', async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { generateKeyPair, SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REFRESH_REPLAY_GRACE_MS } from './service.ts';
 import {
   ADMIN,
   form,
@@ -173,8 +174,55 @@ describe('ID tokens and renewal', () => {
     expect(next.refreshToken).not.toBe(s.refreshToken);
     expect(next.user.metadata.lastSignInTime).toBe(s.user.metadata.lastSignInTime);
     expect((await check(next.idToken)).statusCode).toBe(200);
-    expect((await post('/identity/token', { refreshToken: s.refreshToken })).statusCode).toBe(400);
     expect((await post('/identity/token', { refreshToken: next.refreshToken })).statusCode).toBe(200);
+  });
+
+  describe('a refresh token used again after its replacement', () => {
+    const renew = async (refreshToken: string) => {
+      const r = await post('/identity/token', { refreshToken });
+      return { status: r.statusCode, s: r.json() as TestSession };
+    };
+
+    it('renews within the grace, in the same session, and both holders go on', async () => {
+      const s = await signUp(app, 'twotabs@example.com');
+      const won = (await renew(s.refreshToken)).s;
+      later(REFRESH_REPLAY_GRACE_MS - 1000);
+      const late = await renew(s.refreshToken);
+      expect(late.status).toBe(200);
+      expect(late.s.refreshToken).not.toBe(won.refreshToken);
+      const sid = (t: string) => JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString()).sid;
+      expect(sid(late.s.idToken)).toBe(sid(won.idToken));
+      for (const t of [won, late.s]) {
+        expect((await check(t.idToken)).statusCode).toBe(200);
+        expect((await renew(t.refreshToken)).status).toBe(200);
+      }
+    });
+
+    it('after the grace ends the whole session: neither copy renews, no ID token of it works', async () => {
+      const s = await signUp(app, 'stolen@example.com');
+      const other = await signIn(app, 'stolen@example.com', 'secret-pass');
+      const won = (await renew(s.refreshToken)).s;
+      const sibling = (await renew(s.refreshToken)).s;
+      later(REFRESH_REPLAY_GRACE_MS + 1000);
+      const replay = await post('/identity/token', { refreshToken: s.refreshToken });
+      expect(replay.statusCode).toBe(400);
+      expect(replay.json().error.code).toBe('auth/user-token-expired');
+      for (const t of [won, sibling]) {
+        expect((await renew(t.refreshToken)).status).toBe(400);
+        expect((await check(t.idToken)).statusCode).toBe(403);
+      }
+      // The account's other session is not the copied one.
+      expect((await renew(other.refreshToken)).status).toBe(200);
+    });
+
+    it('never renews after a sign-out, which ends every token of the session', async () => {
+      const s = await signUp(app, 'gone@example.com');
+      const won = (await renew(s.refreshToken)).s;
+      const sibling = (await renew(s.refreshToken)).s;
+      expect((await post('/identity/signout', { refreshToken: won.refreshToken })).statusCode).toBe(200);
+      for (const t of [s, won, sibling]) expect((await renew(t.refreshToken)).status).toBe(400);
+      expect((await check(sibling.idToken)).statusCode).toBe(403);
+    });
   });
 
   it('refuses tampered tokens and tokens signed with another key', async () => {

@@ -17,6 +17,11 @@ const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
 /** A refresh token not used for this long ends its session. */
 export const REFRESH_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/**
+ * A refresh token just replaced still renews for this long: two tabs or two calls that renew at once
+ * both go on. Used later, it was copied: the whole session ends.
+ */
+export const REFRESH_REPLAY_GRACE_MS = 10_000;
 
 export const DEFAULT_THROTTLE: ThrottleOptions = {
   baseDelayMs: 250,
@@ -452,16 +457,73 @@ export class IdentityService {
     return this.session((await this.account(a.uid))!);
   }
 
-  /** A new ID token and a new refresh token for the same session; the old refresh token stops working. */
+  /**
+   * A new ID token and a new refresh token for the same session; the old refresh token stops working,
+   * but for the grace after its replacement.
+   */
   async refresh(refreshRaw: unknown): Promise<Session> {
     if (typeof refreshRaw !== 'string' || refreshRaw === '' || refreshRaw.length > 200) throw badRequest();
-    const live = await this.liveRefresh(refreshRaw);
-    if (!live) throw new IdentityError(400, IdentityCode.tokenExpired);
-    const a = await this.account(live.uid);
+    const row = await this.sql.get<{
+      uid: string;
+      session_id: string;
+      created_at: number;
+      revoked_at: number | null;
+    }>(
+      'SELECT uid, session_id, created_at, revoked_at FROM identity_refresh_tokens WHERE token_hash = ?',
+      sha256(refreshRaw),
+    );
+    if (!row || row.created_at < Date.now() - REFRESH_IDLE_MS)
+      throw new IdentityError(400, IdentityCode.tokenExpired);
+    const a = await this.account(row.uid);
     if (!a) throw new IdentityError(400, IdentityCode.userNotFound);
-    const next = await this.rotate(refreshRaw, live);
+    const live = { uid: row.uid, sessionId: row.session_id };
+    const next =
+      (row.revoked_at === null && (await this.rotate(refreshRaw, live))) ||
+      (await this.replayed(refreshRaw, live));
     if (!next) throw new IdentityError(400, IdentityCode.tokenExpired);
     return this.session(a, { refreshToken: next, sessionId: live.sessionId });
+  }
+
+  /**
+   * A refresh token used again after it was revoked. Replaced within the grace (another renewal won):
+   * a new refresh token of the same session. Replaced before that: someone holds a copy, so the session
+   * ends for every holder. Signed out or ended: nothing. Null when it does not renew.
+   */
+  private async replayed(
+    refreshRaw: string,
+    live: { uid: string; sessionId: string },
+  ): Promise<string | null> {
+    const next = randomToken();
+    const now = Date.now();
+    return this.sql.tx(async (t) => {
+      const row = await t.get<{ revoked_at: number | null }>(
+        'SELECT revoked_at FROM identity_refresh_tokens WHERE token_hash = ?',
+        sha256(refreshRaw),
+      );
+      // Only a replacement leaves the session a token that is still open.
+      const open = await t.get(
+        'SELECT 1 AS open FROM identity_refresh_tokens WHERE session_id = ? AND uid = ? AND revoked_at IS NULL',
+        live.sessionId,
+        live.uid,
+      );
+      if (!row || row.revoked_at === null || !open) return null;
+      if (now - row.revoked_at > REFRESH_REPLAY_GRACE_MS) {
+        await t.run(
+          'UPDATE identity_refresh_tokens SET revoked_at = ? WHERE session_id = ? AND revoked_at IS NULL',
+          now,
+          live.sessionId,
+        );
+        return null;
+      }
+      await t.run(
+        'INSERT INTO identity_refresh_tokens (token_hash, uid, created_at, session_id) VALUES (?, ?, ?, ?)',
+        sha256(next),
+        live.uid,
+        now,
+        live.sessionId,
+      );
+      return next;
+    });
   }
 
   /**
@@ -489,10 +551,12 @@ export class IdentityService {
     });
   }
 
+  /** Ends the refresh token's session: every token of it, as renewals within the grace add some. */
   async signOut(refreshRaw: unknown): Promise<void> {
     if (typeof refreshRaw !== 'string' || refreshRaw.length > 200) throw badRequest();
     await this.sql.run(
-      'UPDATE identity_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+      'UPDATE identity_refresh_tokens SET revoked_at = ? WHERE revoked_at IS NULL AND session_id = ' +
+        '(SELECT session_id FROM identity_refresh_tokens WHERE token_hash = ?)',
       Date.now(),
       sha256(refreshRaw),
     );

@@ -2,7 +2,6 @@
 // pushes and the activity figures. Every path needs an operator; every write is one transaction with
 // its audit row.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { absolute, originOf } from '../api/records.ts';
 import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
 import type { Sql } from '../db/sql.ts';
 import type { PushSender } from '../messaging/index.ts';
@@ -206,18 +205,17 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
     const where = `WHERE (@q = '' OR lower(ch.channel_handle) LIKE @like ESCAPE '\\' OR ch.channel_id = @q)
       AND (@status = '' OR ch.status = @status)`;
     const params = { q, like: likeText(q), status };
-    const origin = originOf(ctx, req);
-    const rows = (
-      await sql.all<{ avatar: string }>(
-        `SELECT ch.channel_id, ch.channel_handle, ch.avatar, ch.status, ch.cat_id, c.name AS cat_name,
+    // Pictures keep their stored address: the server's own are paths, which the console loads from
+    // whatever address it was opened on (behind a proxy, or by another name than ORIGIN).
+    const rows = await sql.all<{ avatar: string }>(
+      `SELECT ch.channel_id, ch.channel_handle, ch.avatar, ch.status, ch.cat_id, c.name AS cat_name,
            (SELECT m.screen_name FROM channel_claims cl JOIN members m ON m.id = cl.member_id
              WHERE cl.channel_id = ch.channel_id) AS manager
          FROM channels ch LEFT JOIN categories c ON c.cat_id = ch.cat_id ${where}
          ORDER BY lower(ch.channel_handle) LIKE @start ESCAPE '\\' DESC, ch.channel_handle COLLATE NOCASE,
            ch.channel_id LIMIT @limit OFFSET @offset`,
-        { ...params, start: likeText(q).slice(1), limit, offset },
-      )
-    ).map((r) => ({ ...r, avatar: absolute(origin, r.avatar) }));
+      { ...params, start: likeText(q).slice(1), limit, offset },
+    );
     const counted = await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM channels ch ${where}`, params);
     return listAnswer(reply, rows, counted?.n ?? 0);
   });
@@ -226,7 +224,7 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
     await operator(req);
     const row = await channelRow(sql, required(req.query.channel_id, 'channel_id', 64));
     if (!row) throw new HttpError(404, 'no such channel');
-    return { ...row, avatar: absolute(originOf(ctx, req), String(row.avatar ?? '')) };
+    return { ...row, avatar: String(row.avatar ?? '') };
   });
 
   app.get('/channel/discussion', async (req: Get, reply) => {

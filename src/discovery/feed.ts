@@ -123,8 +123,13 @@ export function feedRowCount(): number {
   return feedList()?.querySelectorAll(':scope > ul > li').length ?? 0;
 }
 
+/** A feed request under way: asking again meanwhile (a tap on Home) sends nothing more. */
+let feedLoading = false;
+
 /** Loads and draws the feed. A failed load leaves what was drawn and is never sent again. */
 export function homeFeed(): void {
+  if (feedLoading) return;
+  feedLoading = true;
   showIndicator();
   const call: ApiCall<unknown> = {
     method: 'GET',
@@ -134,11 +139,13 @@ export function homeFeed(): void {
     tryCount: 0,
     retryLimit: 3,
     success: (answer) => {
+      feedLoading = false;
       performance.mark?.('zubra:feed-answer');
       drawFeed(answer);
       hideIndicator();
     },
     failure: (status) => {
+      feedLoading = false;
       hideIndicator();
       if (!toastShowing()) toast(FEED_ERROR_TOAST, { hold: 5000, error: true });
       // The feed only counts its failures; it never re-sends.

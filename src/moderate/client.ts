@@ -125,13 +125,41 @@ export async function signOut(): Promise<void> {
   onSignedOut();
 }
 
-async function renew(): Promise<void> {
+let renewing: Promise<void> | null = null;
+
+/** One renewal at a time: every call that needs one waits for the same. */
+function renew(): Promise<void> {
+  renewing ??= renewOnce().finally(() => {
+    renewing = null;
+  });
+  return renewing;
+}
+
+/** The stored session, when it is newer than the one a renewal set out with. */
+function renewedElsewhere(sent: string): Session | null {
+  const stored = readSession();
+  return stored && stored.refreshToken !== sent ? stored : null;
+}
+
+async function renewOnce(): Promise<void> {
   if (!session) return;
+  const elsewhere = renewedElsewhere(session.refreshToken);
+  if (elsewhere && elsewhere.expiresAt - Date.now() >= RENEW_MARGIN_MS) {
+    session = elsewhere;
+    return;
+  }
+  const sent = session.refreshToken;
   try {
-    const a = await identity<SessionAnswer>('token', { refreshToken: session.refreshToken });
+    const a = await identity<SessionAnswer>('token', { refreshToken: sent });
     keep(toSession(a));
   } catch (err) {
     if (err instanceof ApiError && err.status !== 0) {
+      // Refused because another renewal took the token first: that one's session goes on.
+      const renewed = renewedElsewhere(sent);
+      if (renewed) {
+        session = renewed;
+        return;
+      }
       keep(null);
       onSignedOut();
       throw new ApiError(401, 'Your session has ended. Sign in again.');
@@ -151,7 +179,8 @@ async function call<T>(
 }> {
   if (!session) throw new ApiError(401, 'Sign in first.');
   if (session.expiresAt - Date.now() < RENEW_MARGIN_MS) await renew();
-  const headers: Record<string, string> = { token: session?.idToken ?? '' };
+  const idToken = session?.idToken ?? '';
+  const headers: Record<string, string> = { token: idToken };
   let url = API + path;
   let body: string | undefined;
   if (method === 'GET') {
@@ -171,7 +200,8 @@ async function call<T>(
   if (res.status === 403 && !retried) {
     const text = await res.clone().text();
     if (text.includes('token invalid or expired')) {
-      await renew();
+      // A call that left before another's renewal ended goes again with the token it brought.
+      if (session?.idToken === idToken) await renew();
       return call<T>(method, path, params, true);
     }
   }

@@ -130,8 +130,58 @@ describe('ID tokens', () => {
   it('shares one renewal between callers at the same moment', async () => {
     const { auth } = client();
     const u = await auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret-pass');
-    const [a, b] = await Promise.all([u.getIdToken(true), u.getIdToken(true)]);
-    expect(a).toBe(b);
+    const sent = vi.spyOn(globalThis, 'fetch');
+    try {
+      const [a, b] = await Promise.all([u.getIdToken(true), u.getIdToken(true)]);
+      expect(a).toBe(b);
+      expect(sent.mock.calls.filter(([url]) => String(url).endsWith('/token'))).toHaveLength(1);
+    } finally {
+      sent.mockRestore();
+    }
+  });
+
+  describe('two tabs on one store', () => {
+    async function twoTabs() {
+      const one = client();
+      await one.auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret-pass');
+      const two = client({ storage: one.storage });
+      await settle();
+      return { one, two, stored: () => JSON.parse(one.storage.map.get(KEY)!) };
+    }
+
+    it('takes the session the other tab renewed instead of sending its replaced refresh token', async () => {
+      const { one, two, stored } = await twoTabs();
+      await one.auth.currentUser()!.getIdToken(true);
+      const sent = vi.spyOn(globalThis, 'fetch');
+      try {
+        expect(await two.auth.currentUser()!.getIdToken(true)).toBe(stored().idToken);
+        expect(sent).not.toHaveBeenCalled();
+      } finally {
+        sent.mockRestore();
+      }
+    });
+
+    it('refused because the other tab renewed at the same moment, it takes that session and stays signed in', async () => {
+      const { one, two, stored } = await twoTabs();
+      const sent = vi.spyOn(globalThis, 'fetch').mockImplementationOnce(async () => {
+        // The other tab's renewal wins; this one is refused as a token used once too often.
+        await one.auth.currentUser()!.getIdToken(true);
+        return new Response(JSON.stringify({ error: { code: 'auth/user-token-expired', message: 'x' } }), {
+          status: 400,
+        });
+      });
+      try {
+        const token = await two.auth.currentUser()!.getIdToken(true);
+        expect(token).toBe(stored().idToken);
+        expect(sent).toHaveBeenCalledTimes(2);
+      } finally {
+        sent.mockRestore();
+      }
+      await settle();
+      expect(two.auth.currentUser()).not.toBeNull();
+      expect(two.reports.at(-1)).not.toBeNull();
+      expect(one.storage.map.has(KEY)).toBe(true);
+    });
   });
 
   it('ends the sign-in when the service no longer accepts the refresh token', async () => {

@@ -208,22 +208,44 @@ export function createLocalAuth(baseUrl: string, deps: LocalAuthDeps = {}): Auth
     return answer as T;
   }
 
+  /** The record in the store, when it is this member's and another tab has renewed it since `sent`. */
+  function renewedElsewhere(rec: StoredRecord, sent: string): StoredRecord | null {
+    let saved: unknown;
+    try {
+      saved = JSON.parse(storage.getItem(recordKey()) ?? 'null');
+    } catch {
+      return null;
+    }
+    return isRecord(saved) && saved.uid === rec.uid && saved.refreshToken !== sent ? saved : null;
+  }
+
   function idTokenOf(rec: StoredRecord, force: boolean): Promise<string> {
     if (rec !== record)
       return Promise.reject(new LocalAuthError('auth/user-signed-out', 'The user has signed out.'));
-    if (!force && rec.expirationTime - RENEW_MARGIN_MS > Date.now()) return Promise.resolve(rec.idToken);
+    // Another tab may have renewed: its session is newer than this one's, so nothing is sent.
+    const elsewhere = renewedElsewhere(rec, rec.refreshToken);
+    if (elsewhere) Object.assign(rec, elsewhere);
+    const fresh = rec.expirationTime - RENEW_MARGIN_MS > Date.now();
+    if (fresh && (!force || elsewhere)) return Promise.resolve(rec.idToken);
     if (!renewing) {
-      const p = call<SessionAnswer>('token', { refreshToken: rec.refreshToken })
+      const sent = rec.refreshToken;
+      const p = call<SessionAnswer>('token', { refreshToken: sent })
         .then((s) => {
           if (rec === record) adopt(s);
           return s.idToken;
         })
         .catch((err: LocalAuthError) => {
-          // A refresh token the service no longer accepts ends the sign-in, as elsewhere.
+          // A refresh token the service no longer accepts ends the sign-in, as elsewhere; unless another
+          // tab renewed meanwhile, which the service answers so when both send the same token at once.
           if (
             rec === record &&
             (err.code === 'auth/user-token-expired' || err.code === AuthErrorCode.userNotFound)
           ) {
+            const renewed = renewedElsewhere(rec, sent);
+            if (renewed) {
+              Object.assign(rec, renewed);
+              return rec.idToken;
+            }
             forget();
             notify();
           }

@@ -92,7 +92,6 @@ function wireTabBar(): void {
 let homeVisible = false;
 let homeShowings = 0;
 let searchSetUp = false;
-let feedAsked = false;
 
 /** The Home view's hooks. The first showing is closeLogin's, which asks for the feed itself. */
 function wireHomeHooks(): void {
@@ -110,16 +109,17 @@ function wireHomeHooks(): void {
       runAction('channel-search');
       armHomeSwipe();
     }
-    if (homeVisible) return;
+    // A tap on Home while it shows is a showing too, for a feed that could not load.
+    const again = homeVisible;
     homeVisible = true;
-    homeShowings++;
-    if (homeShowings === 2 && !feedAsked) {
-      feedAsked = true;
-      // A feed already on screen keeps the member's place: drawing it again would jump to the top.
-      const drawn = !!document.querySelector('#home-feed > ul > li');
-      if (!drawn && document.getElementById('feedTab')?.classList.contains('tab-active'))
-        runAction('home-feed');
-    }
+    if (!again) homeShowings++;
+    if (homeShowings < 2 && !again) return;
+    // From the second showing on, a feed that could not load (a start while the API was down) is asked
+    // again; one under way is not sent twice. A feed already on screen keeps the member's place: drawing
+    // it again would jump to the top.
+    const drawn = !!document.querySelector('#home-feed > ul > li');
+    if (!drawn && document.getElementById('feedTab')?.classList.contains('tab-active'))
+      runAction('home-feed');
   });
   f7().on('tabShow', (el: HTMLElement) => {
     if (el.id !== 'askTab') return;
