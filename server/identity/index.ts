@@ -158,18 +158,22 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
         reply.header('cache-control', 'no-store');
         return payload;
       });
-      r.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+      r.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
         if (err instanceof IdentityError) {
           return reply.code(err.statusCode).send({ error: { code: err.code, message: err.message } });
         }
+        // The admin guard's refusal.
         if (err instanceof HttpError) throw err;
         if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
           return reply.code(err.statusCode).send({
             error: { code: IdentityCode.invalidRequest, message: 'The request could not be read.' },
           });
         }
-        // Other errors are handled by the app-wide handler (HttpError from the admin guard, and real faults).
-        throw err;
+        // A real fault (a full disk, a lost database): logged, and answered without its details.
+        req.log.error({ requestId: req.id, path: req.url.split('?')[0], err }, 'internal error');
+        return reply.code(500).send({
+          error: { code: 'auth/internal-error', message: 'Something went wrong. Try again later.' },
+        });
       });
 
       r.post('/signup', limited, async (req) => service.signUp(body(req).email, body(req).password));
@@ -211,7 +215,9 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
             200,
             messagePage('Email verified', 'Your email address is verified. You can go back to Zubra.'),
           );
-        } catch {
+        } catch (err) {
+          // Only a refused code is an expired link; a failed write is the server's fault.
+          if (!(err instanceof IdentityError)) throw err;
           return html(
             reply,
             400,
