@@ -1,3 +1,4 @@
+import { isIPv6 } from 'node:net';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, type IdentityVerifier, type ServerOptions } from '../context.ts';
@@ -91,9 +92,32 @@ function scopesOf(raw: unknown): string[] {
     .slice(0, 10);
 }
 
-/** The client a sign-in attempt comes from, as the limits key it. */
+/**
+ * The client as the limits key it: an IPv4 address, or the /64 network of an IPv6 address, since one
+ * subscriber is handed a whole /64 and can take any address in it.
+ */
+export function clientKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  const bare = ip.split('%')[0];
+  if (isIPv6(bare)) {
+    const [head, tail = ''] = bare.toLowerCase().split('::');
+    const left = head ? head.split(':') : [];
+    const right = bare.includes('::') && tail ? tail.split(':') : [];
+    // An embedded IPv4 tail sits in the last 64 bits, which are dropped anyway.
+    const groups = bare.includes('::')
+      ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+      : left;
+    return `${groups
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ''))
+      .join(':')}::/64`;
+  }
+  return ip || 'unknown';
+}
+
 function clientOf(req: FastifyRequest): string {
-  return req.ip || 'unknown';
+  return clientKey(req.ip);
 }
 
 /** The address a request is about, lower-cased, for the per-client-and-address limit. */
@@ -176,7 +200,10 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
         });
       });
 
-      r.post('/signup', limited, async (req) => service.signUp(body(req).email, body(req).password));
+      r.post('/signup', limited, async (req) => {
+        await service.limitClient('signup', clientOf(req));
+        return service.signUp(body(req).email, body(req).password);
+      });
       r.post('/signin', limited, async (req) =>
         service.signIn(body(req).email, body(req).password, clientOf(req)),
       );
@@ -230,6 +257,7 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
       });
 
       r.post('/reset/send', limited, async (req) => {
+        await service.limitClient('reset', clientOf(req));
         await sendMail(() => service.sendPasswordReset(body(req).email, linkBase(opts)));
         return { ok: true };
       });
