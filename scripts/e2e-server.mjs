@@ -27,6 +27,11 @@ const server = spawn(TSX, ['server/main.ts'], {
     DEMO_PROVIDERS: 'on',
     // The flows sign the same demo members in from one address far more often than a person does.
     IDENTITY_SIGNIN_PER_MINUTE: process.env.IDENTITY_SIGNIN_PER_MINUTE || '1000',
+    // and sign up, fail and ask for reset mails from that one address across many accounts.
+    IDENTITY_ADDRESS_FAILURES_PER_HOUR: process.env.IDENTITY_ADDRESS_FAILURES_PER_HOUR || '100000',
+    IDENTITY_CLIENT_FAILURES_PER_HOUR: process.env.IDENTITY_CLIENT_FAILURES_PER_HOUR || '100000',
+    IDENTITY_CLIENT_SIGNUPS_PER_HOUR: process.env.IDENTITY_CLIENT_SIGNUPS_PER_HOUR || '100000',
+    IDENTITY_CLIENT_RESETS_PER_HOUR: process.env.IDENTITY_CLIENT_RESETS_PER_HOUR || '100000',
     // One log line per request would drown the test report.
     LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
   },

@@ -56,6 +56,14 @@ export interface ThrottleOptions {
   windowMs: number;
   /** requests to sign-in, sign-up and reset per client and address in a minute */
   perMinute: number;
+  /** failed sign-ins on one address from all clients in an hour; then only clients it signed in from get through */
+  addressFailuresPerHour: number;
+  /** failed sign-ins of one client, on any addresses, in an hour */
+  clientFailuresPerHour: number;
+  /** sign-ups of one client, for any addresses, in an hour */
+  clientSignUpsPerHour: number;
+  /** reset mails one client asks for, to any addresses, in an hour */
+  clientResetsPerHour: number;
 }
 
 export class HttpError extends Error {

@@ -71,13 +71,35 @@ describe('settings', () => {
     [{ IDENTITY_SIGNIN_PER_MINUTE: '' }, {}],
     [{ IDENTITY_SIGNIN_PER_MINUTE: '1' }, { perMinute: 1 }],
     [{ IDENTITY_SIGNIN_PER_MINUTE: '5000' }, { perMinute: 5000 }],
+    [
+      {
+        IDENTITY_ADDRESS_FAILURES_PER_HOUR: '400',
+        IDENTITY_CLIENT_FAILURES_PER_HOUR: '30',
+        IDENTITY_CLIENT_SIGNUPS_PER_HOUR: '5',
+        IDENTITY_CLIENT_RESETS_PER_HOUR: '6',
+      },
+      {
+        addressFailuresPerHour: 400,
+        clientFailuresPerHour: 30,
+        clientSignUpsPerHour: 5,
+        clientResetsPerHour: 6,
+      },
+    ],
   ])('takes the sign-in limits of %j', (env, throttle) => {
     expect(throttleSettings(env)).toEqual(throttle);
   });
 
-  it.each(['0', 'many', '1.5', '-3', '20 ', '1000001'])('refuses IDENTITY_SIGNIN_PER_MINUTE=%j', (v) => {
-    expect(() => throttleSettings({ IDENTITY_SIGNIN_PER_MINUTE: v })).toThrow(
-      new SettingError(`IDENTITY_SIGNIN_PER_MINUTE must be a whole number from 1 to 1000000, not ${v}`),
+  it.each(
+    [
+      'IDENTITY_SIGNIN_PER_MINUTE',
+      'IDENTITY_ADDRESS_FAILURES_PER_HOUR',
+      'IDENTITY_CLIENT_FAILURES_PER_HOUR',
+      'IDENTITY_CLIENT_SIGNUPS_PER_HOUR',
+      'IDENTITY_CLIENT_RESETS_PER_HOUR',
+    ].flatMap((name) => ['0', 'many', '1.5', '-3', '20 ', '1000001'].map((v) => [name, v])),
+  )('refuses %s=%j', (name, v) => {
+    expect(() => throttleSettings({ [name]: v })).toThrow(
+      new SettingError(`${name} must be a whole number from 1 to 1000000, not ${v}`),
     );
   });
 

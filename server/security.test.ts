@@ -11,9 +11,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerOptions } from './context.ts';
 import { openStore } from './db/index.ts';
 import { seedOnce } from './db/seed/index.ts';
-import { checkReturn } from './identity/index.ts';
+import { checkReturn, clientKey } from './identity/index.ts';
 import { attemptDelay, DEFAULT_THROTTLE, REFRESH_IDLE_MS } from './identity/service.ts';
-import { ADMIN, form, newServer, signIn, signUp, type TestSession, testStore } from './identity/testing.ts';
+import {
+  ADMIN,
+  form,
+  newServer,
+  signIn,
+  signUp,
+  TEST_HOURLY_LIMITS,
+  type TestSession,
+  testStore,
+} from './identity/testing.ts';
 import { dataDirOperatorKey } from './messaging/admin.ts';
 import { throttleSettings } from './settings.ts';
 
@@ -308,6 +317,138 @@ describe('sign-in attempts', () => {
       codes.push((await json(app, 'POST', '/identity/signin', payload)).statusCode);
     expect(codes.slice(0, max).every((c) => c === 200)).toBe(true);
     expect(codes[max]).toBe(429);
+  });
+});
+
+describe('guessing spread over clients and addresses', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:ffff:ffff:fffe', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8::7', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b::198.51.100.7', '64:ff9b:0:0::/64'],
+    ['', 'unknown'],
+  ])('keys the client %j as %j', (ip, key) => {
+    expect(clientKey(ip)).toBe(key);
+  });
+
+  const LIMIT = 4;
+  const quick = { baseDelayMs: 1, maxDelayMs: 4, perMinute: 1000 };
+  type Req = { url: string; payload: Record<string, string>; remoteAddress: string };
+  it.each<[string, Partial<ServerOptions['throttle']>, (i: number) => Req, Req]>([
+    [
+      'many clients on one address',
+      { addressFailuresPerHour: LIMIT },
+      (i) => ({
+        url: '/identity/signin',
+        payload: { email: 'new@zubra.app', password: `guess-${i}` },
+        remoteAddress: `203.0.113.${i + 1}`,
+      }),
+      {
+        url: '/identity/signin',
+        payload: { email: 'demo@zubra.app', password: 'nope-nope' },
+        remoteAddress: '203.0.113.99',
+      },
+    ],
+    [
+      'many addresses of one IPv6 /64 on one address',
+      { blockAfter: LIMIT },
+      (i) => ({
+        url: '/identity/signin',
+        payload: { email: 'new@zubra.app', password: `guess-${i}` },
+        remoteAddress: `2001:db8:7:7::${(i + 1).toString(16)}`,
+      }),
+      {
+        url: '/identity/signin',
+        payload: { email: 'new@zubra.app', password: 'nope-nope' },
+        remoteAddress: '2001:db8:7:8::1',
+      },
+    ],
+    [
+      'one client signing in to many addresses',
+      { clientFailuresPerHour: LIMIT },
+      (i) => ({
+        url: '/identity/signin',
+        payload: { email: `member-${i}@example.com`, password: 'guess-pass' },
+        remoteAddress: '2001:db8:9:9::1',
+      }),
+      {
+        url: '/identity/signin',
+        payload: { email: 'member-0@example.com', password: 'guess-pass' },
+        remoteAddress: '2001:db8:9:a::1',
+      },
+    ],
+    [
+      'one client signing up many addresses',
+      { clientSignUpsPerHour: LIMIT },
+      (i) => ({
+        url: '/identity/signup',
+        payload: { email: `flood-${i}@example.com`, password: 'flood-pass' },
+        remoteAddress: '198.51.100.20',
+      }),
+      {
+        url: '/identity/signup',
+        payload: { email: 'other@example.com', password: 'flood-pass' },
+        remoteAddress: '198.51.100.21',
+      },
+    ],
+    [
+      'one client asking reset mails for many addresses',
+      { clientResetsPerHour: LIMIT },
+      (i) => ({
+        url: '/identity/reset/send',
+        payload: { email: i % 2 ? 'new@zubra.app' : 'demo@zubra.app' },
+        remoteAddress: '198.51.100.30',
+      }),
+      { url: '/identity/reset/send', payload: { email: 'new@zubra.app' }, remoteAddress: '198.51.100.31' },
+    ],
+  ])('%s: refused with 429 after the limit, others go on', async (_name, limits, attempt, other) => {
+    const app = await server({ throttle: { ...quick, ...TEST_HOURLY_LIMITS, ...limits } });
+    const codes: number[] = [];
+    for (let i = 0; i < LIMIT + 3; i++)
+      codes.push((await app.inject({ method: 'POST', ...attempt(i) })).statusCode);
+    expect(codes.slice(0, LIMIT).filter((c) => c === 429)).toEqual([]);
+    expect(codes.slice(LIMIT)).toEqual([429, 429, 429]);
+    const refused = await app.inject({ method: 'POST', ...attempt(LIMIT + 3) });
+    expect(refused.json()).toMatchObject({ error: { code: 'auth/too-many-requests' } });
+    expect((await app.inject({ method: 'POST', ...other })).statusCode).not.toBe(429);
+  });
+
+  it('keeps the member signing in from a client they used before, and lets a reset link lift the ceiling', async () => {
+    const app = await server({ throttle: { ...quick, ...TEST_HOURLY_LIMITS, addressFailuresPerHour: 3 } });
+    const from = (remoteAddress: string, password: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/identity/signin',
+        payload: { email: 'new@zubra.app', password },
+        remoteAddress,
+      });
+    const phone = '2001:db8:5:5::10';
+    expect((await from(phone, 'zubra-demo-2')).statusCode).toBe(200);
+    const spray = [];
+    for (let i = 0; i < 6; i++) spray.push((await from(`203.0.113.${i + 1}`, `guess-${i}`)).statusCode);
+    expect(spray).toEqual([400, 400, 400, 429, 429, 429]);
+    // The phone took another address of its own network since.
+    expect((await from('2001:db8:5:5::77', 'zubra-demo-2')).statusCode).toBe(200);
+    // A client the account never signed in from waits, even with the right password.
+    expect((await from('198.51.100.7', 'zubra-demo-2')).statusCode).toBe(429);
+
+    await app.inject({ method: 'POST', url: '/identity/reset/send', payload: { email: 'new@zubra.app' } });
+    const mails = (await app.inject({ url: '/identity/outbox', headers: ADMIN })).json() as {
+      link: string;
+    }[];
+    const code = new URL(mails.at(-1)!.link).searchParams.get('code') as string;
+    const reset = await app.inject({
+      method: 'POST',
+      url: '/identity/reset',
+      ...form({ code, password: 'fresh-pass-1', password2: 'fresh-pass-1' }),
+    });
+    expect(reset.statusCode).toBe(200);
+    expect((await from('198.51.100.7', 'fresh-pass-1')).statusCode).toBe(200);
   });
 });
 

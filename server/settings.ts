@@ -81,6 +81,17 @@ export function shutdownSettings(env: NodeJS.ProcessEnv): ShutdownSettings {
  * signs the same demo members in again and again raises them. Unset, the defaults hold.
  */
 export function throttleSettings(env: NodeJS.ProcessEnv): Partial<ThrottleOptions> {
-  const perMinute = whole(env, 'IDENTITY_SIGNIN_PER_MINUTE', 1, 1_000_000);
-  return perMinute === undefined ? {} : { perMinute };
+  const names: [keyof ThrottleOptions, string][] = [
+    ['perMinute', 'IDENTITY_SIGNIN_PER_MINUTE'],
+    ['addressFailuresPerHour', 'IDENTITY_ADDRESS_FAILURES_PER_HOUR'],
+    ['clientFailuresPerHour', 'IDENTITY_CLIENT_FAILURES_PER_HOUR'],
+    ['clientSignUpsPerHour', 'IDENTITY_CLIENT_SIGNUPS_PER_HOUR'],
+    ['clientResetsPerHour', 'IDENTITY_CLIENT_RESETS_PER_HOUR'],
+  ];
+  const set: Partial<ThrottleOptions> = {};
+  for (const [key, name] of names) {
+    const v = whole(env, name, 1, 1_000_000);
+    if (v !== undefined) set[key] = v;
+  }
+  return set;
 }

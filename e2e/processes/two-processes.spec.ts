@@ -62,6 +62,11 @@ function start(port: number): Proc {
       MESSAGING_ADMIN_KEY: ADMIN_KEY,
       IDENTITY_KEY_SECRET: 'two-process-signing-key-secret',
       DEMO_PROVIDERS: 'on',
+      // The flows make many accounts and sign-ins from this one client.
+      IDENTITY_ADDRESS_FAILURES_PER_HOUR: '100000',
+      IDENTITY_CLIENT_FAILURES_PER_HOUR: '100000',
+      IDENTITY_CLIENT_SIGNUPS_PER_HOUR: '100000',
+      IDENTITY_CLIENT_RESETS_PER_HOUR: '100000',
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

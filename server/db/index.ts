@@ -32,6 +32,8 @@ function openDb(dataDir: string): { db: Db; fresh: boolean } {
     ownerOnly(dataDir, file);
     db = new Database(file);
     db.pragma('journal_mode = WAL');
+    // Each commit reaches the disk before it is answered, whatever the driver's build defaults to.
+    db.pragma('synchronous = FULL');
     ownerOnly(dataDir, file);
   }
   db.pragma('foreign_keys = ON');

@@ -92,7 +92,11 @@ class SqliteSql implements Sql {
 
   async get<T>(text: string, ...params: Params): Promise<T | undefined> {
     while (!this.free) await this.open;
-    return this.statement(text).get(...this.values(params)) as T | undefined;
+    const st = this.statement(text);
+    // .get() stops after the first row and drops the error of the statement's end, where a write
+    // outside a transaction commits: a full disk would answer the row of a write that was undone.
+    if (!st.readonly) return st.all(...this.values(params))[0] as T | undefined;
+    return st.get(...this.values(params)) as T | undefined;
   }
 
   async all<T>(text: string, ...params: Params): Promise<T[]> {

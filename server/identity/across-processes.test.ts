@@ -80,7 +80,13 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('accounts across processes', () 
     const rows = await a.sql.all<{ key: string; count: number }>(
       'SELECT key, count FROM identity_attempts ORDER BY key',
     );
-    expect(rows.map((r) => r.count)).toEqual([tries, tries]);
+    expect(Object.fromEntries(rows.map((r) => [r.key, r.count]))).toEqual({
+      'address-hour:count@example.com': tries,
+      'address:count@example.com': tries,
+      'client-hour:signin:127.0.0.1': tries,
+      'client-hour:signup:127.0.0.1': 1,
+      'client:127.0.0.1|count@example.com': tries,
+    });
   });
 
   it('a reset link mailed through one process works once, however many processes it is sent to at once', async () => {

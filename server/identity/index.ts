@@ -1,3 +1,4 @@
+import { isIPv6 } from 'node:net';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, type IdentityVerifier, type ServerOptions } from '../context.ts';
@@ -91,9 +92,32 @@ function scopesOf(raw: unknown): string[] {
     .slice(0, 10);
 }
 
-/** The client a sign-in attempt comes from, as the limits key it. */
+/**
+ * The client as the limits key it: an IPv4 address, or the /64 network of an IPv6 address, since one
+ * subscriber is handed a whole /64 and can take any address in it.
+ */
+export function clientKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  const bare = ip.split('%')[0];
+  if (isIPv6(bare)) {
+    const [head, tail = ''] = bare.toLowerCase().split('::');
+    const left = head ? head.split(':') : [];
+    const right = bare.includes('::') && tail ? tail.split(':') : [];
+    // An embedded IPv4 tail sits in the last 64 bits, which are dropped anyway.
+    const groups = bare.includes('::')
+      ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+      : left;
+    return `${groups
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ''))
+      .join(':')}::/64`;
+  }
+  return ip || 'unknown';
+}
+
 function clientOf(req: FastifyRequest): string {
-  return req.ip || 'unknown';
+  return clientKey(req.ip);
 }
 
 /** The address a request is about, lower-cased, for the per-client-and-address limit. */
@@ -158,21 +182,28 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
         reply.header('cache-control', 'no-store');
         return payload;
       });
-      r.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+      r.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
         if (err instanceof IdentityError) {
           return reply.code(err.statusCode).send({ error: { code: err.code, message: err.message } });
         }
+        // The admin guard's refusal.
         if (err instanceof HttpError) throw err;
         if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
           return reply.code(err.statusCode).send({
             error: { code: IdentityCode.invalidRequest, message: 'The request could not be read.' },
           });
         }
-        // Other errors are handled by the app-wide handler (HttpError from the admin guard, and real faults).
-        throw err;
+        // A real fault (a full disk, a lost database): logged, and answered without its details.
+        req.log.error({ requestId: req.id, path: req.url.split('?')[0], err }, 'internal error');
+        return reply.code(500).send({
+          error: { code: 'auth/internal-error', message: 'Something went wrong. Try again later.' },
+        });
       });
 
-      r.post('/signup', limited, async (req) => service.signUp(body(req).email, body(req).password));
+      r.post('/signup', limited, async (req) => {
+        await service.limitClient('signup', clientOf(req));
+        return service.signUp(body(req).email, body(req).password);
+      });
       r.post('/signin', limited, async (req) =>
         service.signIn(body(req).email, body(req).password, clientOf(req)),
       );
@@ -211,7 +242,9 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
             200,
             messagePage('Email verified', 'Your email address is verified. You can go back to Zubra.'),
           );
-        } catch {
+        } catch (err) {
+          // Only a refused code is an expired link; a failed write is the server's fault.
+          if (!(err instanceof IdentityError)) throw err;
           return html(
             reply,
             400,
@@ -224,6 +257,7 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
       });
 
       r.post('/reset/send', limited, async (req) => {
+        await service.limitClient('reset', clientOf(req));
         await sendMail(() => service.sendPasswordReset(body(req).email, linkBase(opts)));
         return { ok: true };
       });

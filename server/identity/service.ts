@@ -29,7 +29,18 @@ export const DEFAULT_THROTTLE: ThrottleOptions = {
   blockAfter: 10,
   windowMs: 15 * 60 * 1000,
   perMinute: 20,
+  addressFailuresPerHour: 300,
+  clientFailuresPerHour: 60,
+  clientSignUpsPerHour: 10,
+  clientResetsPerHour: 10,
 };
+
+const HOUR_MS = 60 * 60 * 1000;
+/** A client an account signed in from is known to it this long, and gets past the address's ceiling. */
+const KNOWN_CLIENT_MS = 30 * 24 * HOUR_MS;
+
+/** What one client does across addresses, counted per hour. */
+export type ClientAction = 'signup' | 'reset';
 
 /**
  * The wait before a password is checked, after this many earlier attempts: none for the first three,
@@ -390,10 +401,13 @@ export class IdentityService {
     return this.session((await this.account(uid))!);
   }
 
-  /** Counts one attempt under key, in one statement so parallel requests cannot slip past; the new count. */
-  private async countAttempt(key: string): Promise<number> {
+  /**
+   * Counts one attempt under key, in one statement so parallel requests cannot slip past; the new count.
+   * The count starts again once its first attempt is older than the window.
+   */
+  private async countAttempt(key: string, windowMs = this.throttleOpts.windowMs): Promise<number> {
     const now = Date.now();
-    const stale = now - this.throttleOpts.windowMs;
+    const stale = now - windowMs;
     const row = (await this.sql.get<{ count: number }>(
       `INSERT INTO identity_attempts (key, count, since) VALUES (?, 1, ?)
        ON CONFLICT (key) DO UPDATE SET
@@ -408,15 +422,42 @@ export class IdentityService {
     // Forgotten attempts go now and then, so a spray of addresses does not grow the table for good.
     if (++this.attemptsSinceSweep >= 500) {
       this.attemptsSinceSweep = 0;
-      await this.sql.run('DELETE FROM identity_attempts WHERE since <= ?', stale);
+      await this.sql.run(
+        "DELETE FROM identity_attempts WHERE since <= ? AND (key NOT LIKE 'known:%' OR since <= ?)",
+        now - Math.max(HOUR_MS, this.throttleOpts.windowMs),
+        now - KNOWN_CLIENT_MS,
+      );
     }
     return row.count;
+  }
+
+  /** Counts a sign-up or reset mail of a client, on any address; refused past the hourly limit. */
+  async limitClient(action: ClientAction, client: string): Promise<void> {
+    const max =
+      action === 'signup' ? this.throttleOpts.clientSignUpsPerHour : this.throttleOpts.clientResetsPerHour;
+    if ((await this.countAttempt(`client-hour:${action}:${client}`, HOUR_MS)) > max)
+      throw new IdentityError(429, IdentityCode.tooManyRequests);
+  }
+
+  private knownKey(email: string, client: string): string {
+    return `known:${email}|${client}`;
+  }
+
+  private async isKnownClient(email: string, client: string): Promise<boolean> {
+    return !!(await this.sql.get(
+      'SELECT 1 AS known FROM identity_attempts WHERE key = ? AND since > ?',
+      this.knownKey(email, client),
+      Date.now() - KNOWN_CLIENT_MS,
+    ));
   }
 
   /**
    * Checks e-mail and password without starting a session. Every attempt is counted before the check:
    * a client that keeps failing on one address waits longer each time and is then refused for a while,
    * and an address failing from many clients slows down too, but the member's own client still gets in.
+   * Past the hourly ceilings a client failing on many addresses is refused, and so is an address failing
+   * from many clients, except from a client the account signed in from before: the member keeps their
+   * own devices, and a new one waits out the hour or uses a reset link.
    */
   private async checkCredential(
     emailRaw: unknown,
@@ -428,9 +469,16 @@ export class IdentityService {
     const t = this.throttleOpts;
     const pairKey = `client:${client}|${email}`;
     const addressKey = `address:${email}`;
+    const addressHourKey = `address-hour:${email}`;
+    const clientHourKey = `client-hour:signin:${client}`;
     const mine = await this.countAttempt(pairKey);
     const all = await this.countAttempt(addressKey);
-    if (mine > t.blockAfter) throw new IdentityError(429, IdentityCode.tooManyRequests);
+    const addressHour = await this.countAttempt(addressHourKey, HOUR_MS);
+    const clientHour = await this.countAttempt(clientHourKey, HOUR_MS);
+    if (mine > t.blockAfter || clientHour > t.clientFailuresPerHour)
+      throw new IdentityError(429, IdentityCode.tooManyRequests);
+    if (addressHour > t.addressFailuresPerHour && !(await this.isKnownClient(email, client)))
+      throw new IdentityError(429, IdentityCode.tooManyRequests);
     const wait = Math.max(
       attemptDelay(mine - 1, t),
       // Failures from other clients slow the address down, but less, so its member is not locked out.
@@ -442,6 +490,18 @@ export class IdentityService {
     if (!(await verifyPassword(password, a.password_hash)))
       throw new IdentityError(400, IdentityCode.wrongPassword);
     await this.sql.run('DELETE FROM identity_attempts WHERE key IN (?, ?)', pairKey, addressKey);
+    // The hourly counts are of failures: this attempt was not one.
+    await this.sql.run(
+      'UPDATE identity_attempts SET count = count - 1 WHERE key IN (?, ?) AND count > 0',
+      addressHourKey,
+      clientHourKey,
+    );
+    await this.sql.run(
+      `INSERT INTO identity_attempts (key, count, since) VALUES (?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET since = excluded.since`,
+      this.knownKey(email, client),
+      Date.now(),
+    );
     return a;
   }
 
@@ -744,7 +804,12 @@ export class IdentityService {
       await this.voidIdTokens(uid);
       await this.voidResetCodes(uid);
       const email = (await this.account(uid))!.email;
-      await t.run('DELETE FROM identity_attempts WHERE key = ?', `address:${email}`);
+      // The guesses were at the old password; the member who proved their mailbox gets in from anywhere.
+      await t.run(
+        'DELETE FROM identity_attempts WHERE key IN (?, ?)',
+        `address:${email}`,
+        `address-hour:${email}`,
+      );
       return email;
     });
   }

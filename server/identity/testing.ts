@@ -24,6 +24,17 @@ export function testStore(dataDir = ':memory:'): Partial<ServerOptions> {
   return { dataDir, databaseUrl: url, schema, poolSize: 4 };
 }
 
+/**
+ * The hourly limits of a test server: many accounts come from its one client. Tests of those limits
+ * set their own.
+ */
+export const TEST_HOURLY_LIMITS = {
+  addressFailuresPerHour: 10_000,
+  clientFailuresPerHour: 10_000,
+  clientSignUpsPerHour: 10_000,
+  clientResetsPerHour: 10_000,
+};
+
 /** A server as a local demo runs it: operator secret set, demo providers on, sign-in waits kept short. */
 export function newServer(dataDir = ':memory:', more: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   return buildServer({
@@ -33,8 +44,8 @@ export function newServer(dataDir = ':memory:', more: Partial<ServerOptions> = {
     appDir: null,
     operatorKey: TEST_OPERATOR_KEY,
     demoProviders: true,
-    throttle: { baseDelayMs: 1, maxDelayMs: 8 },
     ...more,
+    throttle: { baseDelayMs: 1, maxDelayMs: 8, ...TEST_HOURLY_LIMITS, ...more.throttle },
   });
 }
 
