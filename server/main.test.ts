@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   databaseSettings,
+  demoProvidersSetting,
   logLevel,
   SettingError,
   shownDatabase,
@@ -81,6 +82,38 @@ describe('settings', () => {
     );
   });
 
+  const EXAMPLE = 'https://zubra.example';
+  it.each([
+    [{}, true],
+    [{ HOST: 'localhost', ORIGIN: 'http://localhost:8080/' }, true],
+    [{ ORIGIN: 'http://127.0.0.1:8080' }, true],
+    [{ ORIGIN: 'http://[::1]:8080' }, true],
+    [{ DEMO_PROVIDERS: 'off' }, false],
+    [{ HOST: '0.0.0.0', ORIGIN: EXAMPLE }, false],
+    // Behind a proxy on this machine: loopback, yet anyone reaches it.
+    [{ ORIGIN: EXAMPLE }, false],
+    [{ ORIGIN: EXAMPLE, TRUST_PROXY: '127.0.0.1' }, false],
+    [{ TRUST_PROXY: '1' }, false],
+    [{ ORIGIN: 'https://127.0.0.1.nip.io' }, false],
+    [{ HOST: '0.0.0.0' }, false],
+    [{ DEMO_PROVIDERS: 'on' }, true],
+    // A demo in a container: listening on every address of it, reached at this machine's localhost.
+    [{ DEMO_PROVIDERS: 'on', HOST: '0.0.0.0', ORIGIN: 'http://localhost:8080' }, true],
+    [
+      { DEMO_PROVIDERS: 'on', ORIGIN: EXAMPLE, TRUST_PROXY: '127.0.0.1' },
+      /not with ORIGIN=https:\/\/zubra\.example or TRUST_PROXY set$/,
+    ],
+    [
+      { DEMO_PROVIDERS: 'on', TRUST_PROXY: 'true' },
+      /^DEMO_PROVIDERS=on lets anyone sign in as any .* not with TRUST_PROXY set$/,
+    ],
+    [{ DEMO_PROVIDERS: 'on', HOST: '0.0.0.0', ORIGIN: EXAMPLE }, /not with ORIGIN=https:\/\/zubra\.example$/],
+    [{ DEMO_PROVIDERS: 'yes' }, /^DEMO_PROVIDERS must be on or off$/],
+  ])('runs the stand-in consent page with %j: %s', (env, expected) => {
+    if (typeof expected === 'boolean') expect(demoProvidersSetting(env)).toBe(expected);
+    else expect(() => demoProvidersSetting(env)).toThrow(expected);
+  });
+
   it('shows the database without its password', () => {
     expect(shownDatabase('postgres://app:s3cr%40t@db.example:6432/zubra?sslmode=require')).toBe(
       'postgres://app:***@db.example:6432/zubra',
@@ -96,6 +129,10 @@ describe('settings', () => {
     [{ PORT: 'abc' }, /^PORT must be a whole number from 0 to 65535, not abc\n$/],
     [{ PORT: '70000' }, /^PORT must be a whole number from 0 to 65535, not 70000\n$/],
     [{ IDENTITY_SIGNIN_PER_MINUTE: 'lots' }, /IDENTITY_SIGNIN_PER_MINUTE must be a whole number/],
+    [
+      { ORIGIN: 'https://zubra.example', TRUST_PROXY: '127.0.0.1', DEMO_PROVIDERS: 'on' },
+      /^DEMO_PROVIDERS=on lets anyone sign in as any Facebook or Google account: .*TRUST_PROXY set\n$/,
+    ],
     [
       { DATABASE_URL: 'postgres://app:hunter22@127.0.0.1:1/zubra', MESSAGING_ADMIN_KEY: '' },
       /MESSAGING_ADMIN_KEY must be set with DATABASE_URL/,
@@ -246,6 +283,19 @@ function openStream(port: number, token: string): Promise<{ ended: Promise<void>
     req.end();
   });
 }
+
+describe('behind a reverse proxy on this machine', () => {
+  it('has no stand-in consent page: nobody signs in as a Google member by typing an e-mail', async () => {
+    const p = await startProcess({ ORIGIN: 'https://zubra.example', TRUST_PROXY: '127.0.0.1' });
+    const consent = await get(
+      p.port,
+      `/identity/redirect?provider=google&return=${encodeURIComponent('https://zubra.example/')}`,
+    );
+    expect(consent.status).toBe(404);
+    expect(consent.body).toContain('This sign-in provider is not configured on this server.');
+    expect(p.out()).not.toContain('stand-in consent page');
+  }, 60_000);
+});
 
 describe('stopping', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(

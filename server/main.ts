@@ -6,6 +6,8 @@ import { dataDirOperatorKey } from './messaging/admin.ts';
 import { hasOperator } from './moderate/operators.ts';
 import {
   databaseSettings,
+  demoProvidersSetting,
+  isLoopback,
   logLevel,
   portSetting,
   SettingError,
@@ -30,7 +32,7 @@ const dataDir = resolve(process.env.DATA_DIR ?? './data');
 const appDir = process.env.APP_DIR === '' ? null : resolve(process.env.APP_DIR ?? './dist');
 const publicToken = process.env.PUBLIC_TOKEN ?? DEFAULT_PUBLIC_TOKEN;
 const host = process.env.HOST || '127.0.0.1';
-const loopback = host === 'localhost' || host === '::1' || host.startsWith('127.');
+const loopback = isLoopback(host);
 
 const origin = process.env.ORIGIN?.replace(/\/+$/, '') || undefined;
 if (!origin && !loopback) {
@@ -38,12 +40,6 @@ if (!origin && !loopback) {
 }
 if (origin && !/^https?:\/\/[^/]+$/.test(origin))
   fail(`ORIGIN must look like https://zubra.example, not ${origin}`);
-
-const demoSetting = process.env.DEMO_PROVIDERS;
-if (demoSetting !== undefined && demoSetting !== '' && !['on', 'off'].includes(demoSetting)) {
-  fail('DEMO_PROVIDERS must be on or off');
-}
-const demoProviders = demoSetting === 'on' || ((demoSetting ?? '') === '' && loopback);
 
 // Behind a reverse proxy every client would share the proxy's address, and so its sign-in limits.
 const proxy = process.env.TRUST_PROXY ?? '';
@@ -57,11 +53,13 @@ const trustProxy =
         ? (_a: string, hop: number) => hop < hops
         : proxy;
 
+let demoProviders: boolean;
 let settings: ReturnType<typeof databaseSettings>;
 let level: ReturnType<typeof logLevel>;
 let shutdown: ReturnType<typeof shutdownSettings>;
 let throttle: ReturnType<typeof throttleSettings>;
 try {
+  demoProviders = demoProvidersSetting(process.env);
   settings = databaseSettings(process.env);
   level = logLevel(process.env, 'info');
   shutdown = shutdownSettings(process.env);

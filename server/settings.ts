@@ -43,6 +43,39 @@ export function databaseSettings(env: NodeJS.ProcessEnv): DatabaseSettings {
   return { databaseUrl: url, poolSize, statementTimeoutMs };
 }
 
+/** A host name or address that only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * Whether the stand-in Facebook/Google consent page runs. It signs in anyone as any account, so it runs
+ * only on a local demo: ORIGIN unset or this machine, and no proxy in front (a proxy on this machine
+ * makes a loopback server public). Asked for on any other server, it refuses to start.
+ */
+export function demoProvidersSetting(env: NodeJS.ProcessEnv): boolean {
+  const v = env.DEMO_PROVIDERS ?? '';
+  if (v !== '' && v !== 'on' && v !== 'off') throw new SettingError('DEMO_PROVIDERS must be on or off');
+  const origin = env.ORIGIN?.replace(/\/+$/, '') || undefined;
+  let originHost: string | undefined;
+  try {
+    originHost = origin && new URL(origin).hostname;
+  } catch {
+    originHost = origin;
+  }
+  const reasons = [
+    ...(originHost !== undefined && !isLoopback(originHost) ? [`ORIGIN=${origin}`] : []),
+    ...((env.TRUST_PROXY ?? '') !== '' ? ['TRUST_PROXY set'] : []),
+  ];
+  if (v === 'on' && reasons.length > 0) {
+    throw new SettingError(
+      `DEMO_PROVIDERS=on lets anyone sign in as any Facebook or Google account: it is for a local demo only, not with ${reasons.join(' or ')}`,
+    );
+  }
+  if (v !== '') return v === 'on';
+  return reasons.length === 0 && isLoopback(env.HOST || '127.0.0.1');
+}
+
 /** The port to listen on; 0 takes any free one. */
 export function portSetting(env: NodeJS.ProcessEnv): number {
   return whole(env, 'PORT', 0, 65535) ?? 8080;
