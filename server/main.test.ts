@@ -11,6 +11,7 @@ import {
   demoProvidersSetting,
   logLevel,
   SettingError,
+  secretSettings,
   shownDatabase,
   shutdownSettings,
   throttleSettings,
@@ -114,6 +115,36 @@ describe('settings', () => {
     else expect(() => demoProvidersSetting(env)).toThrow(expected);
   });
 
+  const SECRET = 's'.repeat(32);
+  const PG = 'postgres://db.example/zubra';
+  it.each([
+    [{}, {}],
+    [{ MESSAGING_ADMIN_KEY: SECRET }, { operatorKey: SECRET }],
+    [
+      { DATABASE_URL: PG, MESSAGING_ADMIN_KEY: SECRET, IDENTITY_KEY_SECRET: `${SECRET}x` },
+      { operatorKey: SECRET, keySecret: `${SECRET}x` },
+    ],
+    [{ DATABASE_URL: PG, IDENTITY_KEY_SECRET: SECRET }, /^MESSAGING_ADMIN_KEY must be set with DATABASE_URL/],
+    [{ DATABASE_URL: PG, MESSAGING_ADMIN_KEY: SECRET }, /^IDENTITY_KEY_SECRET must be set with DATABASE_URL/],
+    [
+      { DATABASE_URL: PG, MESSAGING_ADMIN_KEY: SECRET, IDENTITY_KEY_SECRET: '' },
+      /^IDENTITY_KEY_SECRET must be set/,
+    ],
+    [
+      { MESSAGING_ADMIN_KEY: 'x'.repeat(31) },
+      /^MESSAGING_ADMIN_KEY must be at least 32 characters long, not 31 /,
+    ],
+    [
+      { DATABASE_URL: PG, MESSAGING_ADMIN_KEY: SECRET, IDENTITY_KEY_SECRET: 'hunter22' },
+      /^IDENTITY_KEY_SECRET must be at least 32 characters long, not 8 /,
+    ],
+    // Unused on SQLite, but a weak one is still a mistake to say.
+    [{ IDENTITY_KEY_SECRET: 'short' }, /^IDENTITY_KEY_SECRET must be at least 32/],
+  ])('takes the secrets of %j: %j', (env, expected) => {
+    if (expected instanceof RegExp) expect(() => secretSettings(env)).toThrow(expected);
+    else expect(secretSettings(env)).toEqual(expected);
+  });
+
   it('shows the database without its password', () => {
     expect(shownDatabase('postgres://app:s3cr%40t@db.example:6432/zubra?sslmode=require')).toBe(
       'postgres://app:***@db.example:6432/zubra',
@@ -138,7 +169,19 @@ describe('settings', () => {
       /MESSAGING_ADMIN_KEY must be set with DATABASE_URL/,
     ],
     [
-      { DATABASE_URL: 'postgres://app:hunter22@127.0.0.1:1/zubra', MESSAGING_ADMIN_KEY: 'k' },
+      { DATABASE_URL: 'postgres://app:hunter22@127.0.0.1:1/zubra', MESSAGING_ADMIN_KEY: 'k'.repeat(32) },
+      /^IDENTITY_KEY_SECRET must be set with DATABASE_URL: .*\n$/,
+    ],
+    [
+      { MESSAGING_ADMIN_KEY: 'hunter22' },
+      /^MESSAGING_ADMIN_KEY must be at least 32 characters long, not 8 .*\n$/,
+    ],
+    [
+      {
+        DATABASE_URL: 'postgres://app:hunter22@127.0.0.1:1/zubra',
+        MESSAGING_ADMIN_KEY: 'k'.repeat(32),
+        IDENTITY_KEY_SECRET: 'i'.repeat(32),
+      },
       /The database at postgres:\/\/app:\*\*\*@127\.0\.0\.1:1\/zubra could not be opened: .*ECONNREFUSED/,
     ],
   ])(

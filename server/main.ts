@@ -11,6 +11,7 @@ import {
   logLevel,
   portSetting,
   SettingError,
+  secretSettings,
   shownDatabase,
   shutdownSettings,
   throttleSettings,
@@ -58,30 +59,25 @@ let settings: ReturnType<typeof databaseSettings>;
 let level: ReturnType<typeof logLevel>;
 let shutdown: ReturnType<typeof shutdownSettings>;
 let throttle: ReturnType<typeof throttleSettings>;
+let secrets: ReturnType<typeof secretSettings>;
 try {
   demoProviders = demoProvidersSetting(process.env);
   settings = databaseSettings(process.env);
   level = logLevel(process.env, 'info');
   shutdown = shutdownSettings(process.env);
   throttle = throttleSettings(process.env);
+  secrets = secretSettings(process.env);
 } catch (err) {
   if (err instanceof SettingError) fail(err.message);
   throw err;
 }
 const { databaseUrl } = settings;
-// Every process behind one address must take the same operator secret: one made in a data folder is
-// that process's alone.
-if (databaseUrl && !process.env.MESSAGING_ADMIN_KEY) {
-  fail(
-    'MESSAGING_ADMIN_KEY must be set with DATABASE_URL: every process must take the same operator secret.',
-  );
-}
 
 const smtpUrl = process.env.SMTP_URL || undefined;
 if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl)) fail('SMTP_URL must start with smtp:// or smtps://');
 
 // The operator secret: the setting, else one made at first start in the data folder and printed once.
-let operatorKey = process.env.MESSAGING_ADMIN_KEY || undefined;
+let operatorKey = secrets.operatorKey;
 let madeKey: string | undefined;
 if (!operatorKey) {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });

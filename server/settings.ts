@@ -76,6 +76,47 @@ export function demoProvidersSetting(env: NodeJS.ProcessEnv): boolean {
   return reasons.length === 0 && isLoopback(env.HOST || '127.0.0.1');
 }
 
+/** The shortest operator or key secret taken: a guessable one would open what it guards. */
+export const SECRET_MIN_LENGTH = 32;
+
+export interface SecretSettings {
+  /** MESSAGING_ADMIN_KEY: the operator secret in the header admin-key */
+  operatorKey?: string;
+  /** IDENTITY_KEY_SECRET: seals the signing key kept in PostgreSQL */
+  keySecret?: string;
+}
+
+/**
+ * The operator and key secrets. On PostgreSQL both are required: every process must take the same
+ * operator secret, and the signing key in the database must not lie there unsealed.
+ */
+export function secretSettings(env: NodeJS.ProcessEnv): SecretSettings {
+  const operatorKey = env.MESSAGING_ADMIN_KEY || undefined;
+  const keySecret = env.IDENTITY_KEY_SECRET || undefined;
+  if (env.DATABASE_URL && !operatorKey) {
+    throw new SettingError(
+      'MESSAGING_ADMIN_KEY must be set with DATABASE_URL: every process must take the same operator secret.',
+    );
+  }
+  if (env.DATABASE_URL && !keySecret) {
+    throw new SettingError(
+      'IDENTITY_KEY_SECRET must be set with DATABASE_URL: it seals the signing key the database keeps.',
+    );
+  }
+  for (const [name, v] of [
+    ['MESSAGING_ADMIN_KEY', operatorKey],
+    ['IDENTITY_KEY_SECRET', keySecret],
+  ] as const) {
+    // The value is not repeated: it is a secret, if a weak one.
+    if (v !== undefined && v.length < SECRET_MIN_LENGTH) {
+      throw new SettingError(
+        `${name} must be at least ${SECRET_MIN_LENGTH} characters long, not ${v.length} (for example: openssl rand -base64 32)`,
+      );
+    }
+  }
+  return { operatorKey, keySecret };
+}
+
 /** The port to listen on; 0 takes any free one. */
 export function portSetting(env: NodeJS.ProcessEnv): number {
   return whole(env, 'PORT', 0, 65535) ?? 8080;

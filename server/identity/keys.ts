@@ -80,9 +80,15 @@ async function sharedSigningKey(sql: Sql, secret: string | undefined): Promise<S
   const made = await newPair();
   const row = await sql.tx(async (t) => {
     await t.get("SELECT pg_advisory_xact_lock(hashtext(current_schema() || '.identity_keys')) AS locked");
-    const found = await t.get<{ private_jwk: string; public_jwk: string }>(
-      "SELECT private_jwk, public_jwk FROM identity_keys WHERE private_jwk <> '' ORDER BY created_at, kid LIMIT 1",
+    const found = await t.get<{ kid: string; private_jwk: string; public_jwk: string }>(
+      "SELECT kid, private_jwk, public_jwk FROM identity_keys WHERE private_jwk <> '' ORDER BY created_at, kid LIMIT 1",
     );
+    // A key stored before a secret was set is sealed now, so it no longer lies open in the database.
+    if (found && secret && !found.private_jwk.startsWith(SEALED)) {
+      const sealed = sealPrivateJwk(openPrivateJwk(found.private_jwk, secret), secret);
+      await t.run('UPDATE identity_keys SET private_jwk = ? WHERE kid = ?', sealed, found.kid);
+      return { ...found, private_jwk: sealed };
+    }
     if (found) return found;
     const fresh = {
       private_jwk: sealPrivateJwk(made.privateJwk, secret),
