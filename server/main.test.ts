@@ -1,6 +1,6 @@
 // The server as a process: its settings, and how it stops.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -27,7 +27,31 @@ function tempDir(): string {
   return d;
 }
 
+/** Data folders in a state a start must report, each made in a fresh temporary folder. */
+const FOLDERS: Record<string, (dir: string) => string | undefined> = {
+  'a path under a file': (d) => {
+    writeFileSync(join(d, 'file'), '');
+    return join(d, 'file', 'data');
+  },
+  // Root writes through any mode bits, but not into an immutable folder; undefined where chattr is missing.
+  'a read-only folder (chattr +i)': (d) => {
+    if (spawnSync('chattr', ['+i', d]).status !== 0) return undefined;
+    immutable.push(d);
+    return d;
+  },
+  'a database file of garbage': (d) => {
+    writeFileSync(join(d, 'zubra.db'), 'not a database, '.repeat(512));
+    return d;
+  },
+  'a signing key file of garbage': (d) => {
+    writeFileSync(join(d, 'signing-key.json'), '{"privateJwk": tru');
+    return d;
+  },
+};
+const immutable: string[] = [];
+
 afterEach(() => {
+  for (const d of immutable.splice(0)) spawnSync('chattr', ['-i', d]);
   for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
@@ -152,7 +176,7 @@ describe('settings', () => {
     expect(shownDatabase('postgres://db.example/zubra')).toBe('postgres://db.example/zubra');
   });
 
-  it.each([
+  it.for([
     [{ DATABASE_URL: 'http://app:hunter22@db/zubra' }, /DATABASE_URL must look like/],
     [{ DB_POOL_SIZE: '5000' }, /DB_POOL_SIZE must be a whole number/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/],
@@ -160,6 +184,23 @@ describe('settings', () => {
     [{ PORT: 'abc' }, /^PORT must be a whole number from 0 to 65535, not abc\n$/],
     [{ PORT: '70000' }, /^PORT must be a whole number from 0 to 65535, not 70000\n$/],
     [{ IDENTITY_SIGNIN_PER_MINUTE: 'lots' }, /IDENTITY_SIGNIN_PER_MINUTE must be a whole number/],
+    [
+      { DATA_DIR: 'a path under a file' },
+      /^The data folder \/.*\/file\/data cannot be written \(ENOTDIR at .*\): make it writable .*DATA_DIR/,
+    ],
+    [{ DATA_DIR: 'a read-only folder (chattr +i)' }, /^The data folder \/.* cannot be written \(EPERM at /],
+    [
+      { DATA_DIR: 'a read-only folder (chattr +i)', MESSAGING_ADMIN_KEY: 'k'.repeat(32) },
+      /^The data folder \/.* cannot be written \(EPERM at /,
+    ],
+    [
+      { DATA_DIR: 'a database file of garbage' },
+      /^The database \/.*\/zubra\.db cannot be read \(file is not a database\): put back its backup, or move it away/,
+    ],
+    [
+      { DATA_DIR: 'a signing key file of garbage' },
+      /^The signing key \/.*\/signing-key\.json cannot be read \(.*JSON.*\): put back its backup/,
+    ],
     [
       { ORIGIN: 'https://zubra.example', TRUST_PROXY: '127.0.0.1', DEMO_PROVIDERS: 'on' },
       /^DEMO_PROVIDERS=on lets anyone sign in as any Facebook or Google account: .*TRUST_PROXY set\n$/,
@@ -184,20 +225,26 @@ describe('settings', () => {
       },
       /The database at postgres:\/\/app:\*\*\*@127\.0\.0\.1:1\/zubra could not be opened: .*ECONNREFUSED/,
     ],
-  ])(
+  ] as [Record<string, string>, RegExp][])(
     'the process refuses to start with %j, and says why',
-    (env, message) => {
-      const r = spawnSync(TSX, ['server/main.ts'], {
-        env: { ...process.env, PORT: '0', DATA_DIR: tempDir(), APP_DIR: '', ...env },
+    // Starting a process takes seconds on a busy machine.
+    { timeout: 60_000 },
+    ([env, message], { skip }) => {
+      const folder = env.DATA_DIR && FOLDERS[env.DATA_DIR];
+      const dataDir = folder ? folder(tempDir()) : tempDir();
+      if (dataDir === undefined) return skip('chattr cannot make a folder immutable here');
+      // Node itself with tsx as its loader, so that the time-out's kill reaches a server that did start.
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: { ...process.env, PORT: '0', APP_DIR: '', MESSAGING_ADMIN_KEY: '', ...env, DATA_DIR: dataDir },
         encoding: 'utf8',
         timeout: 55_000,
       });
       expect(r.status).toBe(1);
       expect(r.stderr).toMatch(message);
+      // One line, no stack trace.
+      expect(r.stderr).toMatch(/^[^\n]+\n$/);
       expect(r.stderr + r.stdout).not.toContain('hunter22');
-      // Starting a process takes seconds on a busy machine.
     },
-    60_000,
   );
 });
 
@@ -326,6 +373,17 @@ function openStream(port: number, token: string): Promise<{ ended: Promise<void>
     req.end();
   });
 }
+
+describe('the operator secret made at first start', () => {
+  it('is kept in the data folder, and the output says where, never the secret itself', async () => {
+    const p = await startProcess({ MESSAGING_ADMIN_KEY: '' });
+    const file = /readable by you only: cat (\S+)/.exec(p.out())?.[1];
+    expect(file).toMatch(/\/operator-key$/);
+    const secret = readFileSync(file!, 'utf8').trim();
+    expect(secret).toMatch(/^\S{32,}$/);
+    expect(p.out()).not.toContain(secret);
+  }, 60_000);
+});
 
 describe('behind a reverse proxy on this machine', () => {
   it('has no stand-in consent page: nobody signs in as a Google member by typing an e-mail', async () => {

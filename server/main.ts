@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { DEFAULT_PUBLIC_TOKEN } from '../src/shell/settings.ts';
 import { buildServer } from './app.ts';
+import { SigningKeyError } from './identity/keys.ts';
 import { dataDirOperatorKey } from './messaging/admin.ts';
 import { hasOperator } from './moderate/operators.ts';
 import {
@@ -20,6 +21,22 @@ import {
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
+}
+
+const FOLDER_FAULTS = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'EISDIR', 'ENOSPC', 'EEXIST', 'ELOOP']);
+
+/** A fault of the data folder, its files or the signing key at start, as one line for whoever fixes it. */
+function startFault(err: unknown, dataDir: string): string | undefined {
+  if (err instanceof SigningKeyError) return err.message;
+  const { code, path, message } = err as { code?: unknown; path?: unknown; message?: unknown };
+  if (typeof code !== 'string') return undefined;
+  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+    return `The database ${join(dataDir, 'zubra.db')} cannot be read (${message}): put back its backup, or move it away to start afresh with the demo directory`;
+  }
+  if (FOLDER_FAULTS.has(code) || code === 'SQLITE_CANTOPEN' || code === 'SQLITE_READONLY') {
+    return `The data folder ${dataDir} cannot be written (${code}${typeof path === 'string' ? ` at ${path}` : ''}): make it writable for this user, or set DATA_DIR to another folder`;
+  }
+  return undefined;
 }
 
 let port: number;
@@ -76,17 +93,17 @@ const { databaseUrl } = settings;
 const smtpUrl = process.env.SMTP_URL || undefined;
 if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl)) fail('SMTP_URL must start with smtp:// or smtps://');
 
-// The operator secret: the setting, else one made at first start in the data folder and printed once.
+// The operator secret: the setting, else one made at first start in the data folder (where it stays).
 let operatorKey = secrets.operatorKey;
 let madeKey: string | undefined;
-if (!operatorKey) {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const k = dataDirOperatorKey(dataDir);
-  operatorKey = k.key;
-  if (k.created) madeKey = k.path;
-}
 let app: Awaited<ReturnType<typeof buildServer>>;
 try {
+  if (!operatorKey) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const k = dataDirOperatorKey(dataDir);
+    operatorKey = k.key;
+    if (k.created) madeKey = k.path;
+  }
   app = await buildServer({
     dataDir,
     ...settings,
@@ -107,6 +124,8 @@ try {
   if (databaseUrl && typeof code === 'string' && /^(E[A-Z]+|08...|28...|3D000)$/.test(code)) {
     fail(`The database at ${shownDatabase(databaseUrl)} could not be opened: ${(err as Error).message}`);
   }
+  const fault = startFault(err, dataDir);
+  if (fault) fail(fault);
   throw err;
 }
 
@@ -161,9 +180,10 @@ else
   console.log(
     `Zubra's API server (no app at this address) is running at http://localhost:${shown}/ (data in ${where})`,
   );
+// Where the secret is, never the secret: standard output is the log stream, and logs travel.
 if (madeKey) {
   console.log(
-    `Operator secret for the admin-key header, made now and shown only this once (kept in ${madeKey}): ${operatorKey}`,
+    `An operator secret for the admin-key header was made now, readable by you only: cat ${madeKey}`,
   );
 }
 if (demoProviders) console.log('Facebook and Google sign-in go to a stand-in consent page (DEMO_PROVIDERS).');

@@ -14,6 +14,9 @@ export interface SigningKey {
 
 export const SIGNING_KEY_FILE = 'signing-key.json';
 
+/** The signing key cannot be taken: a setting or a file to fix before the server can start. */
+export class SigningKeyError extends Error {}
+
 async function fromJwk(privateJwk: JWK, publicJwk: JWK): Promise<SigningKey> {
   return {
     kid: String(publicJwk.kid),
@@ -57,7 +60,8 @@ export function sealPrivateJwk(privateJwk: JWK, secret: string | undefined): str
 
 export function openPrivateJwk(stored: string, secret: string | undefined): JWK {
   if (!stored.startsWith(SEALED)) return JSON.parse(stored) as JWK;
-  if (!secret) throw new Error('the signing key in the database is sealed: set IDENTITY_KEY_SECRET');
+  if (!secret)
+    throw new SigningKeyError('The signing key in the database is sealed: set IDENTITY_KEY_SECRET');
   const [iv, tag, body] = stored
     .slice(SEALED.length)
     .split('.')
@@ -67,7 +71,9 @@ export function openPrivateJwk(stored: string, secret: string | undefined): JWK 
   try {
     return JSON.parse(Buffer.concat([d.update(body), d.final()]).toString('utf8')) as JWK;
   } catch {
-    throw new Error('the signing key in the database does not open with IDENTITY_KEY_SECRET');
+    throw new SigningKeyError(
+      'The signing key in the database does not open with IDENTITY_KEY_SECRET: set the secret it was sealed with',
+    );
   }
 }
 
@@ -124,8 +130,14 @@ export async function loadSigningKey(
   if (sql.engine === 'postgres') return sharedSigningKey(sql, secret);
   const file = dataDir === ':memory:' ? null : join(dataDir, SIGNING_KEY_FILE);
   if (file && existsSync(file)) {
-    const saved = JSON.parse(readFileSync(file, 'utf8')) as { privateJwk: JWK; publicJwk: JWK };
-    return fromJwk(saved.privateJwk, saved.publicJwk);
+    try {
+      const saved = JSON.parse(readFileSync(file, 'utf8')) as { privateJwk: JWK; publicJwk: JWK };
+      return await fromJwk(saved.privateJwk, saved.publicJwk);
+    } catch (err) {
+      throw new SigningKeyError(
+        `The signing key ${file} cannot be read (${(err as Error).message}): put back its backup, or move it away to make a new one (every member then signs in again)`,
+      );
+    }
   }
   const made = await newPair();
   if (file) {
