@@ -168,7 +168,12 @@ async function startSetup(
   const count = setup === 'postgres ×2' ? 2 : 1;
   const db = setup === 'sqlite' ? null : await freshDatabase(cluster as Cluster);
   const env: Record<string, string> = db
-    ? { DATABASE_URL: db.url, MESSAGING_ADMIN_KEY: 'bench-operator', DB_POOL_SIZE: '20' }
+    ? {
+        DATABASE_URL: db.url,
+        MESSAGING_ADMIN_KEY: 'bench-operator-secret-0123456789abcdef',
+        IDENTITY_KEY_SECRET: 'bench-signing-key-secret-0123456789abc',
+        DB_POOL_SIZE: '20',
+      }
     : {};
   const first = await startServer(o.port, o.appDir, { keepData: true, env });
   const where = { dataDir: first.dataDir, databaseUrl: db?.url };

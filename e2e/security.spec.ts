@@ -47,7 +47,7 @@ function start(dataDir: string, until: RegExp): Promise<{ proc: ChildProcess; ou
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIR: '',
-      MESSAGING_ADMIN_KEY: 'first-start-test',
+      MESSAGING_ADMIN_KEY: 'first-start-test-operator-secret-0123',
       // The first start seeds the SQLite file in this data folder, whichever engine the run's server uses.
       DATABASE_URL: '',
     },

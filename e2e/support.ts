@@ -53,7 +53,7 @@ export const test = base.extend<{ policyGuard: undefined }>({
 });
 
 /** The operator secret scripts/e2e-server.mjs gives the test server. */
-export const ADMIN_KEY = process.env.MESSAGING_ADMIN_KEY || 'zubra-e2e-operator';
+export const ADMIN_KEY = process.env.MESSAGING_ADMIN_KEY || 'zubra-e2e-operator-secret-for-tests';
 
 export interface DemoMember {
   email: string;

@@ -23,7 +23,7 @@ const server = spawn(TSX, ['server/main.ts'], {
     PORT: port,
     DATA_DIR: dataDir,
     HOST: '127.0.0.1',
-    MESSAGING_ADMIN_KEY: process.env.MESSAGING_ADMIN_KEY || 'zubra-e2e-operator',
+    MESSAGING_ADMIN_KEY: process.env.MESSAGING_ADMIN_KEY || 'zubra-e2e-operator-secret-for-tests',
     DEMO_PROVIDERS: 'on',
     // The flows sign the same demo members in from one address far more often than a person does.
     IDENTITY_SIGNIN_PER_MINUTE: process.env.IDENTITY_SIGNIN_PER_MINUTE || '1000',

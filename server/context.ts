@@ -106,8 +106,9 @@ const WRITES_WHILE_SUSPENDED = new Set(['/api/user/loggedin/0.0.16', '/api/user/
 /** A suspended member reads as before, but every other member write is refused with 403. */
 export async function refuseSuspendedWrite(sql: Sql, req: FastifyRequest, uid: string): Promise<void> {
   if (req.method === 'GET' || req.method === 'HEAD') return;
-  const path = req.url.split('?')[0];
-  if (!path.startsWith('/api/') || WRITES_WHILE_SUSPENDED.has(path)) return;
+  // The route the router matched, never the address as sent: the router decodes it, so /%61pi/… is /api/….
+  const route = req.routeOptions.url;
+  if (route !== undefined && (!route.startsWith('/api/') || WRITES_WHILE_SUSPENDED.has(route))) return;
   if (await sql.get('SELECT 1 AS suspended FROM members WHERE uid = ? AND suspended_at IS NOT NULL', uid)) {
     throw new HttpError(403, 'member suspended');
   }

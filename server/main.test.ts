@@ -1,6 +1,6 @@
 // The server as a process: its settings, and how it stops.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,8 +8,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   databaseSettings,
+  demoProvidersSetting,
   logLevel,
   SettingError,
+  secretSettings,
   shownDatabase,
   shutdownSettings,
   throttleSettings,
@@ -25,7 +27,31 @@ function tempDir(): string {
   return d;
 }
 
+/** Data folders in a state a start must report, each made in a fresh temporary folder. */
+const FOLDERS: Record<string, (dir: string) => string | undefined> = {
+  'a path under a file': (d) => {
+    writeFileSync(join(d, 'file'), '');
+    return join(d, 'file', 'data');
+  },
+  // Root writes through any mode bits, but not into an immutable folder; undefined where chattr is missing.
+  'a read-only folder (chattr +i)': (d) => {
+    if (spawnSync('chattr', ['+i', d]).status !== 0) return undefined;
+    immutable.push(d);
+    return d;
+  },
+  'a database file of garbage': (d) => {
+    writeFileSync(join(d, 'zubra.db'), 'not a database, '.repeat(512));
+    return d;
+  },
+  'a signing key file of garbage': (d) => {
+    writeFileSync(join(d, 'signing-key.json'), '{"privateJwk": tru');
+    return d;
+  },
+};
+const immutable: string[] = [];
+
 afterEach(() => {
+  for (const d of immutable.splice(0)) spawnSync('chattr', ['-i', d]);
   for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
@@ -103,6 +129,68 @@ describe('settings', () => {
     );
   });
 
+  const EXAMPLE = 'https://zubra.example';
+  it.each([
+    [{}, true],
+    [{ HOST: 'localhost', ORIGIN: 'http://localhost:8080/' }, true],
+    [{ ORIGIN: 'http://127.0.0.1:8080' }, true],
+    [{ ORIGIN: 'http://[::1]:8080' }, true],
+    [{ DEMO_PROVIDERS: 'off' }, false],
+    [{ HOST: '0.0.0.0', ORIGIN: EXAMPLE }, false],
+    // Behind a proxy on this machine: loopback, yet anyone reaches it.
+    [{ ORIGIN: EXAMPLE }, false],
+    [{ ORIGIN: EXAMPLE, TRUST_PROXY: '127.0.0.1' }, false],
+    [{ TRUST_PROXY: '1' }, false],
+    [{ ORIGIN: 'https://127.0.0.1.nip.io' }, false],
+    [{ HOST: '0.0.0.0' }, false],
+    [{ DEMO_PROVIDERS: 'on' }, true],
+    // A demo in a container: listening on every address of it, reached at this machine's localhost.
+    [{ DEMO_PROVIDERS: 'on', HOST: '0.0.0.0', ORIGIN: 'http://localhost:8080' }, true],
+    [
+      { DEMO_PROVIDERS: 'on', ORIGIN: EXAMPLE, TRUST_PROXY: '127.0.0.1' },
+      /not with ORIGIN=https:\/\/zubra\.example or TRUST_PROXY set$/,
+    ],
+    [
+      { DEMO_PROVIDERS: 'on', TRUST_PROXY: 'true' },
+      /^DEMO_PROVIDERS=on lets anyone sign in as any .* not with TRUST_PROXY set$/,
+    ],
+    [{ DEMO_PROVIDERS: 'on', HOST: '0.0.0.0', ORIGIN: EXAMPLE }, /not with ORIGIN=https:\/\/zubra\.example$/],
+    [{ DEMO_PROVIDERS: 'yes' }, /^DEMO_PROVIDERS must be on or off$/],
+  ])('runs the stand-in consent page with %j: %s', (env, expected) => {
+    if (typeof expected === 'boolean') expect(demoProvidersSetting(env)).toBe(expected);
+    else expect(() => demoProvidersSetting(env)).toThrow(expected);
+  });
+
+  const SECRET = 's'.repeat(32);
+  const PG = 'postgres://db.example/zubra';
+  it.each([
+    [{}, {}],
+    [{ MESSAGING_ADMIN_KEY: SECRET }, { operatorKey: SECRET }],
+    [
+      { DATABASE_URL: PG, MESSAGING_ADMIN_KEY: SECRET, IDENTITY_KEY_SECRET: `${SECRET}x` },
+      { operatorKey: SECRET, keySecret: `${SECRET}x` },
+    ],
+    [{ DATABASE_URL: PG, IDENTITY_KEY_SECRET: SECRET }, /^MESSAGING_ADMIN_KEY must be set with DATABASE_URL/],
+    [{ DATABASE_URL: PG, MESSAGING_ADMIN_KEY: SECRET }, /^IDENTITY_KEY_SECRET must be set with DATABASE_URL/],
+    [
+      { DATABASE_URL: PG, MESSAGING_ADMIN_KEY: SECRET, IDENTITY_KEY_SECRET: '' },
+      /^IDENTITY_KEY_SECRET must be set/,
+    ],
+    [
+      { MESSAGING_ADMIN_KEY: 'x'.repeat(31) },
+      /^MESSAGING_ADMIN_KEY must be at least 32 characters long, not 31 /,
+    ],
+    [
+      { DATABASE_URL: PG, MESSAGING_ADMIN_KEY: SECRET, IDENTITY_KEY_SECRET: 'hunter22' },
+      /^IDENTITY_KEY_SECRET must be at least 32 characters long, not 8 /,
+    ],
+    // Unused on SQLite, but a weak one is still a mistake to say.
+    [{ IDENTITY_KEY_SECRET: 'short' }, /^IDENTITY_KEY_SECRET must be at least 32/],
+  ])('takes the secrets of %j: %j', (env, expected) => {
+    if (expected instanceof RegExp) expect(() => secretSettings(env)).toThrow(expected);
+    else expect(secretSettings(env)).toEqual(expected);
+  });
+
   it('shows the database without its password', () => {
     expect(shownDatabase('postgres://app:s3cr%40t@db.example:6432/zubra?sslmode=require')).toBe(
       'postgres://app:***@db.example:6432/zubra',
@@ -110,7 +198,7 @@ describe('settings', () => {
     expect(shownDatabase('postgres://db.example/zubra')).toBe('postgres://db.example/zubra');
   });
 
-  it.each([
+  it.for([
     [{ DATABASE_URL: 'http://app:hunter22@db/zubra' }, /DATABASE_URL must look like/],
     [{ DB_POOL_SIZE: '5000' }, /DB_POOL_SIZE must be a whole number/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/],
@@ -119,27 +207,66 @@ describe('settings', () => {
     [{ PORT: '70000' }, /^PORT must be a whole number from 0 to 65535, not 70000\n$/],
     [{ IDENTITY_SIGNIN_PER_MINUTE: 'lots' }, /IDENTITY_SIGNIN_PER_MINUTE must be a whole number/],
     [
+      { DATA_DIR: 'a path under a file' },
+      /^The data folder \/.*\/file\/data cannot be written \(ENOTDIR at .*\): make it writable .*DATA_DIR/,
+    ],
+    [{ DATA_DIR: 'a read-only folder (chattr +i)' }, /^The data folder \/.* cannot be written \(EPERM at /],
+    [
+      { DATA_DIR: 'a read-only folder (chattr +i)', MESSAGING_ADMIN_KEY: 'k'.repeat(32) },
+      /^The data folder \/.* cannot be written \(EPERM at /,
+    ],
+    [
+      { DATA_DIR: 'a database file of garbage' },
+      /^The database \/.*\/zubra\.db cannot be read \(file is not a database\): put back its backup, or move it away/,
+    ],
+    [
+      { DATA_DIR: 'a signing key file of garbage' },
+      /^The signing key \/.*\/signing-key\.json cannot be read \(.*JSON.*\): put back its backup/,
+    ],
+    [
+      { ORIGIN: 'https://zubra.example', TRUST_PROXY: '127.0.0.1', DEMO_PROVIDERS: 'on' },
+      /^DEMO_PROVIDERS=on lets anyone sign in as any Facebook or Google account: .*TRUST_PROXY set\n$/,
+    ],
+    [
       { DATABASE_URL: 'postgres://app:hunter22@127.0.0.1:1/zubra', MESSAGING_ADMIN_KEY: '' },
       /MESSAGING_ADMIN_KEY must be set with DATABASE_URL/,
     ],
     [
-      { DATABASE_URL: 'postgres://app:hunter22@127.0.0.1:1/zubra', MESSAGING_ADMIN_KEY: 'k' },
+      { DATABASE_URL: 'postgres://app:hunter22@127.0.0.1:1/zubra', MESSAGING_ADMIN_KEY: 'k'.repeat(32) },
+      /^IDENTITY_KEY_SECRET must be set with DATABASE_URL: .*\n$/,
+    ],
+    [
+      { MESSAGING_ADMIN_KEY: 'hunter22' },
+      /^MESSAGING_ADMIN_KEY must be at least 32 characters long, not 8 .*\n$/,
+    ],
+    [
+      {
+        DATABASE_URL: 'postgres://app:hunter22@127.0.0.1:1/zubra',
+        MESSAGING_ADMIN_KEY: 'k'.repeat(32),
+        IDENTITY_KEY_SECRET: 'i'.repeat(32),
+      },
       /The database at postgres:\/\/app:\*\*\*@127\.0\.0\.1:1\/zubra could not be opened: .*ECONNREFUSED/,
     ],
-  ])(
+  ] as [Record<string, string>, RegExp][])(
     'the process refuses to start with %j, and says why',
-    (env, message) => {
-      const r = spawnSync(TSX, ['server/main.ts'], {
-        env: { ...process.env, PORT: '0', DATA_DIR: tempDir(), APP_DIR: '', ...env },
+    // Starting a process takes seconds on a busy machine.
+    { timeout: 60_000 },
+    ([env, message], { skip }) => {
+      const folder = env.DATA_DIR && FOLDERS[env.DATA_DIR];
+      const dataDir = folder ? folder(tempDir()) : tempDir();
+      if (dataDir === undefined) return skip('chattr cannot make a folder immutable here');
+      // Node itself with tsx as its loader, so that the time-out's kill reaches a server that did start.
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: { ...process.env, PORT: '0', APP_DIR: '', MESSAGING_ADMIN_KEY: '', ...env, DATA_DIR: dataDir },
         encoding: 'utf8',
         timeout: 55_000,
       });
       expect(r.status).toBe(1);
       expect(r.stderr).toMatch(message);
+      // One line, no stack trace.
+      expect(r.stderr).toMatch(/^[^\n]+\n$/);
       expect(r.stderr + r.stdout).not.toContain('hunter22');
-      // Starting a process takes seconds on a busy machine.
     },
-    60_000,
   );
 });
 
@@ -268,6 +395,30 @@ function openStream(port: number, token: string): Promise<{ ended: Promise<void>
     req.end();
   });
 }
+
+describe('the operator secret made at first start', () => {
+  it('is kept in the data folder, and the output says where, never the secret itself', async () => {
+    const p = await startProcess({ MESSAGING_ADMIN_KEY: '' });
+    const file = /readable by you only: cat (\S+)/.exec(p.out())?.[1];
+    expect(file).toMatch(/\/operator-key$/);
+    const secret = readFileSync(file!, 'utf8').trim();
+    expect(secret).toMatch(/^\S{32,}$/);
+    expect(p.out()).not.toContain(secret);
+  }, 60_000);
+});
+
+describe('behind a reverse proxy on this machine', () => {
+  it('has no stand-in consent page: nobody signs in as a Google member by typing an e-mail', async () => {
+    const p = await startProcess({ ORIGIN: 'https://zubra.example', TRUST_PROXY: '127.0.0.1' });
+    const consent = await get(
+      p.port,
+      `/identity/redirect?provider=google&return=${encodeURIComponent('https://zubra.example/')}`,
+    );
+    expect(consent.status).toBe(404);
+    expect(consent.body).toContain('This sign-in provider is not configured on this server.');
+    expect(p.out()).not.toContain('stand-in consent page');
+  }, 60_000);
+});
 
 describe('stopping', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(

@@ -1,14 +1,18 @@
 import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { DEFAULT_PUBLIC_TOKEN } from '../src/shell/settings.ts';
 import { buildServer } from './app.ts';
+import { SigningKeyError } from './identity/keys.ts';
 import { dataDirOperatorKey } from './messaging/admin.ts';
 import { hasOperator } from './moderate/operators.ts';
 import {
   databaseSettings,
+  demoProvidersSetting,
+  isLoopback,
   logLevel,
   portSetting,
   SettingError,
+  secretSettings,
   shownDatabase,
   shutdownSettings,
   throttleSettings,
@@ -17,6 +21,22 @@ import {
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
+}
+
+const FOLDER_FAULTS = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'EISDIR', 'ENOSPC', 'EEXIST', 'ELOOP']);
+
+/** A fault of the data folder, its files or the signing key at start, as one line for whoever fixes it. */
+function startFault(err: unknown, dataDir: string): string | undefined {
+  if (err instanceof SigningKeyError) return err.message;
+  const { code, path, message } = err as { code?: unknown; path?: unknown; message?: unknown };
+  if (typeof code !== 'string') return undefined;
+  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+    return `The database ${join(dataDir, 'zubra.db')} cannot be read (${message}): put back its backup, or move it away to start afresh with the demo directory`;
+  }
+  if (FOLDER_FAULTS.has(code) || code === 'SQLITE_CANTOPEN' || code === 'SQLITE_READONLY') {
+    return `The data folder ${dataDir} cannot be written (${code}${typeof path === 'string' ? ` at ${path}` : ''}): make it writable for this user, or set DATA_DIR to another folder`;
+  }
+  return undefined;
 }
 
 let port: number;
@@ -30,7 +50,7 @@ const dataDir = resolve(process.env.DATA_DIR ?? './data');
 const appDir = process.env.APP_DIR === '' ? null : resolve(process.env.APP_DIR ?? './dist');
 const publicToken = process.env.PUBLIC_TOKEN ?? DEFAULT_PUBLIC_TOKEN;
 const host = process.env.HOST || '127.0.0.1';
-const loopback = host === 'localhost' || host === '::1' || host.startsWith('127.');
+const loopback = isLoopback(host);
 
 const origin = process.env.ORIGIN?.replace(/\/+$/, '') || undefined;
 if (!origin && !loopback) {
@@ -38,12 +58,6 @@ if (!origin && !loopback) {
 }
 if (origin && !/^https?:\/\/[^/]+$/.test(origin))
   fail(`ORIGIN must look like https://zubra.example, not ${origin}`);
-
-const demoSetting = process.env.DEMO_PROVIDERS;
-if (demoSetting !== undefined && demoSetting !== '' && !['on', 'off'].includes(demoSetting)) {
-  fail('DEMO_PROVIDERS must be on or off');
-}
-const demoProviders = demoSetting === 'on' || ((demoSetting ?? '') === '' && loopback);
 
 // Behind a reverse proxy every client would share the proxy's address, and so its sign-in limits.
 const proxy = process.env.TRUST_PROXY ?? '';
@@ -57,42 +71,39 @@ const trustProxy =
         ? (_a: string, hop: number) => hop < hops
         : proxy;
 
+let demoProviders: boolean;
 let settings: ReturnType<typeof databaseSettings>;
 let level: ReturnType<typeof logLevel>;
 let shutdown: ReturnType<typeof shutdownSettings>;
 let throttle: ReturnType<typeof throttleSettings>;
+let secrets: ReturnType<typeof secretSettings>;
 try {
+  demoProviders = demoProvidersSetting(process.env);
   settings = databaseSettings(process.env);
   level = logLevel(process.env, 'info');
   shutdown = shutdownSettings(process.env);
   throttle = throttleSettings(process.env);
+  secrets = secretSettings(process.env);
 } catch (err) {
   if (err instanceof SettingError) fail(err.message);
   throw err;
 }
 const { databaseUrl } = settings;
-// Every process behind one address must take the same operator secret: one made in a data folder is
-// that process's alone.
-if (databaseUrl && !process.env.MESSAGING_ADMIN_KEY) {
-  fail(
-    'MESSAGING_ADMIN_KEY must be set with DATABASE_URL: every process must take the same operator secret.',
-  );
-}
 
 const smtpUrl = process.env.SMTP_URL || undefined;
 if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl)) fail('SMTP_URL must start with smtp:// or smtps://');
 
-// The operator secret: the setting, else one made at first start in the data folder and printed once.
-let operatorKey = process.env.MESSAGING_ADMIN_KEY || undefined;
+// The operator secret: the setting, else one made at first start in the data folder (where it stays).
+let operatorKey = secrets.operatorKey;
 let madeKey: string | undefined;
-if (!operatorKey) {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const k = dataDirOperatorKey(dataDir);
-  operatorKey = k.key;
-  if (k.created) madeKey = k.path;
-}
 let app: Awaited<ReturnType<typeof buildServer>>;
 try {
+  if (!operatorKey) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const k = dataDirOperatorKey(dataDir);
+    operatorKey = k.key;
+    if (k.created) madeKey = k.path;
+  }
   app = await buildServer({
     dataDir,
     ...settings,
@@ -113,6 +124,8 @@ try {
   if (databaseUrl && typeof code === 'string' && /^(E[A-Z]+|08...|28...|3D000)$/.test(code)) {
     fail(`The database at ${shownDatabase(databaseUrl)} could not be opened: ${(err as Error).message}`);
   }
+  const fault = startFault(err, dataDir);
+  if (fault) fail(fault);
   throw err;
 }
 
@@ -167,9 +180,10 @@ else
   console.log(
     `Zubra's API server (no app at this address) is running at http://localhost:${shown}/ (data in ${where})`,
   );
+// Where the secret is, never the secret: standard output is the log stream, and logs travel.
 if (madeKey) {
   console.log(
-    `Operator secret for the admin-key header, made now and shown only this once (kept in ${madeKey}): ${operatorKey}`,
+    `An operator secret for the admin-key header was made now, readable by you only: cat ${madeKey}`,
   );
 }
 if (demoProviders) console.log('Facebook and Google sign-in go to a stand-in consent page (DEMO_PROVIDERS).');

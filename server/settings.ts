@@ -43,6 +43,80 @@ export function databaseSettings(env: NodeJS.ProcessEnv): DatabaseSettings {
   return { databaseUrl: url, poolSize, statementTimeoutMs };
 }
 
+/** A host name or address that only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * Whether the stand-in Facebook/Google consent page runs. It signs in anyone as any account, so it runs
+ * only on a local demo: ORIGIN unset or this machine, and no proxy in front (a proxy on this machine
+ * makes a loopback server public). Asked for on any other server, it refuses to start.
+ */
+export function demoProvidersSetting(env: NodeJS.ProcessEnv): boolean {
+  const v = env.DEMO_PROVIDERS ?? '';
+  if (v !== '' && v !== 'on' && v !== 'off') throw new SettingError('DEMO_PROVIDERS must be on or off');
+  const origin = env.ORIGIN?.replace(/\/+$/, '') || undefined;
+  let originHost: string | undefined;
+  try {
+    originHost = origin && new URL(origin).hostname;
+  } catch {
+    originHost = origin;
+  }
+  const reasons = [
+    ...(originHost !== undefined && !isLoopback(originHost) ? [`ORIGIN=${origin}`] : []),
+    ...((env.TRUST_PROXY ?? '') !== '' ? ['TRUST_PROXY set'] : []),
+  ];
+  if (v === 'on' && reasons.length > 0) {
+    throw new SettingError(
+      `DEMO_PROVIDERS=on lets anyone sign in as any Facebook or Google account: it is for a local demo only, not with ${reasons.join(' or ')}`,
+    );
+  }
+  if (v !== '') return v === 'on';
+  return reasons.length === 0 && isLoopback(env.HOST || '127.0.0.1');
+}
+
+/** The shortest operator or key secret taken: a guessable one would open what it guards. */
+export const SECRET_MIN_LENGTH = 32;
+
+export interface SecretSettings {
+  /** MESSAGING_ADMIN_KEY: the operator secret in the header admin-key */
+  operatorKey?: string;
+  /** IDENTITY_KEY_SECRET: seals the signing key kept in PostgreSQL */
+  keySecret?: string;
+}
+
+/**
+ * The operator and key secrets. On PostgreSQL both are required: every process must take the same
+ * operator secret, and the signing key in the database must not lie there unsealed.
+ */
+export function secretSettings(env: NodeJS.ProcessEnv): SecretSettings {
+  const operatorKey = env.MESSAGING_ADMIN_KEY || undefined;
+  const keySecret = env.IDENTITY_KEY_SECRET || undefined;
+  if (env.DATABASE_URL && !operatorKey) {
+    throw new SettingError(
+      'MESSAGING_ADMIN_KEY must be set with DATABASE_URL: every process must take the same operator secret.',
+    );
+  }
+  if (env.DATABASE_URL && !keySecret) {
+    throw new SettingError(
+      'IDENTITY_KEY_SECRET must be set with DATABASE_URL: it seals the signing key the database keeps.',
+    );
+  }
+  for (const [name, v] of [
+    ['MESSAGING_ADMIN_KEY', operatorKey],
+    ['IDENTITY_KEY_SECRET', keySecret],
+  ] as const) {
+    // The value is not repeated: it is a secret, if a weak one.
+    if (v !== undefined && v.length < SECRET_MIN_LENGTH) {
+      throw new SettingError(
+        `${name} must be at least ${SECRET_MIN_LENGTH} characters long, not ${v.length} (for example: openssl rand -base64 32)`,
+      );
+    }
+  }
+  return { operatorKey, keySecret };
+}
+
 /** The port to listen on; 0 takes any free one. */
 export function portSetting(env: NodeJS.ProcessEnv): number {
   return whole(env, 'PORT', 0, 65535) ?? 8080;

@@ -10,7 +10,7 @@ import pg from 'pg';
 import { type Balancer, roundRobin } from '../../scripts/round-robin.ts';
 
 const PORTS = [Number(process.env.E2E_PORT_A ?? 4373), Number(process.env.E2E_PORT_B ?? 4374)];
-const ADMIN_KEY = 'zubra-two-process-operator';
+const ADMIN_KEY = 'zubra-two-process-operator-secret-0123';
 const TSX = join('node_modules', '.bin', 'tsx');
 const base = (port: number) => `http://127.0.0.1:${port}`;
 
@@ -60,7 +60,7 @@ function start(port: number): Proc {
       DATABASE_URL: databaseUrl,
       DB_POOL_SIZE: '10',
       MESSAGING_ADMIN_KEY: ADMIN_KEY,
-      IDENTITY_KEY_SECRET: 'two-process-signing-key-secret',
+      IDENTITY_KEY_SECRET: 'two-process-signing-key-secret-0123456',
       DEMO_PROVIDERS: 'on',
       // The flows make many accounts and sign-ins from this one client.
       IDENTITY_ADDRESS_FAILURES_PER_HOUR: '100000',

@@ -416,6 +416,36 @@ describe('verification, re-authentication, password and e-mail change', () => {
         .code,
     ).toBe('auth/user-not-found');
   });
+
+  it('changes the e-mail as the password: the other sessions end and reset links to the old address stop', async () => {
+    const s = await signUp(app, 'moving@example.com', 'the-password');
+    const elsewhere = await signIn(app, 'moving@example.com', 'the-password');
+    expect((await check(elsewhere.idToken)).statusCode).toBe(200);
+    expect((await post('/identity/reset/send', { email: 'moving@example.com' })).statusCode).toBe(200);
+    const resetLink = new URL((await outbox()).at(-1).link);
+    const r = await post(
+      '/identity/email',
+      { email: 'moved@example.com', refreshToken: s.refreshToken },
+      bearer(s),
+    );
+    expect(r.statusCode).toBe(200);
+    expect((await post('/identity/token', { refreshToken: elsewhere.refreshToken })).statusCode).toBe(400);
+    expect((await check(elsewhere.idToken)).statusCode).toBe(403);
+    // The caller's session goes on.
+    expect((await check(r.json().idToken)).statusCode).toBe(200);
+    expect((await post('/identity/token', { refreshToken: s.refreshToken })).statusCode).toBe(200);
+    const reset = await app.inject({
+      method: 'POST',
+      url: '/identity/reset',
+      ...form({
+        code: resetLink.searchParams.get('code')!,
+        password: 'taken-over',
+        password2: 'taken-over',
+      }),
+    });
+    expect(reset.statusCode).toBe(400);
+    await signIn(app, 'moved@example.com', 'the-password');
+  });
 });
 
 describe('redirect sign-in', () => {

@@ -69,4 +69,19 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('one key pair for every process 
     await loadSigningKey(a, ':memory:', 'right');
     await expect(loadSigningKey(b, ':memory:', 'wrong')).rejects.toThrow('does not open');
   });
+
+  it('seals a key stored open once a secret is set, and goes on signing with it', async () => {
+    const [a, b] = await twoStores();
+    const open = await loadSigningKey(a, ':memory:', undefined);
+    const { d } = JSON.parse(
+      (await a.get<{ private_jwk: string }>('SELECT private_jwk FROM identity_keys'))!.private_jwk,
+    );
+    const sealed = await loadSigningKey(b, ':memory:', 'now-set');
+    expect(sealed.kid).toBe(open.kid);
+    const rows = await a.all<{ private_jwk: string }>('SELECT private_jwk FROM identity_keys');
+    expect(rows).toHaveLength(1);
+    expect(rows[0].private_jwk).toMatch(/^aes-256-gcm:/);
+    expect(rows[0].private_jwk).not.toContain(d);
+    await expect(loadSigningKey(a, ':memory:', undefined)).rejects.toThrow('set IDENTITY_KEY_SECRET');
+  });
 });

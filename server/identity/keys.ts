@@ -14,6 +14,9 @@ export interface SigningKey {
 
 export const SIGNING_KEY_FILE = 'signing-key.json';
 
+/** The signing key cannot be taken: a setting or a file to fix before the server can start. */
+export class SigningKeyError extends Error {}
+
 async function fromJwk(privateJwk: JWK, publicJwk: JWK): Promise<SigningKey> {
   return {
     kid: String(publicJwk.kid),
@@ -57,7 +60,8 @@ export function sealPrivateJwk(privateJwk: JWK, secret: string | undefined): str
 
 export function openPrivateJwk(stored: string, secret: string | undefined): JWK {
   if (!stored.startsWith(SEALED)) return JSON.parse(stored) as JWK;
-  if (!secret) throw new Error('the signing key in the database is sealed: set IDENTITY_KEY_SECRET');
+  if (!secret)
+    throw new SigningKeyError('The signing key in the database is sealed: set IDENTITY_KEY_SECRET');
   const [iv, tag, body] = stored
     .slice(SEALED.length)
     .split('.')
@@ -67,7 +71,9 @@ export function openPrivateJwk(stored: string, secret: string | undefined): JWK 
   try {
     return JSON.parse(Buffer.concat([d.update(body), d.final()]).toString('utf8')) as JWK;
   } catch {
-    throw new Error('the signing key in the database does not open with IDENTITY_KEY_SECRET');
+    throw new SigningKeyError(
+      'The signing key in the database does not open with IDENTITY_KEY_SECRET: set the secret it was sealed with',
+    );
   }
 }
 
@@ -80,9 +86,15 @@ async function sharedSigningKey(sql: Sql, secret: string | undefined): Promise<S
   const made = await newPair();
   const row = await sql.tx(async (t) => {
     await t.get("SELECT pg_advisory_xact_lock(hashtext(current_schema() || '.identity_keys')) AS locked");
-    const found = await t.get<{ private_jwk: string; public_jwk: string }>(
-      "SELECT private_jwk, public_jwk FROM identity_keys WHERE private_jwk <> '' ORDER BY created_at, kid LIMIT 1",
+    const found = await t.get<{ kid: string; private_jwk: string; public_jwk: string }>(
+      "SELECT kid, private_jwk, public_jwk FROM identity_keys WHERE private_jwk <> '' ORDER BY created_at, kid LIMIT 1",
     );
+    // A key stored before a secret was set is sealed now, so it no longer lies open in the database.
+    if (found && secret && !found.private_jwk.startsWith(SEALED)) {
+      const sealed = sealPrivateJwk(openPrivateJwk(found.private_jwk, secret), secret);
+      await t.run('UPDATE identity_keys SET private_jwk = ? WHERE kid = ?', sealed, found.kid);
+      return { ...found, private_jwk: sealed };
+    }
     if (found) return found;
     const fresh = {
       private_jwk: sealPrivateJwk(made.privateJwk, secret),
@@ -118,8 +130,14 @@ export async function loadSigningKey(
   if (sql.engine === 'postgres') return sharedSigningKey(sql, secret);
   const file = dataDir === ':memory:' ? null : join(dataDir, SIGNING_KEY_FILE);
   if (file && existsSync(file)) {
-    const saved = JSON.parse(readFileSync(file, 'utf8')) as { privateJwk: JWK; publicJwk: JWK };
-    return fromJwk(saved.privateJwk, saved.publicJwk);
+    try {
+      const saved = JSON.parse(readFileSync(file, 'utf8')) as { privateJwk: JWK; publicJwk: JWK };
+      return await fromJwk(saved.privateJwk, saved.publicJwk);
+    } catch (err) {
+      throw new SigningKeyError(
+        `The signing key ${file} cannot be read (${(err as Error).message}): put back its backup, or move it away to make a new one (every member then signs in again)`,
+      );
+    }
   }
   const made = await newPair();
   if (file) {

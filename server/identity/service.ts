@@ -653,7 +653,7 @@ export class IdentityService {
     );
   }
 
-  /** After a new password: every open reset link stops working. */
+  /** After a new password or e-mail: every open reset link stops working. */
   private async voidResetCodes(uid: string): Promise<void> {
     await this.sql.run(
       "UPDATE identity_codes SET used_at = ? WHERE uid = ? AND kind = 'reset-password' AND used_at IS NULL",
@@ -668,18 +668,24 @@ export class IdentityService {
     this.requireRecent(a);
     const other = await this.accountByEmail(email);
     if (other && other.uid !== a.uid) throw new IdentityError(400, IdentityCode.emailInUse);
-    try {
-      await this.sql.run(
-        'UPDATE identity_accounts SET email = ?, provider_uid = ?, email_verified = 0 WHERE uid = ?',
-        email,
-        email,
-        a.uid,
-      );
-    } catch (err) {
-      if (isUniqueViolation(err)) throw new IdentityError(400, IdentityCode.emailInUse);
-      throw err;
-    }
-    const kept = await this.liveRefresh(keepRefresh, a.uid);
+    const kept = await this.sql
+      .tx(async (t) => {
+        await t.run(
+          'UPDATE identity_accounts SET email = ?, provider_uid = ?, email_verified = 0 WHERE uid = ?',
+          email,
+          email,
+          a.uid,
+        );
+        // As after a new password: whoever else held the account, or the old mailbox, keeps no way in.
+        const kept = await this.liveRefresh(keepRefresh, a.uid);
+        await this.revokeSessions(a.uid, kept?.sessionId);
+        await this.voidResetCodes(a.uid);
+        return kept;
+      })
+      .catch((err: unknown) => {
+        if (isUniqueViolation(err)) throw new IdentityError(400, IdentityCode.emailInUse);
+        throw err;
+      });
     return this.session(
       (await this.account(a.uid))!,
       kept ? { refreshToken: keepRefresh as string, sessionId: kept.sessionId } : undefined,

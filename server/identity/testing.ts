@@ -95,6 +95,21 @@ export function form(fields: Record<string, string>): { payload: string; headers
   };
 }
 
+/** Every route the server answers, read from Fastify's own tree of them (one entry per method). */
+export function registeredRoutes(app: FastifyInstance): { method: string; url: string }[] {
+  const routes: { method: string; url: string }[] = [];
+  const path: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    // "│   └── /clap (GET, HEAD, POST)": the indent gives the depth, each level adds its part of the path.
+    const m = /^((?:│ {3}| {4})*)[├└]── (.*?)(?: \(([A-Z, ]+)\))?$/.exec(line);
+    if (!m) continue;
+    path.length = m[1].length / 4;
+    path.push(m[2]);
+    for (const method of m[3]?.split(', ') ?? []) routes.push({ method, url: path.join('') });
+  }
+  return routes;
+}
+
 /** The names of the tables a test server's database holds, on either engine. */
 export async function tableNames(sql: Sql): Promise<string[]> {
   const rows =

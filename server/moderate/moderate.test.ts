@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dataVersion } from '../api/kept.ts';
 import { seedChannelId } from '../db/seed/directory.ts';
 import type { Sql } from '../db/sql.ts';
-import { ADMIN, newServer, signIn, signUp } from '../identity/testing.ts';
+import { ADMIN, newServer, registeredRoutes, signIn, signUp } from '../identity/testing.ts';
 import { addOperator, hasOperator, listOperators, OperatorError, removeOperator } from './operators.ts';
 
 const NO_RESULTS = { status: 'No Results' };
@@ -216,6 +217,57 @@ describe('suspension', () => {
     expect((await get('/api/user/profile/0.0.16', suspended)).statusCode).toBe(200);
     // Signing in still reports the visit.
     expect((await post('/api/user/loggedin/0.0.16', {}, suspended)).statusCode).toBe(200);
+  });
+
+  // Every member write the server has, so that a new one is covered as soon as it is added.
+  const memberWrites = () =>
+    registeredRoutes(app)
+      .filter(
+        (r) =>
+          !['GET', 'HEAD'].includes(r.method) &&
+          r.url.startsWith('/api/') &&
+          !r.url.startsWith('/api/moderate/') &&
+          !['/api/user/loggedin/0.0.16', '/api/user/notification/token'].includes(r.url),
+      )
+      .map((r) => ({ ...r, url: r.url.replace(/:\w+/g, '1') }));
+  const hex = (c: string) => `%${c.charCodeAt(0).toString(16)}`;
+  const spellings = (url: string) => [
+    url,
+    url.replace('/api/', `/${hex('a')}pi/`),
+    // a letter of the path after /api/, e.g. /api/channel/%63omment
+    url.replace(/^(\/api\/(?:[^/]+\/)*)([a-z])/, (_m, head: string, c: string) => head + hex(c)),
+  ];
+
+  it('sees every member write path, each spelt three ways', () => {
+    const urls = memberWrites().map((r) => r.url);
+    expect(urls).toEqual(expect.arrayContaining(['/api/channel/comment', '/api/channel/a/product/edit/1']));
+    expect(spellings('/api/channel/comment')).toEqual([
+      '/api/channel/comment',
+      '/%61pi/channel/comment',
+      '/api/channel/%63omment',
+    ]);
+  });
+
+  it('refuses them however the path is spelt, as the plain path, and stores nothing', async () => {
+    const differing: string[] = [];
+    for (const { method, url } of memberWrites()) {
+      const answers = new Set<string>();
+      for (const spelt of spellings(url)) {
+        const before = await dataVersion(sql);
+        const r = await app.inject({
+          method: method as 'POST',
+          url: spelt,
+          payload: '',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...suspended },
+        });
+        if ((await dataVersion(sql)) !== before) differing.push(`${spelt} stored something`);
+        answers.add(`${r.statusCode} ${r.body}`);
+      }
+      // A few check their fields before the caller (400 for this empty form); the rest refuse the member.
+      const [answer] = answers;
+      if (answers.size !== 1 || !/^4\d\d /.test(answer)) differing.push(`${method} ${url}: ${[...answers]}`);
+    }
+    expect(differing).toEqual([]);
   });
 
   it('lifts: the member writes again, and both changes are audited', async () => {
