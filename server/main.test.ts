@@ -399,8 +399,10 @@ function openStream(port: number, token: string): Promise<{ ended: Promise<void>
 describe('the operator secret made at first start', () => {
   it('is kept in the data folder, and the output says where, never the secret itself', async () => {
     const p = await startProcess({ MESSAGING_ADMIN_KEY: '' });
-    const file = /readable by you only: cat (\S+)/.exec(p.out())?.[1];
-    expect(file).toMatch(/\/operator-key$/);
+    // The line comes after the address, maybe in a later chunk of the output.
+    const where = () => /readable by you only: cat (\S+)/.exec(p.out())?.[1];
+    await expect.poll(where, { timeout: 20_000 }).toMatch(/\/operator-key$/);
+    const file = where();
     const secret = readFileSync(file!, 'utf8').trim();
     expect(secret).toMatch(/^\S{32,}$/);
     expect(p.out()).not.toContain(secret);
