@@ -125,15 +125,13 @@ export function openMutedWords(): void {
       'Muted Words',
       html`<p class="hidden-note">Comments, content suggestions, asks and answers with a muted word or phrase, also as a
           hashtag, are left out for you.</p>
-        <form class="hidden-add" @submit=${(e: Event) => addTapped(e)}>
-          <div class="list list-strong inset hidden-add-list"><ul><li class="item-content item-input">
-            <div class="item-inner"><div class="item-input-wrap">
-              <input type="text" id="muted-word-input" maxlength=${String(MAX_WORD)} placeholder="Word or phrase"
-                aria-label="Word or phrase" autocomplete="off" />
-            </div></div>
-          </li></ul></div>
-          <button type="submit" class="button button-fill hidden-add-btn" id="muted-word-add">Add</button>
-        </form>
+        <div class="hidden-add">
+          <input type="text" class="hidden-input" id="muted-word-input" maxlength=${String(MAX_WORD)}
+            placeholder="Word or phrase" aria-label="Word or phrase" autocomplete="off" enterkeyhint="done"
+            @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && addTapped(e)} />
+          <button type="button" class="button button-fill hidden-add-btn" id="muted-word-add"
+            @click=${(e: Event) => addTapped(e)}>Add</button>
+        </div>
         <div class="hidden-count" id="muted-count" aria-live="polite"></div>
         <div class="hidden-list" id="muted-list"></div>`,
     ),
@@ -158,9 +156,8 @@ function loadMuted(el: HTMLElement): void {
 
 function addTapped(e: Event): void {
   e.preventDefault();
-  const form = e.currentTarget as HTMLElement;
-  const el = form.closest<HTMLElement>('.page');
-  const input = form.querySelector<HTMLInputElement>('#muted-word-input');
+  const el = (e.currentTarget as HTMLElement).closest<HTMLElement>('.page');
+  const input = el?.querySelector<HTMLInputElement>('#muted-word-input');
   if (!el || !input) return;
   const word = input.value.trim();
   if (word === '') return;
@@ -172,7 +169,7 @@ function addTapped(e: Event): void {
     alert(`You can mute up to ${MAX_MUTED} words or phrases.`);
     return;
   }
-  busy(form.querySelector('#muted-word-add'), (done) =>
+  busy(el.querySelector('#muted-word-add'), (done) =>
     send<unknown>(
       ending(
         {
