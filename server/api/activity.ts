@@ -34,7 +34,10 @@ export function registerActivityApi(api: FastifyInstance, ctx: Ctx): void {
     // and a member has no rows from before joining.
     const rows = await sql.all<ActivityRow>(
       `SELECT type, message, image, url, created_at FROM member_activity
-       WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
+       WHERE member_id = ? AND NOT (type = 'follow' AND EXISTS (
+         SELECT 1 FROM member_blocks b JOIN members bm ON bm.id = b.blocked_id
+         WHERE b.blocker_id = member_activity.member_id AND bm.public_id = member_activity.url))
+       ORDER BY created_at DESC, id DESC LIMIT ?`,
       member.id,
       ACTIVITY_LIMIT,
     );

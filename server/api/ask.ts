@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
 import type { Sql } from '../db/sql.ts';
+import { hiddenFrom } from './hidden.ts';
 import { absolute, originOf } from './records.ts';
 
 type Get = FastifyRequest<{ Querystring: Record<string, unknown> }>;
@@ -75,10 +76,13 @@ export function askRecord(origin: string, r: AskRow, callerId: number) {
   };
 }
 
-/** One page of the approved asks, newest first. */
-export function askPage(sql: Sql, offset: number, limit = ASK_PAGE): Promise<AskRow[]> {
+/** One page of the approved asks the viewer did not hide, newest first. */
+export function askPage(sql: Sql, viewer: number, offset: number, limit = ASK_PAGE): Promise<AskRow[]> {
+  const hidden = hiddenFrom(viewer, 'a.ask', 'a.member_id');
   return sql.all<AskRow>(
-    `${ASK_SELECT} WHERE a.status = '1' ORDER BY a.created_at DESC, a.ask_id DESC LIMIT ? OFFSET ?`,
+    `${ASK_SELECT} WHERE a.status = '1' AND ${hidden.where}
+     ORDER BY a.created_at DESC, a.ask_id DESC LIMIT ? OFFSET ?`,
+    ...hidden.params,
     limit,
     offset,
   );
@@ -108,8 +112,9 @@ interface ResponseRow {
   comment: string;
 }
 
-/** The published responses of an ask, oldest first, so the newest sits by the input bar. */
-export function responsesOf(sql: Sql, askId: number): Promise<ResponseRow[]> {
+/** The published responses of an ask the viewer did not hide, oldest first, so the newest sits by the input bar. */
+export function responsesOf(sql: Sql, askId: number, viewer: number): Promise<ResponseRow[]> {
+  const hidden = hiddenFrom(viewer, 'r.comment', 'r.member_id');
   return sql.all<ResponseRow>(
     `SELECT r.response_id, r.member_id, r.comment, r.created_at, ch.channel_id, ch.channel_handle, ch.avatar,
          ch.subscribers, CASE WHEN ch.status = '1' THEN ch.cat_id ELSE ch.status END AS category,
@@ -118,9 +123,10 @@ export function responsesOf(sql: Sql, askId: number): Promise<ResponseRow[]> {
        JOIN channels ch ON ch.channel_id = r.channel_id
        LEFT JOIN categories c ON c.cat_id = ch.cat_id
        JOIN members m ON m.id = r.member_id
-       WHERE r.ask_id = ? AND r.status = '1'
+       WHERE r.ask_id = ? AND r.status = '1' AND ${hidden.where}
        ORDER BY r.created_at, r.response_id`,
     askId,
+    ...hidden.params,
   );
 }
 
@@ -147,7 +153,7 @@ export function registerAskApi(api: FastifyInstance, ctx: Ctx): void {
 
   api.get('/ask', async (req: Get, reply) => {
     const member = await ctx.requireMember(req);
-    const rows = await askPage(sql, offsetField(req.query.offset));
+    const rows = await askPage(sql, member.id, offsetField(req.query.offset));
     if (!rows.length) return noResults(reply);
     const origin = originOf(ctx, req);
     return rows.map((r) => askRecord(origin, r, member.id));
@@ -157,7 +163,7 @@ export function registerAskApi(api: FastifyInstance, ctx: Ctx): void {
     const member = await ctx.requireMember(req);
     const askId = idField(req.query.ask_id, 'ask_id');
     if (!(await visibleAsk(sql, askId, member.id))) throw new HttpError(404, 'no such ask');
-    const rows = await responsesOf(sql, askId);
+    const rows = await responsesOf(sql, askId, member.id);
     if (!rows.length) return noResults(reply);
     const origin = originOf(ctx, req);
     return rows.map((r) => responseRecord(origin, r, member.id));

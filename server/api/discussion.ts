@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
 import type { Param, Sql } from '../db/sql.ts';
 import { saveClap } from './clap-cap.ts';
+import { hiddenFrom } from './hidden.ts';
 import { listSql, whereClause } from './list.ts';
 import { absolute, originOf } from './records.ts';
 
@@ -108,8 +109,9 @@ export async function discussionPage(sql: Sql, f: Family, query: Fields, memberI
     defaultSort: 's.created_at DESC',
     maxLimit: MAX_PAGE,
   });
-  // Whatever the query asks, only published rows are read.
-  const where = [...list.where, `s.status = '1'`];
+  // Whatever the query asks, only published rows are read, and none the member chose not to see.
+  const hidden = hiddenFrom(memberId, `s.${f.text}`, 's.member_id');
+  const where = [...list.where, `s.status = '1'`, hidden.where];
   const tie = list.orderBy.endsWith('ASC') ? 's.id ASC' : 's.id DESC';
   const rows = await sql.all<Row>(
     `SELECT s.id, s.${f.text} AS text, s.created_at, m.id AS member_id, m.public_id, m.screen_name,
@@ -117,6 +119,7 @@ export async function discussionPage(sql: Sql, f: Family, query: Fields, memberI
      FROM ${f.table} s JOIN members m ON m.id = s.member_id
      ${whereClause(where)} ORDER BY ${list.orderBy}, ${tie} LIMIT ? OFFSET ?`,
     ...(list.params as Param[]),
+    ...hidden.params,
     list.limit,
     list.offset,
   );

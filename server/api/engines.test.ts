@@ -124,8 +124,8 @@ describe.skipIf(!pg)('reads on SQLite and PostgreSQL', () => {
   });
 
   it('answers the asks and their responses alike', async () => {
-    const asks = (await same('asks', (sql) => askPage(sql, 0, 1000))) as { ask_id: number }[];
+    const asks = (await same('asks', (sql) => askPage(sql, 0, 0, 1000))) as { ask_id: number }[];
     expect(asks.length).toBeGreaterThan(0);
-    for (const a of asks) await same(`responses ${a.ask_id}`, (sql) => responsesOf(sql, a.ask_id));
+    for (const a of asks) await same(`responses ${a.ask_id}`, (sql) => responsesOf(sql, a.ask_id, 0));
   });
 });

@@ -10,6 +10,7 @@ import { registerChannelOffersApi } from './channel-offers.ts';
 import { registerClaimsApi } from './claims.ts';
 import { registerDirectoryApi } from './directory.ts';
 import { registerDiscussionApi } from './discussion.ts';
+import { registerHiddenApi } from './hidden.ts';
 import { registerListsApi } from './lists.ts';
 import { registerOwnerOffersApi } from './owner-offers.ts';
 import { registerProfileApi } from './profile.ts';
@@ -36,4 +37,5 @@ export async function registerApi(api: FastifyInstance, ctx: Ctx): Promise<void>
   registerListsApi(api, ctx);
   registerPublicProfileApi(api, ctx);
   registerClaimsApi(api, ctx);
+  registerHiddenApi(api, ctx);
 }

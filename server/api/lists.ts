@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, type Member, noResults } from '../context.ts';
 import type { Sql } from '../db/sql.ts';
+import { hiddenFrom, notBlocked } from './hidden.ts';
 import { absolute, CHANNEL_COLUMNS, type ChannelRow, channelRecord, originOf } from './records.ts';
 
 type Get = FastifyRequest<{ Querystring: Record<string, unknown> }>;
@@ -49,14 +50,19 @@ function memberRecords(rows: MemberListRow[], me: number, origin: string) {
   }));
 }
 
-/** `side` is the column naming the listed members: followers or the members followed. */
-function follows(sql: Sql, of: number, side: 'follower' | 'followed'): Promise<MemberListRow[]> {
+/**
+ * `side` is the column naming the listed members: followers or the members followed; members the
+ * viewer `me` blocked are left out.
+ */
+function follows(sql: Sql, of: number, me: number, side: 'follower' | 'followed'): Promise<MemberListRow[]> {
   const other = side === 'follower' ? 'followed' : 'follower';
   return sql.all<MemberListRow>(
     `SELECT m.id, m.public_id, m.screen_name, m.picture, m.points
      FROM follows f JOIN members m ON m.id = f.${side}_id
-     WHERE f.${other}_id = ? ORDER BY f.created_at DESC, m.screen_name COLLATE NOCASE, m.id LIMIT ?`,
+     WHERE f.${other}_id = ? AND ${notBlocked('m.id')}
+     ORDER BY f.created_at DESC, m.screen_name COLLATE NOCASE, m.id LIMIT ?`,
     of,
+    me,
     LIST_LIMIT,
   );
 }
@@ -154,13 +160,16 @@ interface ContentListRow {
  * ones for listed channels, as the public profile shows them.
  */
 async function contentSuggestions(sql: Sql, scope: Scope) {
+  const hidden = hiddenFrom(scope.me, 's.content', 's.member_id');
   return (
     await sql.all<ContentListRow>(
       `SELECT s.id, s.content, s.created_at, ch.channel_id, ch.channel_handle, ${CATEGORY_OR_MARK} AS category
        FROM content_suggestions s JOIN channels ch ON ch.channel_id = s.channel_id
        WHERE s.member_id = ? AND ${scope.public ? `s.status = '1' AND ch.status = '1'` : `s.status <> '9'`}
+         AND ${hidden.where}
        ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
       scope.of,
+      ...hidden.params,
       LIST_LIMIT,
     )
   ).map((r) => ({
@@ -186,14 +195,16 @@ interface AskListRow {
 
 /** The member's asks; removed ones never, and others see only the approved ones. */
 async function asks(sql: Sql, scope: Scope, origin: string) {
+  const hidden = hiddenFrom(scope.me, 'a.ask', 'a.member_id');
   return (
     await sql.all<AskListRow>(
       `SELECT a.ask_id, a.ask, a.created_at, a.member_id, m.public_id, m.screen_name, m.picture,
          (SELECT COUNT(*) FROM ask_responses r WHERE r.ask_id = a.ask_id AND r.status = '1') AS responses
        FROM asks a JOIN members m ON m.id = a.member_id
-       WHERE a.member_id = ? AND ${scope.public ? `a.status = '1'` : `a.status <> '9'`}
+       WHERE a.member_id = ? AND ${scope.public ? `a.status = '1'` : `a.status <> '9'`} AND ${hidden.where}
        ORDER BY a.created_at DESC, a.ask_id DESC LIMIT ?`,
       scope.of,
+      ...hidden.params,
       LIST_LIMIT,
     )
   ).map((r) => ({
@@ -214,12 +225,12 @@ export const LISTS: readonly Lister[] = [
   {
     own: '/user/following',
     public: '/user/following/public',
-    rows: async (sql, s, o) => memberRecords(await follows(sql, s.of, 'followed'), s.me, o),
+    rows: async (sql, s, o) => memberRecords(await follows(sql, s.of, s.me, 'followed'), s.me, o),
   },
   {
     own: '/user/follower',
     public: '/user/follower/public',
-    rows: async (sql, s, o) => memberRecords(await follows(sql, s.of, 'follower'), s.me, o),
+    rows: async (sql, s, o) => memberRecords(await follows(sql, s.of, s.me, 'follower'), s.me, o),
   },
   {
     own: '/channel/suggested/0.0.12',

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
 import type { Sql } from '../db/sql.ts';
+import { blockedEitherWay } from './hidden.ts';
 import { newestSuggestedChannel } from './profile.ts';
 import { absolute, originOf } from './records.ts';
 
@@ -27,6 +28,7 @@ interface PublicMemberRow {
   followers: number;
   following: number;
   followed: number;
+  blocked: number;
 }
 
 interface ClaimRow {
@@ -59,8 +61,11 @@ function memberByPublicId(
        (SELECT COUNT(*) FROM follows f WHERE f.followed_id = m.id) AS followers,
        (SELECT COUNT(*) FROM follows f WHERE f.follower_id = m.id) AS following,
        CASE WHEN EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = ? AND f.followed_id = m.id)
-         THEN 1 ELSE 0 END AS followed
+         THEN 1 ELSE 0 END AS followed,
+       CASE WHEN EXISTS (SELECT 1 FROM member_blocks b WHERE b.blocker_id = ? AND b.blocked_id = m.id)
+         THEN 1 ELSE 0 END AS blocked
      FROM members m WHERE m.public_id = ?`,
+    viewerId,
     viewerId,
     publicId,
   );
@@ -129,6 +134,7 @@ export async function publicProfile(
     _followers: String(m.followers),
     _following: String(m.following),
     _followStatus: m.followed ? '1' : '0',
+    _blockStatus: m.blocked ? '1' : '0',
   };
   if (s) {
     // The own form's category doubles as the review mark; the public form splits the two.
@@ -203,6 +209,8 @@ export function registerPublicProfileApi(api: FastifyInstance, ctx: Ctx): void {
   api.post('/user/follow', async (req) => {
     const member = await ctx.requireMember(req);
     const target = await targetOf(sql, publicField(req), member.id);
+    if (await blockedEitherWay(sql, member.id, target.id))
+      throw new HttpError(409, 'this follow is not possible');
     const now = new Date().toISOString();
     // The follow row decides: of two taps at once, only the one that inserts it writes the activity.
     return sql.tx(async () => {

@@ -2,6 +2,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, rea
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { mutedText } from './muted-text.ts';
 import { type Engine, postgresSql, type Sql, sqliteSql } from './sql.ts';
 
 type Db = Database.Database;
@@ -37,6 +38,8 @@ function openDb(dataDir: string): { db: Db; fresh: boolean } {
     ownerOnly(dataDir, file);
   }
   db.pragma('foreign_keys = ON');
+  // PostgreSQL has it from its migration.
+  db.function('muted_text', { deterministic: true }, (t) => (typeof t === 'string' ? mutedText(t) : null));
   db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
   const applied = new Set(
     (db.prepare('SELECT name FROM migrations').all() as { name: string }[]).map((r) => r.name),

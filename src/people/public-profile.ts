@@ -1,17 +1,18 @@
 // The page `profile-public`: another member's header, counts, follow button and the newest of their
 // suggestions, questions and owned channels. Every opening is a new page instance numbered by
 // dynamicProfilePageIndex; every answer reaches only the instance that asked.
-import { html, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import { logEvent } from '../platform/index.ts';
 import { relativeAge } from '../rules/ages.ts';
 import { countValue } from '../rules/counts.ts';
 import { present } from '../rules/profile-rules.ts';
 import { isNoResults, isStatus, send } from '../shell/api.ts';
-import { currentView } from '../shell/app.ts';
+import { currentView, f7 } from '../shell/app.ts';
 import { busy, ending, openOnce } from '../shell/busy.ts';
 import { pageElement, pushInstance } from '../shell/pages.ts';
+import { hasAction, runAction } from '../shell/registry.ts';
 import { store } from '../shell/store.ts';
-import { hideIndicator, showIndicator, toast } from '../shell/ui.ts';
+import { dialog, hideIndicator, showIndicator, toast } from '../shell/ui.ts';
 import { text } from '../ui/cards.ts';
 import {
   countCell,
@@ -43,6 +44,8 @@ const memberLists = lazy(() => import('./lists.ts'));
 export interface PublicProfile extends UserProfile {
   profile_public?: unknown;
   _followStatus?: unknown;
+  /** "1" when the signed-in member blocked this member */
+  _blockStatus?: unknown;
   suggestedChannel_pending?: unknown;
   claimedChannel_pending?: unknown;
 }
@@ -56,9 +59,23 @@ export const FOLLOW_ANSWER: Readonly<Record<FollowMode, string>> = {
   unfollow: 'Unfollow Saved',
 };
 
+declare module '../shell/registry.ts' {
+  interface Actions {
+    /** reports a member from their public profile; the More control offers it only when registered */
+    'report-member': { publicId: string; screenName: string };
+  }
+}
+
+export const BLOCKED_ANSWER = 'Member Blocked';
+export const blockQuestion = (screenName: string) =>
+  `Block ${screenName}? They will not be able to follow you, and you will not see their comments, asks and answers.`;
+
 interface ProfileInstance {
   n: number;
   publicId: string;
+  screenName: string;
+  /** the signed-in member blocked this member: no follow is possible */
+  blocked: boolean;
   el: HTMLElement;
   /** the followers number the page shows; Follow and Unfollow count from it */
   followers: number;
@@ -115,6 +132,8 @@ function openInstance(n: number, publicId: string, p: PublicProfile): void {
   const inst: ProfileInstance = {
     n,
     publicId,
+    screenName: text(p.profile_screen_name),
+    blocked: text(p._blockStatus) === '1',
     el: document.createElement('div'),
     followers: countNumber(p._followers),
     mode: followModeOf(p._followStatus),
@@ -222,6 +241,10 @@ function pageTemplate(inst: ProfileInstance, p: PublicProfile): TemplateResult {
           <a class="link back icon-only" aria-label="Back"><i class="icon material-icons">arrow_back</i></a>
         </div>
         <div class="title">Profile</div>
+        <div class="right">
+          <a class="link icon-only profile-more" id=${`profile-more-${n}`} aria-label="More"
+            @click=${() => openProfileMenu(inst)}><i class="icon material-icons">more_vert</i></a>
+        </div>
       </div>
     </div>
     <div class="page-content">
@@ -231,10 +254,13 @@ function pageTemplate(inst: ProfileInstance, p: PublicProfile): TemplateResult {
           ${countTemplate(inst, 'follower', inst.followers, 'Followers')}
           ${countTemplate(inst, 'following', countNumber(p._following), 'Following')}
           <div class="profile-count public-follow-cell">
-            <button type="button" class="button public-follow ${modeClass(inst.mode)}" id=${`fo-btn-${n}`}
-              data-public=${publicId} data-n=${String(n)} @click=${() => followTapped(inst)}>
-              ${followButtonContent(inst.mode)}
-            </button>
+            ${
+              inst.blocked
+                ? blockedButton(n)
+                : html`<button type="button" class="button public-follow ${modeClass(inst.mode)}"
+                    id=${`fo-btn-${n}`} data-public=${publicId} data-n=${String(n)}
+                    @click=${() => followTapped(inst)}>${followButtonContent(inst.mode)}</button>`
+            }
           </div>
         </div>
         ${viewAll('suggested-channel-public', suggested, 'Recent Channel Suggestion', 'No recent channel suggested')}
@@ -311,4 +337,62 @@ function followAnswered(inst: ProfileInstance, mode: FollowMode): void {
   // Open member lists keep in step: the member's rows show again, or leave the following list.
   if (mode === 'follow') memberLists.use((m) => m.showMemberRows(inst.publicId));
   else memberLists.use((m) => m.hideFollowingRows(inst.publicId));
+}
+
+// ---------------------------------------------------------------- the More control: block, report
+
+const blockedButton = (n: number) =>
+  html`<button type="button" class="button button-outline public-follow public-blocked" id=${`fo-btn-${n}`}
+    disabled aria-disabled="true"><i class="icon material-icons" aria-hidden="true">block</i
+    ><span class="public-follow-label">Blocked</span></button>`;
+
+function openProfileMenu(inst: ProfileInstance): void {
+  const buttons: { text: string; color?: string; onClick?: () => void }[] = [];
+  if (!inst.blocked) buttons.push({ text: 'Block', color: 'red', onClick: () => askToBlock(inst) });
+  if (hasAction('report-member')) {
+    buttons.push({
+      text: 'Report',
+      onClick: () => runAction('report-member', { publicId: inst.publicId, screenName: inst.screenName }),
+    });
+  }
+  buttons.push({ text: 'Cancel' });
+  const sheet = f7().actions.create({ buttons: [buttons], on: { closed: () => sheet.destroy() } });
+  sheet.open();
+}
+
+function askToBlock(inst: ProfileInstance): void {
+  dialog({
+    text: blockQuestion(inst.screenName),
+    buttons: [
+      { text: 'Block', bold: true, color: 'red', onClick: () => blockMember(inst) },
+      { text: 'Cancel' },
+    ],
+  });
+}
+
+function blockMember(inst: ProfileInstance): void {
+  send<unknown>({
+    method: 'POST',
+    path: 'user/block',
+    params: { public: inst.publicId },
+    token: 'id',
+    success: (answer) => {
+      if (!isStatus(answer, BLOCKED_ANSWER) || instances.get(inst.n) !== inst) return;
+      inst.blocked = true;
+      // The server ended any follow either way.
+      if (inst.mode === 'unfollow') {
+        inst.mode = 'follow';
+        inst.followers = followersAfter(inst.followers, 'unfollow');
+        const count = inst.el.querySelector(`#followercount-${inst.n}`);
+        if (count) count.textContent = countCell(inst.followers).shown;
+      }
+      const cell = inst.el.querySelector('.public-follow-cell');
+      if (cell instanceof HTMLElement) {
+        cell.replaceChildren();
+        render(blockedButton(inst.n), cell);
+      }
+      toast(BLOCKED_ANSWER, { hold: TOAST_HOLD_MS });
+    },
+  });
+  logEvent('select_content', { content_type: 'event', item_id: 'Block' });
 }

@@ -129,6 +129,8 @@ describe('the settings page', () => {
       'Change Email',
       'Change Password',
       'Notifications',
+      'Blocked Members',
+      'Muted Words',
       'Your Channel',
       'Youtube Channel Tips & Advice',
       'Share Zubra',

@@ -10,6 +10,7 @@ import { pageElement } from '../shell/pages.ts';
 import { openPage, runAction } from '../shell/registry.ts';
 import { settings } from '../shell/settings.ts';
 import { openChangeEmail, openChangePassword } from './forms.ts';
+import { openBlockedMembers, openMutedWords } from './hidden.ts';
 import { openNotificationSettings, openOptIn, openProfilePage, openUpdateProfile } from './pages.ts';
 import './settings.css';
 
@@ -64,6 +65,18 @@ export function settingsGroups(): Group[] {
           icon: 'notifications',
           id: 'notifications-menu',
           run: () => openNotificationSettings(),
+        },
+        {
+          text: 'Blocked Members',
+          icon: 'block',
+          id: 'blocked-members-menu',
+          run: () => openBlockedMembers(),
+        },
+        {
+          text: 'Muted Words',
+          icon: 'volume_off',
+          id: 'muted-words-menu',
+          run: () => openMutedWords(),
         },
       ],
     },

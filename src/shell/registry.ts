@@ -56,6 +56,11 @@ export function registerAction<N extends keyof Actions & string>(name: N, run: O
   actions.set(name, run as Opener<never>);
 }
 
+/** Whether a feature registered the action, for controls shown only when it is there. */
+export function hasAction(name: keyof Actions & string): boolean {
+  return actions.has(name);
+}
+
 /** Runs an action by its name; an action no feature registered does nothing. */
 export function runAction<N extends keyof Actions & string>(
   name: N,
