@@ -1,13 +1,13 @@
 // A member's own data: the whole of it as one file, and the deletion of the account with everything
 // that names the member.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { EXPORT_FILE } from '../../src/rules/account-data.ts';
 import { type Ctx, HttpError, type Member, statusRecord } from '../context.ts';
 import type { Sql } from '../db/sql.ts';
 import { randomToken } from '../identity/crypto.ts';
 import type { IdentityService } from '../identity/service.ts';
 
 export const ACCOUNT_DELETED = 'Account Deleted';
-export const EXPORT_FILE = 'zubra-data.json';
 
 export interface DeletedMember extends Member {
   email: string;

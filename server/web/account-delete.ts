@@ -2,6 +2,7 @@
 // a plain form, no script, checked like a sign-in and refused from other sites.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { DELETION_FACTS, SIGN_UP_AGAIN } from '../../src/rules/account-data.ts';
 import { deleteAccount } from '../api/account-data.ts';
 import type { Ctx } from '../context.ts';
 import { IdentityCode, IdentityError } from '../identity/errors.ts';
@@ -9,22 +10,13 @@ import { html } from '../identity/index.ts';
 import { esc, messagePage, page } from '../identity/pages.ts';
 import { DEFAULT_THROTTLE, type IdentityService } from '../identity/service.ts';
 
-/** What deletion removes and what stays, as the app's page says it too. */
-export const DELETION_FACTS = [
-  'Your account, profile, interests, saved channels and settings are deleted.',
-  'Your comments, asks and answers are removed.',
-  'Your claps and follows are removed from the counts.',
-  'Channels you manage lose their manager.',
-  'Moderation records keep only an anonymous id in place of your name.',
-];
-
 function deletePage(email = '', error = ''): string {
   return page(
     'Delete your Zubra account',
     `<h1>Delete your account</h1>
 <p>Deleting your Zubra account cannot be undone.</p>
 <ul>${DELETION_FACTS.map((f) => `<li>${esc(f)}</li>`).join('')}</ul>
-<p>You can sign up again with the same email address later, as a new member.</p>
+<p>${esc(SIGN_UP_AGAIN)}</p>
 ${error ? `<div class="error" role="alert">${esc(error)}</div>` : ''}
 <form method="post" action="delete">
 <label for="email">Email</label>

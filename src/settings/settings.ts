@@ -9,6 +9,7 @@ import { setTheme, THEME_CHOICES, themeChoice } from '../shell/appearance.ts';
 import { pageElement } from '../shell/pages.ts';
 import { openPage, runAction } from '../shell/registry.ts';
 import { settings } from '../shell/settings.ts';
+import { downloadMyData, openDeleteAccount } from './account-data.ts';
 import { openChangeEmail, openChangePassword } from './forms.ts';
 import { openNotificationSettings, openOptIn, openProfilePage, openUpdateProfile } from './pages.ts';
 import './settings.css';
@@ -64,6 +65,19 @@ export function settingsGroups(): Group[] {
           icon: 'notifications',
           id: 'notifications-menu',
           run: () => openNotificationSettings(),
+        },
+        {
+          text: 'Download My Data',
+          icon: 'download',
+          id: 'download-data-menu',
+          run: () => downloadMyData(document.getElementById('download-data-menu')),
+        },
+        {
+          text: 'Delete Account',
+          icon: 'delete_forever',
+          id: 'delete-account-menu',
+          emailOnly: true,
+          run: () => openDeleteAccount(),
         },
       ],
     },
