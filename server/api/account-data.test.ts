@@ -462,6 +462,8 @@ describe('the web page /account/delete', () => {
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-security-policy']).toContain("default-src 'none'");
     expect(r.headers['content-security-policy']).toContain("form-action 'self'");
+    // A browser then sends the form's Origin, which the post is checked against (not "null").
+    expect(r.headers['referrer-policy']).toBe('same-origin');
     expect(r.body).not.toContain('<script');
     expect(r.body).toContain('Your comments, asks and answers are removed.');
     expect(r.body).toMatch(/<form method="post" action="delete">/);

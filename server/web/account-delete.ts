@@ -25,7 +25,7 @@ ${error ? `<div class="error" role="alert">${esc(error)}</div>` : ''}
 <input id="password" name="password" type="password" maxlength="1024" autocomplete="current-password" required>
 <button type="submit">Delete my account</button>
 </form>
-<p class="note">For accounts that sign in with email and password. If you sign in with Facebook or Google, sign in to the Zubra app to delete your account.</p>`,
+<p class="note">This page is for accounts that sign in with email and password.</p>`,
   );
 }
 
@@ -45,6 +45,8 @@ export async function registerAccountDeletePage(
     await r.register(rateLimit, { global: false, hook: 'preHandler' });
     r.addHook('onSend', async (_req, reply, payload) => {
       reply.header('cache-control', 'no-store');
+      // With no referrer at all a browser posts the form with the origin "null", which the check refuses.
+      reply.header('referrer-policy', 'same-origin');
       return payload;
     });
     r.get('/account/delete', async (_req, reply) => html(reply, 200, deletePage()));
