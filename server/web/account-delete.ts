@@ -7,13 +7,29 @@ import { deleteAccount } from '../api/account-data.ts';
 import type { Ctx } from '../context.ts';
 import { IdentityCode, IdentityError } from '../identity/errors.ts';
 import { html } from '../identity/index.ts';
-import { esc, messagePage, page } from '../identity/pages.ts';
+import { esc, page } from '../identity/pages.ts';
 import { DEFAULT_THROTTLE, type IdentityService } from '../identity/service.ts';
+
+/** The page follows a phone's dark theme, as the app does. */
+const DARK = `<style>
+@media (prefers-color-scheme: dark) {
+body{background:#141216;color:#ece6ee}
+.card{background:#211e24;box-shadow:none}
+p,ul,.note{color:#b8afbb}
+label{color:#ece6ee}
+input{background:#141216;color:#ece6ee;border-color:#38323c}
+.error{background:#3a1f22;color:#ff8a80}
+}
+</style>`;
+
+function notice(title: string, text: string): string {
+  return page(title, `${DARK}<h1>${esc(title)}</h1><p>${esc(text)}</p>`);
+}
 
 function deletePage(email = '', error = ''): string {
   return page(
     'Delete your Zubra account',
-    `<h1>Delete your account</h1>
+    `${DARK}<h1>Delete your account</h1>
 <p>Deleting your Zubra account cannot be undone.</p>
 <ul>${DELETION_FACTS.map((f) => `<li>${esc(f)}</li>`).join('')}</ul>
 <p>${esc(SIGN_UP_AGAIN)}</p>
@@ -65,11 +81,7 @@ export async function registerAccountDeletePage(
       async (req, reply) => {
         // Another site cannot post this form in the member's name.
         if (req.headers.origin !== ownOrigin(ctx, req))
-          return html(
-            reply,
-            403,
-            messagePage('Not possible', 'Open this page on Zubra to delete your account.'),
-          );
+          return html(reply, 403, notice('Not possible', 'Open this page on Zubra to delete your account.'));
         const b = (req.body ?? {}) as Record<string, unknown>;
         const email = typeof b.email === 'string' ? b.email.slice(0, 254) : '';
         try {
@@ -86,7 +98,7 @@ export async function registerAccountDeletePage(
         return html(
           reply,
           200,
-          messagePage(
+          notice(
             'Account Deleted',
             'Your Zubra account has been deleted. A confirmation is on its way to your email.',
           ),
