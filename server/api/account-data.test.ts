@@ -443,6 +443,34 @@ describe('deleting an account', () => {
     expect((await post('/api/user/delete', s.idToken)).statusCode).toBe(200);
     expect(await count('members', "screen_name = 'stale-member'")).toBe(0);
   });
+  it('takes a fresh provider sign-in from a Google account, and only a fresh one', async () => {
+    const googleSignIn = async () => {
+      const fields = {
+        provider: 'google',
+        return: 'http://localhost:8080/',
+        name: 'Go Er',
+        email: 'goer@example.com',
+      };
+      const back = await app.inject({
+        method: 'POST',
+        url: '/identity/redirect',
+        ...form({ ...fields, action: 'continue' }),
+      });
+      const code = new URL(back.headers.location as string).searchParams.get('identity_code')!;
+      return (
+        await app.inject({ method: 'POST', url: '/identity/redirect/result', payload: { code } })
+      ).json();
+    };
+    const first = await googleSignIn();
+    await post('/api/user/google', first.idToken, { accessToken: first.credential.accessToken, ...device });
+    expect(await count('members', "screen_name = 'go-er'")).toBe(1);
+    await sql.run('UPDATE identity_accounts SET auth_time = 0 WHERE uid = ?', first.user.uid);
+    expect((await post('/api/user/delete', first.idToken)).statusCode).toBe(400);
+    const again = await googleSignIn();
+    expect((await post('/api/user/delete', again.idToken)).json()).toEqual({ status: 'Account Deleted' });
+    expect(await count('members', "screen_name = 'go-er'")).toBe(0);
+    expect(await count('identity_accounts', "email = 'goer@example.com'")).toBe(0);
+  });
 });
 
 describe('the web page /account/delete', () => {

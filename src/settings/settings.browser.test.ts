@@ -175,7 +175,7 @@ describe('the settings page', () => {
   ] as const)('a %s account sees the e-mail entries: %s', async (provider, shown) => {
     asMember(provider);
     const page = await openSettingsPage();
-    for (const id of ['change-email-menu', 'change-password-menu', 'delete-account-menu']) {
+    for (const id of ['change-email-menu', 'change-password-menu']) {
       const el = page.querySelector<HTMLElement>(`#${id}`);
       if (shown) expect(el?.closest('li')?.hidden).toBe(false);
       else expect(el).toBeNull();

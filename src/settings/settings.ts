@@ -76,7 +76,6 @@ export function settingsGroups(): Group[] {
           text: 'Delete Account',
           icon: 'delete_forever',
           id: 'delete-account-menu',
-          emailOnly: true,
           run: () => openDeleteAccount(),
         },
       ],
