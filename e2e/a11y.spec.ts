@@ -169,6 +169,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         ['#change-password-menu', 'change password'],
         ['#notifications-menu', 'notification switches'],
         ['#user_has_channel_menu', 'channel tips switches'],
+        ['#delete-account-menu', 'delete account'],
       ]) {
         await visit(page, '#view-4', page.locator(`#view-4 .page-current ${id}`), screen);
         await back(page);

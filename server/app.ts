@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
 import qs from 'qs';
+import { registerAccountDataApi } from './api/account-data.ts';
 import { registerApi } from './api/index.ts';
 import { ListParamError } from './api/list.ts';
 import { registerProductLookup } from './api/owner-offers.ts';
@@ -18,6 +19,7 @@ import { setOperatorKey } from './messaging/admin.ts';
 import { registerMessaging } from './messaging/index.ts';
 import { registerModerateApi } from './moderate/index.ts';
 import { registerBuiltApp } from './static.ts';
+import { registerAccountDeletePage } from './web/account-delete.ts';
 import { registerWeb } from './web/index.ts';
 
 /** Control characters other than tab and line breaks: no text anyone types holds them. */
@@ -228,9 +230,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.header('cache-control', 'no-store').send({ ok: true });
   });
   await app.register(async (api) => registerApi(api, ctx), { prefix: '/api' });
+  await app.register(async (api) => registerAccountDataApi(api, ctx, identity.service), { prefix: '/api' });
   const sendPush = await registerMessaging(app, ctx);
   await app.register(async (r) => registerModerateApi(r, ctx, sendPush), { prefix: '/api/moderate' });
   await registerWeb(app, ctx);
+  await registerAccountDeletePage(app, ctx, identity.service);
   await registerProductLookup(app, ctx);
   await registerImages(app, ctx);
 

@@ -100,8 +100,12 @@ export function statusRecord(status: string) {
   return { status };
 }
 
-/** Writes a suspended member still makes: reporting a visit and the phone's push token. */
-const WRITES_WHILE_SUSPENDED = new Set(['/api/user/loggedin/0.0.16', '/api/user/notification/token']);
+/** Writes a suspended member still makes: reporting a visit, the phone's push token, leaving for good. */
+const WRITES_WHILE_SUSPENDED = new Set([
+  '/api/user/loggedin/0.0.16',
+  '/api/user/notification/token',
+  '/api/user/delete',
+]);
 
 /** A suspended member reads as before, but every other member write is refused with 403. */
 export async function refuseSuspendedWrite(sql: Sql, req: FastifyRequest, uid: string): Promise<void> {

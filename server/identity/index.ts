@@ -72,7 +72,8 @@ export function checkReturn(raw: unknown, opts: ServerOptions): URL {
   return url;
 }
 
-function html(reply: FastifyReply, status: number, text: string, formTarget = '') {
+/** An HTML page of the service, under its own strict content security policy. */
+export function html(reply: FastifyReply, status: number, text: string, formTarget = '') {
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')

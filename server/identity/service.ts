@@ -117,7 +117,7 @@ export interface MailSender {
 export interface OutboxMail {
   id: number;
   to: string;
-  kind: 'verify-email' | 'reset-password';
+  kind: 'verify-email' | 'reset-password' | 'account-deleted';
   subject: string;
   body: string;
   link: string;
@@ -818,6 +818,68 @@ export class IdentityService {
       );
       return email;
     });
+  }
+
+  /**
+   * The account of an e-mail and password, checked and counted as a sign-in attempt is, without
+   * starting a session: for deleting the account from the web page.
+   */
+  async accountByPassword(
+    email: unknown,
+    password: unknown,
+    client: string,
+  ): Promise<{ uid: string; email: string }> {
+    const a = await this.checkCredential(email, password, client);
+    return { uid: a.uid, email: a.email };
+  }
+
+  /**
+   * Deleting an account needs the person behind it now: a sign-in or re-authentication within the
+   * last few minutes, with the password or (social accounts) through the provider.
+   */
+  async requireRecentAuth(uid: string): Promise<{ uid: string; email: string }> {
+    const a = await this.account(uid);
+    if (!a) throw new IdentityError(400, IdentityCode.userNotFound);
+    this.requireRecent(a);
+    return { uid: a.uid, email: a.email };
+  }
+
+  /**
+   * Removes the account with its sessions, codes, roles and counted attempts. Call it inside the
+   * transaction that removes the member's directory rows.
+   */
+  async deleteAccount(uid: string, email: string): Promise<void> {
+    await this.sql.run('DELETE FROM identity_refresh_tokens WHERE uid = ?', uid);
+    await this.sql.run('DELETE FROM identity_codes WHERE uid = ?', uid);
+    await this.sql.run('DELETE FROM account_roles WHERE uid = ?', uid);
+    await this.sql.run('DELETE FROM identity_accounts WHERE uid = ?', uid);
+    // Attempt keys that name the address: "address:<e-mail>", "address-hour:<e-mail>",
+    // "client:<client>|<e-mail>" and the known devices, "known:<e-mail>|<client>".
+    const known = `known:${email}|`;
+    await this.sql.run(
+      `DELETE FROM identity_attempts WHERE key IN (?, ?)
+         OR (key LIKE 'client:%' AND substr(key, length(key) - ?) = ?)
+         OR substr(key, 1, ?) = ?`,
+      `address:${email}`,
+      `address-hour:${email}`,
+      email.length,
+      `|${email}`,
+      known.length,
+      known,
+    );
+    // Earlier mails name the address; only the confirmation of the deletion stays in the outbox.
+    await this.sql.run('DELETE FROM identity_outbox WHERE to_email = ?', email);
+    this.forgetTokens(uid);
+  }
+
+  async sendDeletionConfirmation(email: string): Promise<void> {
+    return this.mail(
+      email,
+      'account-deleted',
+      'Your Zubra account has been deleted',
+      `Hello,\n\nYour Zubra account for ${email} has been deleted, together with your profile, comments, asks and answers. You can sign up again with this address at any time as a new member.\n\nThanks,\nYour Zubra team`,
+      '',
+    );
   }
 
   async outbox(): Promise<OutboxMail[]> {

@@ -59,7 +59,7 @@ ${UPDATED}
 <h3>What others see</h3>
 <p>Your screen name, picture, description, points, rank and public activity can be seen by other members. Your e-mail address is never shown to them.</p>
 <h3>Your choices</h3>
-<p>You can change your profile and notification settings at any time. To have your account and data deleted, e-mail us from the address you signed up with.</p>
+<p>You can change your profile and notification settings at any time. In the app, Settings has Download My Data, a file of everything we hold about you, and Delete Account. You can also <a href="/account/delete">delete your account on the web</a>.</p>
 <h3>Signing in with Google or Facebook</h3>
 <p>If you sign in with Google or Facebook we receive your name and e-mail address from them; with Google we also ask for read-only access to your YouTube account to find your channel.</p>`;
 

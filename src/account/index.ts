@@ -11,6 +11,7 @@ import {
   signedIn,
   toggleSignOut,
 } from './signin.ts';
+import { toggleFBSignIn, toggleGOSignIn } from './social.ts';
 
 declare module '../shell/registry.ts' {
   interface Pages {
@@ -22,6 +23,8 @@ declare module '../shell/registry.ts' {
     'password-reset-mail': ParentNode;
     /** signs the member in again with the password of the form under `root`, then changes it; `settled` when that has ended */
     reauthenticate: { root: ParentNode; settled?: () => void };
+    /** a fresh Facebook or Google sign-in, leaving the app for the provider's page */
+    'social-sign-in': 'facebook' | 'google';
   }
 }
 
@@ -37,6 +40,9 @@ export function register(): void {
   });
   registerPage('edit-interest', () => openEditInterest());
   registerAction('sign-out', () => toggleSignOut());
+  registerAction('social-sign-in', (provider) =>
+    provider === 'facebook' ? toggleFBSignIn() : toggleGOSignIn(),
+  );
   registerAction('password-reset-mail', (root) => changePasswordReset(root));
   registerAction('reauthenticate', ({ root, settled }) => {
     reauthenticateUser(root).finally(() => settled?.());

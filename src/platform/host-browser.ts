@@ -4,7 +4,7 @@
 import type { DeviceInfo, EmailDraft, Host, HostEvent, Intent, ShareContent } from './host.ts';
 import type { OpenedNotification } from './messaging.ts';
 
-export type ActionKind = 'browser-tab' | 'system' | 'email' | 'share' | 'tel' | 'video' | 'exit';
+export type ActionKind = 'browser-tab' | 'system' | 'email' | 'share' | 'file' | 'tel' | 'video' | 'exit';
 export interface DeviceAction {
   kind: ActionKind;
   [detail: string]: unknown;
@@ -181,6 +181,16 @@ export function createBrowserHost(win: Window = window): BrowserHost {
       if (typeof nav.share === 'function') {
         nav.share({ title: content.subject, text: content.message, url: content.url }).catch(() => {});
       }
+    },
+    saveFile(file) {
+      record({ kind: 'file', name: file.name, type: file.type });
+      const url = URL.createObjectURL(new Blob([file.text], { type: file.type }));
+      const a = win.document.createElement('a');
+      a.href = url;
+      a.download = file.name;
+      a.click();
+      // The download has its own copy once the click is handled.
+      setTimeout(() => URL.revokeObjectURL(url), 0);
     },
     tel(number) {
       record({ kind: 'tel', number });

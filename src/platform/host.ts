@@ -51,6 +51,11 @@ export interface Host {
   emailAvailable?(): Promise<boolean>;
   email(draft: EmailDraft): void;
   share(content: ShareContent): void;
+  /**
+   * Saves a file the app made onto the device, where the host can (a browser's download). A host
+   * without it (the phone) offers the text through the share sheet instead.
+   */
+  saveFile?(file: { name: string; type: string; text: string }): void;
   tel(number: string): void;
   /** Reloads the whole app from the start. */
   reload(): void;

@@ -131,6 +131,8 @@ describe('the settings page', () => {
       'Notifications',
       'Blocked Members',
       'Muted Words',
+      'Download My Data',
+      'Delete Account',
       'Your Channel',
       'Youtube Channel Tips & Advice',
       'Share Zubra',

@@ -9,6 +9,7 @@ import { setTheme, THEME_CHOICES, themeChoice } from '../shell/appearance.ts';
 import { pageElement } from '../shell/pages.ts';
 import { openPage, runAction } from '../shell/registry.ts';
 import { settings } from '../shell/settings.ts';
+import { downloadMyData, openDeleteAccount } from './account-data.ts';
 import { openChangeEmail, openChangePassword } from './forms.ts';
 import { openBlockedMembers, openMutedWords } from './hidden.ts';
 import { openNotificationSettings, openOptIn, openProfilePage, openUpdateProfile } from './pages.ts';
@@ -77,6 +78,18 @@ export function settingsGroups(): Group[] {
           icon: 'volume_off',
           id: 'muted-words-menu',
           run: () => openMutedWords(),
+        },
+        {
+          text: 'Download My Data',
+          icon: 'download',
+          id: 'download-data-menu',
+          run: () => downloadMyData(document.getElementById('download-data-menu')),
+        },
+        {
+          text: 'Delete Account',
+          icon: 'delete_forever',
+          id: 'delete-account-menu',
+          run: () => openDeleteAccount(),
         },
       ],
     },
