@@ -8,6 +8,7 @@ import type { Sql } from '../db/sql.ts';
 import type { PushSender } from '../messaging/index.ts';
 import { audit, type Operator, requireOperator } from './operators.ts';
 import { type Decision, decide, PAGE, parseItems, queuePage } from './queue.ts';
+import { decideReport, REPORT_ACTIONS, type ReportAction } from './reports.ts';
 
 type Fields = Record<string, unknown>;
 type Get = FastifyRequest<{ Querystring: Fields }>;
@@ -194,6 +195,16 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
     const items = parseItems(b['items[]'] ?? b.items);
     const n = await decide(sql, op, items, decision as Decision, text(b.cat_id).trim());
     return { ...statusRecord('Decided'), decided: n };
+  });
+
+  app.post('/queue/report', async (req: Post) => {
+    const op = await operator(req);
+    const b = req.body ?? {};
+    const action = text(b.action);
+    if (!(REPORT_ACTIONS as readonly string[]).includes(action))
+      throw new HttpError(400, `action must be one of ${REPORT_ACTIONS.join(', ')}`);
+    const outcome = await decideReport(sql, op, required(b.id, 'id', 16), action as ReportAction);
+    return { ...statusRecord('Report Decided'), outcome };
   });
 
   // Channels
