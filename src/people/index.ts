@@ -4,6 +4,7 @@ import { activePageName, onViewChange, showView, views } from '../shell/app.ts';
 import { hasRows } from '../shell/nav.ts';
 import { onNotification, onPage, registerAction, registerPage } from '../shell/registry.ts';
 import { attachTabBack, detachTabBack } from '../shell/tabbar.ts';
+import { openReport } from '../ui/report.ts';
 import { loadActivity } from './activity.ts';
 import { askFeed } from './ask.ts';
 import { openLeaderboard } from './leaderboard.ts';
@@ -20,6 +21,8 @@ declare module '../shell/registry.ts' {
   interface Actions {
     /** loads the member's own profile into the Profile view again */
     'reload-profile': undefined;
+    /** the reasons sheet for reporting a member (the public profile's More control) */
+    'report-member': { publicId: string };
   }
 }
 
@@ -45,6 +48,7 @@ function registerNames(): void {
   registerPage('suggest', ({ tab }) => openSuggest(tab));
   registerAction('ask-feed', () => askFeed());
   registerAction('reload-profile', () => profilePage());
+  registerAction('report-member', ({ publicId }) => openReport('member', publicId));
   onNotification('follow', (data) => createProfilePage(data));
   onPage('activity', {
     afterBack: () => {
