@@ -218,7 +218,8 @@ describe('moderation console', () => {
     expect(ask.textContent).toContain('Ask by rude-ron');
     expect(ask.textContent).toContain('Reason: Other: “Mocks a member”');
     expect(ask.textContent).toContain('Reported by 2 more members');
-    expect(ask.querySelector('input[type=checkbox]')).toBeNull();
+    // Reports are decided one at a time: nothing to select.
+    expect($$('.queue-table input[type=checkbox]')).toEqual([]);
     // A member is suspended or the report dismissed; there is no item to remove.
     expect([...member.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual([
       'Suspend member',

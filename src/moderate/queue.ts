@@ -268,16 +268,20 @@ export function queueView() {
         <thead>
           <tr>
             <th class="check">
-              <input type="checkbox" aria-label="Select all on this page" .checked=${allChecked} @change=${(
-                e: Event,
-              ) => {
-                const on = (e.target as HTMLInputElement).checked;
-                for (const r of rows) {
-                  if (r.kind === 'report') continue;
-                  on ? state.selected.add(key(r)) : state.selected.delete(key(r));
-                }
-                repaint();
-              }} />
+              ${
+                choosable.length === 0
+                  ? nothing
+                  : html`<input type="checkbox" aria-label="Select all on this page" .checked=${allChecked} @change=${(
+                      e: Event,
+                    ) => {
+                      const on = (e.target as HTMLInputElement).checked;
+                      for (const r of rows) {
+                        if (r.kind === 'report') continue;
+                        on ? state.selected.add(key(r)) : state.selected.delete(key(r));
+                      }
+                      repaint();
+                    }} />`
+              }
             </th>
             <th>Item</th><th>Sent by</th><th class="actions">Decision</th>
           </tr>

@@ -734,6 +734,28 @@ describe('removing and reporting', () => {
     ]);
   });
 
+  it('reporting the ask for Other keeps the tab bar hidden once the text is typed and sent', async () => {
+    app.server.on('POST', 'report', { json: { status: 'Report Sent' } });
+    await openPage(CARD, NO_RESULTS);
+    expect(tabBarHidden()).toBe(true);
+    await tap(inPage('.ask-menu-btn'));
+    await until(() => !!document.querySelector('.actions-modal.modal-in'));
+    await tap(document.querySelector<HTMLElement>('.actions-modal.modal-in .actions-button'));
+    await chooseReason('Other');
+    await until(() => !!document.querySelector('.dialog.report-other.modal-in'));
+    const field = document.querySelector<HTMLInputElement>('.report-other input.report-details')!;
+    await tap(field);
+    field.focus();
+    field.value = 'Mocks the people who ask';
+    // A finger on Send takes the focus from the field first.
+    field.blur();
+    await tap([...document.querySelectorAll<HTMLElement>('.report-other .dialog-button')].at(-1)!);
+    await until(() => toastTexts().includes('Report Sent'));
+    await until(() => !document.querySelector('.dialog.modal-in'));
+    expect(app.server.sent('POST', 'report')[0].form.get('details')).toBe('Mocks the people who ask');
+    expect(tabBarHidden()).toBe(true);
+  });
+
   it('the own ask: deleted after confirmation, its cards removed, the profile reloaded, back with a toast', async () => {
     await showFeed([ask(7, { ask_status: 'true' }), ask(8)]);
     await openPage({ ...CARD, ask_status: 'true' }, NO_RESULTS);

@@ -79,7 +79,7 @@ describe('reporting a member', () => {
     expect(otherDialog()).not.toBeNull();
     expect(app.server.sent('POST', 'report')).toEqual([]);
     await closeToasts();
-    const field = otherDialog()?.querySelector<HTMLTextAreaElement>('textarea');
+    const field = otherDialog()?.querySelector<HTMLInputElement>('input.report-details');
     if (!field) throw new Error('no text field');
     expect(field.maxLength).toBe(500);
     field.value = '  Pretends to be "Zubra support"  ';

@@ -5,6 +5,7 @@ import { isStatus, send } from '../shell/api.ts';
 import { f7 } from '../shell/app.ts';
 import { ending, notSent } from '../shell/busy.ts';
 import { escapeHtml, toast } from '../shell/ui.ts';
+import './report.css';
 
 export type ReportKind = 'comment' | 'content' | 'ask' | 'answer' | 'member';
 
@@ -43,15 +44,18 @@ function sendReport(kind: ReportKind, id: string, reason: string, details = ''):
   );
 }
 
-/** The member's own words for Other: a dialog with one text field. */
+/**
+ * The member's own words for Other: a dialog with one line field (a line field, so that leaving it
+ * follows the tab bar's rules for the page beneath, as the ask response page's own fields do).
+ */
 function askDetails(kind: ReportKind, id: string): void {
   let d: Dialog.Dialog | null = null;
-  const field = () => d?.el.querySelector<HTMLTextAreaElement>('textarea');
+  const field = () => d?.el.querySelector<HTMLInputElement>('input.report-details');
   d = f7().dialog.create({
     title: escapeHtml('Other'),
     text: escapeHtml(OTHER_PROMPT),
     cssClass: 'report-other',
-    content: `<div class="dialog-input-field input"><textarea class="dialog-input report-details" maxlength="${DETAILS_MAX}" rows="3" aria-label="${escapeHtml(OTHER_PROMPT)}"></textarea></div>`,
+    content: `<div class="dialog-input-field input"><input type="text" class="dialog-input report-details" maxlength="${DETAILS_MAX}" aria-label="${escapeHtml(OTHER_PROMPT)}" /></div>`,
     buttons: [
       { text: 'Cancel', color: 'red' },
       {
