@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../db/sql.ts';
 import { accountEmail, providerAccount } from '../identity/index.ts';
 import { requireOperator } from '../moderate/operators.ts';
 import { hold } from './hold.ts';
-import { isRefusedScreenName, isWellFormedScreenName } from './screen-names.ts';
+import { isRefusedName, isWellFormedScreenName } from './screen-names.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -78,10 +78,10 @@ async function freeNameFrom(ctx: Ctx, displayName: string, email: string): Promi
     .toLowerCase()
     .replace(/[^a-z0-9-]+/g, '');
   let stem = (fromName.length >= 3 ? fromName : fromEmail).slice(0, 24);
-  if (stem.length < 3 || isRefusedScreenName(stem)) stem = 'member';
+  if (stem.length < 3 || (await isRefusedName(ctx.sql, stem))) stem = 'member';
   for (let n = 0; ; n++) {
     const name = n === 0 ? stem : `${stem}${n + 1}`;
-    if (!isRefusedScreenName(name) && (await takenCount(ctx, name)) === 0) return name;
+    if (!(await isRefusedName(ctx.sql, name)) && (await takenCount(ctx, name)) === 0) return name;
   }
 }
 
@@ -119,7 +119,7 @@ export function registerAccountApi(api: FastifyInstance, ctx: Ctx): void {
     optionalText(f, 'app_version', 50);
     if (!isWellFormedScreenName(name))
       throw new HttpError(400, 'screen_name must be 3 to 30 letters, digits or "-"');
-    if (isRefusedScreenName(name)) throw new HttpError(422, 'screen_name is not allowed');
+    if (await isRefusedName(ctx.sql, name)) throw new HttpError(422, 'screen_name is not allowed');
     const registered = async () => {
       const existing = await memberOf(ctx, uid);
       if (!existing) return false;
@@ -181,7 +181,7 @@ export function registerAccountApi(api: FastifyInstance, ctx: Ctx): void {
   api.get('/user/screenname', async (req) => {
     await ctx.requirePublic(req);
     const name = requiredText((req.query ?? {}) as Fields, 'screen_name', 100);
-    if (!isWellFormedScreenName(name) || isRefusedScreenName(name)) return { count: '-' };
+    if (!isWellFormedScreenName(name) || (await isRefusedName(ctx.sql, name))) return { count: '-' };
     return { count: await takenCount(ctx, name) };
   });
 

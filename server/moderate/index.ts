@@ -3,6 +3,7 @@
 // its audit row.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { absolute, originOf } from '../api/records.ts';
+import { BUILT_IN, changedWords, operatorWord, setWord } from '../api/word-filter.ts';
 import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
 import type { Sql } from '../db/sql.ts';
 import type { PushSender } from '../messaging/index.ts';
@@ -205,6 +206,39 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
       throw new HttpError(400, `action must be one of ${REPORT_ACTIONS.join(', ')}`);
     const outcome = await decideReport(sql, op, required(b.id, 'id', 16), action as ReportAction);
     return { ...statusRecord('Report Decided'), outcome };
+  });
+
+  // The word list that holds posts for review
+  app.get('/words', async (req, reply) => {
+    await operator(req);
+    reply.header('cache-control', 'no-store');
+    const changed = await changedWords(sql);
+    const removed = new Set(changed.filter((w) => w.listed === '0').map((w) => w.word));
+    return {
+      added: changed.filter((w) => w.listed === '1').map((w) => ({ word: w.word, changed: w.changed_at })),
+      removed: changed.filter((w) => w.listed === '0').map((w) => ({ word: w.word, changed: w.changed_at })),
+      list: BUILT_IN.filter((w) => !removed.has(w)),
+    };
+  });
+
+  app.post('/words', async (req: Post) => {
+    const op = await operator(req);
+    const word = operatorWord(req.body?.word);
+    const listed = text(req.body?.listed);
+    if (listed !== '1' && listed !== '0') throw new HttpError(400, 'listed must be 1 or 0');
+    await sql.tx(async () => {
+      const change = await setWord(sql, word, listed === '1');
+      if (change)
+        await audit(
+          sql,
+          op,
+          listed === '1' ? 'word.add' : 'word.remove',
+          `word:${word}`,
+          change.before,
+          change.after,
+        );
+    });
+    return statusRecord(listed === '1' ? 'Word Listed' : 'Word Removed');
   });
 
   // Channels
