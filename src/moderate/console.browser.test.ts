@@ -233,6 +233,45 @@ describe('moderation console', () => {
     expect($('.message.notice')?.textContent).toContain('Removed the reported ask “Who is <i>worst</i>?”.');
   });
 
+  it('adds a word to the word list and takes a built-in one out', async () => {
+    let words = {
+      added: [] as { word: string; changed: string }[],
+      removed: [] as unknown[],
+      list: ['boob', 'shit'],
+    };
+    on('GET', '/api/moderate/words', () => ({ json: words }));
+    on('POST', '/api/moderate/words', (s) => {
+      const word = s.body.get('word') ?? '';
+      if (s.body.get('listed') === '1')
+        words = { ...words, added: [{ word, changed: '2026-12-20T10:00:00.000Z' }] };
+      else words = { ...words, list: words.list.filter((w) => w !== word) };
+      return { json: { status: 'Word Listed' } };
+    });
+    location.hash = '#words';
+    await until(() => !!$('#word-input'), 'the word form');
+    $<HTMLButtonElement>('.word-add button[type=submit]')?.click();
+    await until(() => !!$('.word-add .message.error'), 'the empty word refused');
+    expect(sent.filter((s) => s.path === '/api/moderate/words' && s.method === 'POST')).toHaveLength(0);
+    type('#word-input', 'Pineapple');
+    $<HTMLButtonElement>('.word-add button[type=submit]')?.click();
+    await until(
+      () => $$('.word-panels .panel')[0]?.textContent?.includes('pineapple') ?? false,
+      'the added word',
+    );
+    expect($<HTMLInputElement>('#word-input')?.value).toBe('');
+    const [builtIn] = $$('.word-panels .panel li').filter((li) => li.textContent?.includes('boob'));
+    button('Take out', builtIn).click();
+    await until(
+      () => !$$('.word-panels .panel li').some((li) => li.textContent?.includes('boob')),
+      'the word gone',
+    );
+    const posts = sent.filter((s) => s.path === '/api/moderate/words' && s.method === 'POST');
+    expect(posts.map((s) => [s.body.get('word'), s.body.get('listed')])).toEqual([
+      ['pineapple', '1'],
+      ['boob', '0'],
+    ]);
+  });
+
   it('keeps a push form as typed when the server refuses it', async () => {
     on('POST', '/api/moderate/push', () => ({
       status: 400,
