@@ -5,6 +5,7 @@ import { buildServer } from './app.ts';
 import { dataDirOperatorKey } from './messaging/admin.ts';
 import { hasOperator } from './moderate/operators.ts';
 import {
+  contactEmailSetting,
   databaseSettings,
   logLevel,
   portSetting,
@@ -61,11 +62,13 @@ let settings: ReturnType<typeof databaseSettings>;
 let level: ReturnType<typeof logLevel>;
 let shutdown: ReturnType<typeof shutdownSettings>;
 let throttle: ReturnType<typeof throttleSettings>;
+let contactEmail: string | undefined;
 try {
   settings = databaseSettings(process.env);
   level = logLevel(process.env, 'info');
   shutdown = shutdownSettings(process.env);
   throttle = throttleSettings(process.env);
+  contactEmail = contactEmailSetting(process.env);
 } catch (err) {
   if (err instanceof SettingError) fail(err.message);
   throw err;
@@ -103,6 +106,7 @@ try {
     demoProviders,
     smtpUrl,
     mailFrom: process.env.MAIL_FROM || undefined,
+    contactEmail,
     trustProxy,
     operatorKey,
     throttle,

@@ -4,6 +4,7 @@ import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
 import { isUniqueViolation } from '../db/sql.ts';
 import { accountEmail, providerAccount } from '../identity/index.ts';
 import { requireOperator } from '../moderate/operators.ts';
+import { TERMS_VERSION } from '../web/pages.ts';
 import { hold } from './hold.ts';
 import { isRefusedName, isWellFormedScreenName } from './screen-names.ts';
 
@@ -48,11 +49,15 @@ function memberOf(ctx: Ctx, uid: string) {
 /** Adds the member record of an account and answers its id. */
 async function insertMember(ctx: Ctx, uid: string, name: string, email: string): Promise<number> {
   const row = await ctx.sql.get<{ id: number }>(
-    'INSERT INTO members (uid, public_id, screen_name, email) VALUES (?, ?, ?, ?) RETURNING id',
+    `INSERT INTO members (uid, public_id, screen_name, email, terms_version, terms_accepted_at)
+     VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
     uid,
     randomBytes(8).toString('hex'),
     name,
     email,
+    // Joining is accepting the terms the sign-up screen names: which ones, and when.
+    TERMS_VERSION,
+    new Date().toISOString(),
   );
   return (row as { id: number }).id;
 }

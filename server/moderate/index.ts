@@ -86,13 +86,14 @@ interface MemberRecord {
   points: number;
   created_at: string;
   suspended_at: string | null;
+  terms_version: string | null;
+  terms_accepted_at: string | null;
 }
 
 async function memberByPublic(sql: Sql, publicId: string, hold = false): Promise<MemberRecord> {
   const m = await sql.get<MemberRecord>(
-    `SELECT id, public_id, screen_name, email, points, created_at, suspended_at FROM members WHERE public_id = ?${
-      hold ? held(sql) : ''
-    }`,
+    `SELECT id, public_id, screen_name, email, points, created_at, suspended_at, terms_version, terms_accepted_at
+       FROM members WHERE public_id = ?${hold ? held(sql) : ''}`,
     publicId,
   );
   if (!m) throw new HttpError(404, 'no such member');
@@ -428,6 +429,8 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
       created_at: m.created_at,
       suspended: m.suspended_at ? '1' : '0',
       suspended_at: m.suspended_at ?? '',
+      terms_version: m.terms_version ?? '',
+      terms_accepted_at: m.terms_accepted_at ?? '',
       counts,
     };
   });

@@ -24,3 +24,7 @@ CREATE TABLE filter_words (
   listed TEXT NOT NULL CHECK (listed IN ('0', '1')),
   changed_at TEXT NOT NULL
 );
+
+-- The terms a member accepted on joining: their version (the date they were last changed) and when.
+ALTER TABLE members ADD COLUMN terms_version TEXT;
+ALTER TABLE members ADD COLUMN terms_accepted_at TEXT;
