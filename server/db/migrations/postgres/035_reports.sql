@@ -28,3 +28,6 @@ CREATE TABLE filter_words (
 -- The terms a member accepted on joining: their version (the date they were last changed) and when.
 ALTER TABLE members ADD COLUMN terms_version TEXT;
 ALTER TABLE members ADD COLUMN terms_accepted_at TEXT;
+
+-- New tables bump the data version like every other.
+SELECT track_data_version();
