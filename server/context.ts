@@ -39,6 +39,8 @@ export interface ServerOptions {
   smtpUrl?: string;
   /** the sender of mails sent over SMTP */
   mailFrom?: string;
+  /** the e-mail address the info pages give for reports (setting CONTACT_EMAIL) */
+  contactEmail?: string;
   /** proxies whose X-Forwarded-For names the client (Fastify's trustProxy): the limits key on that client */
   trustProxy?: boolean | string | ((address: string, hop: number) => boolean);
   /** how hard sign-in attempts are slowed and limited (tests make the waits short) */

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  contactEmailSetting,
   databaseSettings,
   demoProvidersSetting,
   logLevel,
@@ -77,6 +78,25 @@ describe('settings', () => {
     });
     expect(logLevel({}, 'info')).toBe('info');
     expect(logLevel({ LOG_LEVEL: 'warn' }, 'info')).toBe('warn');
+  });
+
+  it.each([
+    [{}, undefined],
+    [{ CONTACT_EMAIL: ' safety@zubra.example ' }, 'safety@zubra.example'],
+  ])('takes the contact address %j', (env, address) => {
+    expect(contactEmailSetting(env)).toBe(address);
+  });
+
+  it.each([
+    'not an address',
+    'a@b',
+    '<x@zubra.example>',
+    'a@zubra.example, b@zubra.example',
+    'x"@zubra.example',
+  ])('refuses the contact address %s', (v) => {
+    expect(() => contactEmailSetting({ CONTACT_EMAIL: v })).toThrow(
+      /CONTACT_EMAIL must be one e-mail address/,
+    );
   });
 
   it.each([

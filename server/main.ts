@@ -6,6 +6,7 @@ import { SigningKeyError } from './identity/keys.ts';
 import { dataDirOperatorKey } from './messaging/admin.ts';
 import { hasOperator } from './moderate/operators.ts';
 import {
+  contactEmailSetting,
   databaseSettings,
   demoProvidersSetting,
   isLoopback,
@@ -77,6 +78,7 @@ let level: ReturnType<typeof logLevel>;
 let shutdown: ReturnType<typeof shutdownSettings>;
 let throttle: ReturnType<typeof throttleSettings>;
 let secrets: ReturnType<typeof secretSettings>;
+let contactEmail: string | undefined;
 try {
   demoProviders = demoProvidersSetting(process.env);
   settings = databaseSettings(process.env);
@@ -84,6 +86,7 @@ try {
   shutdown = shutdownSettings(process.env);
   throttle = throttleSettings(process.env);
   secrets = secretSettings(process.env);
+  contactEmail = contactEmailSetting(process.env);
 } catch (err) {
   if (err instanceof SettingError) fail(err.message);
   throw err;
@@ -114,6 +117,7 @@ try {
     demoProviders,
     smtpUrl,
     mailFrom: process.env.MAIL_FROM || undefined,
+    contactEmail,
     trustProxy,
     operatorKey,
     throttle,

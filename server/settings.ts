@@ -130,6 +130,16 @@ export function logLevel(env: NodeJS.ProcessEnv, dflt: LogLevel): LogLevel {
   return v as LogLevel;
 }
 
+/** The address the info pages give for reports: one plain e-mail address. */
+export function contactEmailSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const v = env.CONTACT_EMAIL?.trim();
+  if (!v) return undefined;
+  if (v.length > 254 || !/^[^\s@<>"'(),;:]+@[^\s@<>"'(),;:]+\.[a-z]{2,}$/i.test(v)) {
+    throw new SettingError(`CONTACT_EMAIL must be one e-mail address, not ${v}`);
+  }
+  return v;
+}
+
 /** The database's address as it may be shown: without its password. */
 export function shownDatabase(url: string): string {
   const u = new URL(url);

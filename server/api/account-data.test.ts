@@ -49,6 +49,10 @@ const MEMBER_ROWS: Record<string, { rows: string; kept?: true; adds?: number }> 
   follows: { rows: 'follower_id = @id OR followed_id = @id' },
   member_blocks: { rows: 'blocker_id = @id OR blocked_id = @id' },
   muted_words: { rows: 'member_id = @id' },
+  reports: {
+    rows: `reporter_id = @id OR (kind = 'member' AND item_id = @pub)
+      OR (kind = 'ask' AND item_id IN (SELECT CAST(a.ask_id AS TEXT) FROM asks a WHERE a.member_id = @id))`,
+  },
   content_suggestions: { rows: 'member_id = @id' },
   ask_responses: {
     rows: 'member_id = @id OR ask_id IN (SELECT a.ask_id FROM asks a WHERE a.member_id = @id)',
@@ -87,6 +91,7 @@ const NO_MEMBER_DATA: Record<string, string> = {
   analytics_screens: 'screen names carry no member',
   migrations: 'the schema',
   data_version: 'one counter',
+  filter_words: 'the word list',
 };
 /** SQLite's search index over channel handles and its own tables. */
 const isSearchIndex = (t: string) => t === 'channel_search' || t.startsWith('channel_search_');
@@ -219,6 +224,19 @@ async function fullMember(email: string, name: string): Promise<{ who: Who; sess
     t,
   );
   expect((await post('/api/user/muted', session.idToken, { word: 'spoilers' })).statusCode).toBe(200);
+  // A report the member made, and one of the member by another.
+  await run(
+    "INSERT INTO reports (reporter_id, kind, item_id, reason, created_at) VALUES (?, 'member', ?, 'spam', ?)",
+    m.id,
+    demo.public_id,
+    t,
+  );
+  await run(
+    "INSERT INTO reports (reporter_id, kind, item_id, reason, created_at) VALUES (?, 'member', ?, 'spam', ?)",
+    other.id,
+    m.public_id,
+    t,
+  );
   await run(
     "INSERT INTO member_activity (member_id, type, message, url, created_at) VALUES (?, 'follow', ?, ?, ?)",
     demo.id,
@@ -274,6 +292,13 @@ async function fullMember(email: string, name: string): Promise<{ who: Who; sess
     '1',
     t,
   ))!.id;
+  // Another's report of the member's ask goes with the ask.
+  await run(
+    "INSERT INTO reports (reporter_id, kind, item_id, reason, created_at) VALUES (?, 'ask', ?, 'hate', ?)",
+    demo.id,
+    String(myAsk),
+    t,
+  );
   const theirAsk = (await sql.get<{ id: number }>(
     'INSERT INTO asks (member_id, ask, status, created_at) VALUES (?, ?, ?, ?) RETURNING ask_id AS id',
     demo.id,
@@ -561,6 +586,7 @@ describe('downloading my data', () => {
       ['following', data.following],
       ['blocked', data.blocked],
       ['muted words', data.muted_words],
+      ['reports', data.reports],
       ['followers', data.followers],
       ['channel claps', data.claps.channels],
       ['comment claps', data.claps.comments],

@@ -23,6 +23,20 @@ async function deleteMemberRows(sql: Sql, m: DeletedMember): Promise<void> {
   const id = m.id;
   const mine = (statement: string) => sql.run(statement, id);
   const both = (statement: string) => sql.run(statement, id, id);
+  // The member's reports, and reports of the member or of what the member wrote, which goes now.
+  await sql.run(
+    `DELETE FROM reports WHERE reporter_id = ? OR (kind = 'member' AND item_id = ?)
+       OR (kind = 'comment' AND item_id IN (SELECT CAST(c.id AS TEXT) FROM channel_comments c WHERE c.member_id = ?))
+       OR (kind = 'content' AND item_id IN (SELECT CAST(s.id AS TEXT) FROM content_suggestions s WHERE s.member_id = ?))
+       OR (kind = 'ask' AND item_id IN (SELECT CAST(a.ask_id AS TEXT) FROM asks a WHERE a.member_id = ?))
+       OR (kind = 'answer' AND item_id IN (SELECT CAST(r.response_id AS TEXT) FROM ask_responses r WHERE r.member_id = ?))`,
+    id,
+    m.public_id,
+    id,
+    id,
+    id,
+    id,
+  );
   // Others' claps and answers on the member's comments, suggestions and asks go with them.
   await both(
     'DELETE FROM comment_claps WHERE member_id = ? OR comment_id IN (SELECT c.id FROM channel_comments c WHERE c.member_id = ?)',
@@ -189,6 +203,9 @@ export async function exportMember(sql: Sql, uid: string): Promise<Record<string
     blocked: await all(
       `SELECT o.public_id, o.screen_name, b.created_at FROM member_blocks b JOIN members o ON o.id = b.blocked_id
        WHERE b.blocker_id = ? ORDER BY b.created_at, o.public_id`,
+    ),
+    reports: await all(
+      'SELECT kind, item_id, reason, details, status, created_at FROM reports WHERE reporter_id = ? ORDER BY created_at, id',
     ),
     muted_words: await all(
       'SELECT word, created_at FROM muted_words WHERE member_id = ? ORDER BY created_at, word',

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ADMIN, form, newServer, signIn, signUp, TEST_PUBLIC_TOKEN } from '../identity/testing.ts';
+import { TERMS_VERSION } from '../web/pages.ts';
 import { isRefusedScreenName } from './screen-names.ts';
 
 let app: FastifyInstance;
@@ -283,6 +284,39 @@ describe('user/facebook and user/google', () => {
     const go = await providerSignIn('google', 'fay.lee@example.org', 'Fay Lee');
     await postForm('/api/user/google', go.idToken, { accessToken: go.credential.accessToken, ...device });
     expect((await get('/api/user/check', go.idToken)).json()[0].screen_name).toBe('fay-lee2');
+  });
+
+  it('records which terms the new member accepted, and when, on e-mail and provider sign-up alike', async () => {
+    const before = new Date().toISOString();
+    const s = await signUp(app, 'terms@example.com');
+    await postForm('/api/user/email', s.idToken, { screen_name: 'terms-reader', ...device });
+    const fb = await providerSignIn('facebook', 'terms-fb@example.com', 'Terms Fan');
+    await postForm('/api/user/facebook', fb.idToken, {
+      accessToken: fb.credential.accessToken,
+      fbId: fb.providerUserId,
+      ...device,
+    });
+    const rows = (await app.sql.all(
+      "SELECT screen_name, terms_version, terms_accepted_at FROM members WHERE screen_name IN ('terms-reader', 'terms-fan')",
+    )) as { screen_name: string; terms_version: string; terms_accepted_at: string }[];
+    expect(rows).toHaveLength(2);
+    for (const r of rows) {
+      expect(r.terms_version).toBe(TERMS_VERSION);
+      expect(r.terms_accepted_at >= before && r.terms_accepted_at <= new Date().toISOString()).toBe(true);
+    }
+    // The operator sees it on the member.
+    const m = (await app.sql.get("SELECT public_id FROM members WHERE screen_name = 'terms-reader'")) as {
+      public_id: string;
+    };
+    const shown = await app.inject({
+      method: 'GET',
+      url: `/api/moderate/member?public_id=${m.public_id}`,
+      headers: ADMIN,
+    });
+    expect(shown.json()).toMatchObject({
+      terms_version: TERMS_VERSION,
+      terms_accepted_at: rows.find((r) => r.screen_name === 'terms-reader')?.terms_accepted_at,
+    });
   });
 
   it.each([

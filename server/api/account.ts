@@ -4,8 +4,9 @@ import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
 import { isUniqueViolation } from '../db/sql.ts';
 import { accountEmail, providerAccount } from '../identity/index.ts';
 import { requireOperator } from '../moderate/operators.ts';
+import { TERMS_VERSION } from '../web/pages.ts';
 import { hold } from './hold.ts';
-import { isRefusedScreenName, isWellFormedScreenName } from './screen-names.ts';
+import { isRefusedName, isWellFormedScreenName } from './screen-names.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -48,11 +49,15 @@ function memberOf(ctx: Ctx, uid: string) {
 /** Adds the member record of an account and answers its id. */
 async function insertMember(ctx: Ctx, uid: string, name: string, email: string): Promise<number> {
   const row = await ctx.sql.get<{ id: number }>(
-    'INSERT INTO members (uid, public_id, screen_name, email) VALUES (?, ?, ?, ?) RETURNING id',
+    `INSERT INTO members (uid, public_id, screen_name, email, terms_version, terms_accepted_at)
+     VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
     uid,
     randomBytes(8).toString('hex'),
     name,
     email,
+    // Joining is accepting the terms the sign-up screen names: which ones, and when.
+    TERMS_VERSION,
+    new Date().toISOString(),
   );
   return (row as { id: number }).id;
 }
@@ -78,10 +83,10 @@ async function freeNameFrom(ctx: Ctx, displayName: string, email: string): Promi
     .toLowerCase()
     .replace(/[^a-z0-9-]+/g, '');
   let stem = (fromName.length >= 3 ? fromName : fromEmail).slice(0, 24);
-  if (stem.length < 3 || isRefusedScreenName(stem)) stem = 'member';
+  if (stem.length < 3 || (await isRefusedName(ctx.sql, stem))) stem = 'member';
   for (let n = 0; ; n++) {
     const name = n === 0 ? stem : `${stem}${n + 1}`;
-    if (!isRefusedScreenName(name) && (await takenCount(ctx, name)) === 0) return name;
+    if (!(await isRefusedName(ctx.sql, name)) && (await takenCount(ctx, name)) === 0) return name;
   }
 }
 
@@ -119,7 +124,7 @@ export function registerAccountApi(api: FastifyInstance, ctx: Ctx): void {
     optionalText(f, 'app_version', 50);
     if (!isWellFormedScreenName(name))
       throw new HttpError(400, 'screen_name must be 3 to 30 letters, digits or "-"');
-    if (isRefusedScreenName(name)) throw new HttpError(422, 'screen_name is not allowed');
+    if (await isRefusedName(ctx.sql, name)) throw new HttpError(422, 'screen_name is not allowed');
     const registered = async () => {
       const existing = await memberOf(ctx, uid);
       if (!existing) return false;
@@ -181,7 +186,7 @@ export function registerAccountApi(api: FastifyInstance, ctx: Ctx): void {
   api.get('/user/screenname', async (req) => {
     await ctx.requirePublic(req);
     const name = requiredText((req.query ?? {}) as Fields, 'screen_name', 100);
-    if (!isWellFormedScreenName(name) || isRefusedScreenName(name)) return { count: '-' };
+    if (!isWellFormedScreenName(name) || (await isRefusedName(ctx.sql, name))) return { count: '-' };
     return { count: await takenCount(ctx, name) };
   });
 

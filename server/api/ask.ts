@@ -5,6 +5,7 @@ import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
 import type { Sql } from '../db/sql.ts';
 import { hiddenFrom } from './hidden.ts';
 import { absolute, originOf } from './records.ts';
+import { matchesWordList } from './word-filter.ts';
 
 type Get = FastifyRequest<{ Querystring: Record<string, unknown> }>;
 type Post = FastifyRequest<{ Body: Record<string, unknown> | undefined }>;
@@ -183,7 +184,7 @@ export function registerAskApi(api: FastifyInstance, ctx: Ctx): void {
     if (comment.trim() === '') throw new HttpError(400, 'comment is required');
     if (comment.length > COMMENT_MAX)
       throw new HttpError(400, `comment is longer than ${COMMENT_MAX} characters`);
-    const status = heldForReview(comment) ? '0' : '1';
+    const status = heldForReview(comment) || (await matchesWordList(sql, comment)) ? '0' : '1';
     await sql.run(
       'INSERT INTO ask_responses (ask_id, member_id, channel_id, comment, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       askId,

@@ -1,5 +1,5 @@
 // A channel's discussion: comments (the Reaction tab) and content suggestions (the Content tab), one
-// family of paths told apart by a small table. Texts with a web address wait for review; the rest
+// family of paths told apart by a small table. Texts with a web address or a listed word wait for review; the rest
 // are published at once and answered with their new id.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -9,6 +9,7 @@ import { saveClap } from './clap-cap.ts';
 import { hiddenFrom } from './hidden.ts';
 import { listSql, whereClause } from './list.ts';
 import { absolute, originOf } from './records.ts';
+import { matchesWordList } from './word-filter.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -155,7 +156,8 @@ export function registerDiscussionApi(api: FastifyInstance, ctx: Ctx): void {
       const channelId = channelField(req.body?._channel_id);
       const text = postedText(req.body?.[f.text], f.text);
       if (!(await listed(sql, channelId))) throw new HttpError(404, 'no such channel');
-      const status = needsReview(text) ? '0' : '1';
+      // A web address or a word of the word list: held for review, not refused.
+      const status = needsReview(text) || (await matchesWordList(sql, text)) ? '0' : '1';
       const row = (await sql.get<{ id: number }>(
         `INSERT INTO ${f.table} (channel_id, member_id, ${f.text}, status, created_at) VALUES (?, ?, ?, ?, ?)
          RETURNING id`,

@@ -16,6 +16,7 @@ import { registerOwnerOffersApi } from './owner-offers.ts';
 import { registerProfileApi } from './profile.ts';
 import { registerProfileSettingsApi } from './profile-settings.ts';
 import { registerPublicProfileApi } from './public-profile.ts';
+import { registerReportsApi } from './reports.ts';
 import { registerSettingsApi } from './settings.ts';
 import { registerSuggestApi } from './suggest.ts';
 
@@ -38,4 +39,5 @@ export async function registerApi(api: FastifyInstance, ctx: Ctx): Promise<void>
   registerPublicProfileApi(api, ctx);
   registerClaimsApi(api, ctx);
   registerHiddenApi(api, ctx);
+  registerReportsApi(api, ctx);
 }

@@ -13,7 +13,7 @@ import { type Ctx, HttpError, type Member, noResults, statusRecord } from '../co
 import { isUniqueViolation } from '../db/sql.ts';
 import { accountEmail } from '../identity/index.ts';
 import { takenCount } from './account.ts';
-import { isRefusedScreenName, isWellFormedScreenName } from './screen-names.ts';
+import { isRefusedName, isWellFormedScreenName } from './screen-names.ts';
 
 export const NAME_MAX = 50;
 export const SCREEN_NAME_MAX = 30;
@@ -104,7 +104,7 @@ export function registerProfileSettingsApi(api: FastifyInstance, ctx: Ctx): void
       throw new HttpError(400, 'screen_name must be 3 to 30 letters, digits or "-"');
     const own = name === member.screen_name.toLowerCase();
     // A name the member already holds stays theirs even if the rules have changed since.
-    if (!own && isRefusedScreenName(name)) throw new HttpError(422, 'screen_name is not allowed');
+    if (!own && (await isRefusedName(sql, name))) throw new HttpError(422, 'screen_name is not allowed');
     const updated = await sql.tx(async () => {
       if (!own && (await takenCount(ctx, name)) > 0) return false;
       try {

@@ -1,4 +1,6 @@
 // Which screen names the directory accepts. Names are compared in lower case.
+import type { Sql } from '../db/sql.ts';
+import { nameMatchesWordList } from './word-filter.ts';
 
 /** Names that would pass for the product or its staff. */
 const RESERVED = [
@@ -44,6 +46,11 @@ export function isRefusedScreenName(name: string): boolean {
   const c = core(name);
   if (RESERVED.includes(c) || OFFENSIVE_WORDS.includes(c)) return true;
   return OFFENSIVE_PARTS.some((w) => c.includes(w));
+}
+
+/** Refused names, and names that hold a word of the word list (a name cannot wait for review). */
+export async function isRefusedName(sql: Sql, name: string): Promise<boolean> {
+  return isRefusedScreenName(name) || (await nameMatchesWordList(sql, name));
 }
 
 /** The app's own rule for a new name: letters A to Z, digits and "-", 3 to 30 characters. */

@@ -2,11 +2,13 @@
 // pushes and the activity figures. Every path needs an operator; every write is one transaction with
 // its audit row.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { BUILT_IN, changedWords, operatorWord, setWord } from '../api/word-filter.ts';
 import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
 import type { Sql } from '../db/sql.ts';
 import type { PushSender } from '../messaging/index.ts';
 import { audit, type Operator, requireOperator } from './operators.ts';
 import { type Decision, decide, PAGE, parseItems, queuePage } from './queue.ts';
+import { decideReport, REPORT_ACTIONS, type ReportAction } from './reports.ts';
 
 type Fields = Record<string, unknown>;
 type Get = FastifyRequest<{ Querystring: Fields }>;
@@ -83,13 +85,14 @@ interface MemberRecord {
   points: number;
   created_at: string;
   suspended_at: string | null;
+  terms_version: string | null;
+  terms_accepted_at: string | null;
 }
 
 async function memberByPublic(sql: Sql, publicId: string, hold = false): Promise<MemberRecord> {
   const m = await sql.get<MemberRecord>(
-    `SELECT id, public_id, screen_name, email, points, created_at, suspended_at FROM members WHERE public_id = ?${
-      hold ? held(sql) : ''
-    }`,
+    `SELECT id, public_id, screen_name, email, points, created_at, suspended_at, terms_version, terms_accepted_at
+       FROM members WHERE public_id = ?${hold ? held(sql) : ''}`,
     publicId,
   );
   if (!m) throw new HttpError(404, 'no such member');
@@ -193,6 +196,49 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
     const items = parseItems(b['items[]'] ?? b.items);
     const n = await decide(sql, op, items, decision as Decision, text(b.cat_id).trim());
     return { ...statusRecord('Decided'), decided: n };
+  });
+
+  app.post('/queue/report', async (req: Post) => {
+    const op = await operator(req);
+    const b = req.body ?? {};
+    const action = text(b.action);
+    if (!(REPORT_ACTIONS as readonly string[]).includes(action))
+      throw new HttpError(400, `action must be one of ${REPORT_ACTIONS.join(', ')}`);
+    const outcome = await decideReport(sql, op, required(b.id, 'id', 16), action as ReportAction);
+    return { ...statusRecord('Report Decided'), outcome };
+  });
+
+  // The word list that holds posts for review
+  app.get('/words', async (req, reply) => {
+    await operator(req);
+    reply.header('cache-control', 'no-store');
+    const changed = await changedWords(sql);
+    const removed = new Set(changed.filter((w) => w.listed === '0').map((w) => w.word));
+    return {
+      added: changed.filter((w) => w.listed === '1').map((w) => ({ word: w.word, changed: w.changed_at })),
+      removed: changed.filter((w) => w.listed === '0').map((w) => ({ word: w.word, changed: w.changed_at })),
+      list: BUILT_IN.filter((w) => !removed.has(w)),
+    };
+  });
+
+  app.post('/words', async (req: Post) => {
+    const op = await operator(req);
+    const word = operatorWord(req.body?.word);
+    const listed = text(req.body?.listed);
+    if (listed !== '1' && listed !== '0') throw new HttpError(400, 'listed must be 1 or 0');
+    await sql.tx(async () => {
+      const change = await setWord(sql, word, listed === '1');
+      if (change)
+        await audit(
+          sql,
+          op,
+          listed === '1' ? 'word.add' : 'word.remove',
+          `word:${word}`,
+          change.before,
+          change.after,
+        );
+    });
+    return statusRecord(listed === '1' ? 'Word Listed' : 'Word Removed');
   });
 
   // Channels
@@ -381,6 +427,8 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
       created_at: m.created_at,
       suspended: m.suspended_at ? '1' : '0',
       suspended_at: m.suspended_at ?? '',
+      terms_version: m.terms_version ?? '',
+      terms_accepted_at: m.terms_accepted_at ?? '',
       counts,
     };
   });

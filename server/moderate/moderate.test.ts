@@ -100,6 +100,11 @@ describe('operator role on every operator path', () => {
       call: (w) => post('/api/moderate/queue/decide', { decision: 'refuse', 'items[]': 'ask:999999' }, w),
       ok: 409,
     },
+    {
+      name: 'POST /api/moderate/queue/report',
+      call: (w) => post('/api/moderate/queue/report', { id: '999999', action: 'dismiss' }, w),
+      ok: 404,
+    },
     { name: 'GET /api/moderate/channels', call: (w) => get('/api/moderate/channels?q=pixel', w) },
     { name: 'GET /api/moderate/channel', call: (w) => get(`/api/moderate/channel?channel_id=${channel}`, w) },
     {

@@ -3,8 +3,18 @@
 import { HttpError } from '../context.ts';
 import { isUniqueViolation, looseValue, type Sql } from '../db/sql.ts';
 import { audit, type Operator } from './operators.ts';
+import { PENDING_REPORTS, type ReportFields, reportFields } from './reports.ts';
 
-export const KINDS = ['channel', 'category', 'comment', 'content', 'ask', 'answer', 'claim'] as const;
+export const KINDS = [
+  'channel',
+  'category',
+  'comment',
+  'content',
+  'ask',
+  'answer',
+  'claim',
+  'report',
+] as const;
 export type Kind = (typeof KINDS)[number];
 export type Decision = 'approve' | 'refuse';
 
@@ -42,6 +52,8 @@ const PENDING: Record<Kind, string> = {
         WHERE cl.channel_id = k.channel_id), '') AS context,
       k.member_id, k.channel_id, ch.channel_handle, k.created_at, NULL AS cat_id
     FROM claim_requests k JOIN channels ch ON ch.channel_id = k.channel_id WHERE k.status = '0'`,
+  // A member's report: the reported text, the reason, and the reporter in the author's place.
+  report: PENDING_REPORTS,
 };
 
 export interface QueueRow {
@@ -59,6 +71,9 @@ export interface QueueRow {
   screen_name: string | null;
   email: string | null;
 }
+
+/** A report's row carries what was reported, why, and who wrote it. */
+export type QueueAnswerRow = QueueRow | (QueueRow & ReportFields);
 
 function kindsOf(kind: unknown): Kind[] {
   if (kind === undefined || kind === '') return [...KINDS];
@@ -81,15 +96,22 @@ export async function queuePage(
   kind: unknown,
   limit: number,
   offset: number,
-): Promise<{ rows: QueueRow[]; total: number }> {
+): Promise<{ rows: QueueAnswerRow[]; total: number }> {
   const queue = queueSql(kindsOf(kind));
   const rows = await sql.all<QueueRow>(
     `${queue} ORDER BY created DESC, q.kind, q.id DESC LIMIT ? OFFSET ?`,
     limit,
     offset,
   );
+  const reports = await reportFields(
+    sql,
+    rows.filter((r) => r.kind === 'report').map((r) => r.id),
+  );
   const counted = await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${queue}) w`);
-  return { rows, total: counted?.n ?? 0 };
+  return {
+    rows: rows.map((r) => (r.kind === 'report' ? { ...r, ...reports.get(r.id) } : r)),
+    total: counted?.n ?? 0,
+  };
 }
 
 export interface Item {

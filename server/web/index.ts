@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { INFO_PAGES } from './pages.ts';
+import { DEFAULT_CONTACT_EMAIL, infoPages } from './pages.ts';
 
 /** The product's info pages under /web/, as fragments for the app's info popup. */
-export async function registerWeb(app: FastifyInstance, _ctx: Ctx): Promise<void> {
+export async function registerWeb(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const INFO_PAGES = infoPages(ctx.opts.contactEmail ?? DEFAULT_CONTACT_EMAIL);
   app.get('/web/:page', async (req, reply) => {
     const { page } = req.params as { page: string };
     const fragment = Object.hasOwn(INFO_PAGES, page) ? INFO_PAGES[page] : undefined;

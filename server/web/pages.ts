@@ -1,6 +1,12 @@
 // The product's info pages, shown inside the app's info popup. Fragments only: no scripts, no outside resources.
 
+/** The terms' version, the day they last changed: each new member's acceptance records it. */
+export const TERMS_VERSION = '2027-01-04';
+/** Where members write about what they report, unless the setting CONTACT_EMAIL names another. */
+export const DEFAULT_CONTACT_EMAIL = 'report@zubra.app';
+
 const UPDATED = '<p class="updated"><em>Last updated 1 December 2026</em></p>';
+const TERMS_UPDATED = '<p class="updated"><em>Last updated 4 January 2027</em></p>';
 
 const about = `<h2>About Zubra</h2>
 <p>Zubra is the YouTube vlog community and directory: a place to discover video bloggers worth your time, and for vloggers to be found by the people who will love their channels.</p>
@@ -12,7 +18,7 @@ const about = `<h2>About Zubra</h2>
 <p>Claim your channel to keep its details up to date: your web site, social handles and posting days, and the products, services and events you offer your viewers.</p>
 <p>Zubra is not affiliated with YouTube or Google. Channel names and videos belong to their owners.</p>`;
 
-const faq = `<h2>Frequently asked questions</h2>
+const faq = (contact: string) => `<h2>Frequently asked questions</h2>
 <h3>Is Zubra free?</h3>
 <p>Yes. Browsing, joining in and claiming your channel cost nothing.</p>
 <h3>How do I suggest a channel?</h3>
@@ -26,10 +32,10 @@ const faq = `<h2>Frequently asked questions</h2>
 <h3>I forgot my password</h3>
 <p>On the login screen tap <strong>Forgotten Password</strong> and enter your e-mail address. We will send you a link to set a new one.</p>
 <h3>How do I report something?</h3>
-<p>Use the report option on the channel, comment or content. You can also send us feedback from the settings page.</p>`;
+<p>Use the report option on the channel, comment, content, ask, answer or member's profile. You can also send us feedback from the settings page, or write to us at ${contact}.</p>`;
 
-const terms = `<h2>Terms and conditions</h2>
-${UPDATED}
+const terms = (contact: string) => `<h2>Terms and conditions</h2>
+${TERMS_UPDATED}
 <p>These terms apply to your use of the Zubra app and web site. By creating an account you accept them.</p>
 <h3>Your account</h3>
 <p>You must be at least 13 years old to use Zubra. Keep your password to yourself; you are responsible for what is done with your account. Your screen name must not pretend to be someone else or be offensive.</p>
@@ -37,8 +43,20 @@ ${UPDATED}
 <p>You keep the rights to the comments, suggestions, answers and listings you post, and you allow Zubra to show them in the app and on the web site. Do not post anything unlawful, hateful, harassing, misleading or that infringes somebody else's rights, and no spam or advertising outside your own channel's listings.</p>
 <h3>Channel owners</h3>
 <p>You may claim only a channel that you own or manage. Products, services and events you list must be real and described honestly; any sale or booking is between you and the viewer.</p>
-<h3>Moderation</h3>
-<p>We review suggestions and may remove content or suspend accounts that break these terms, with or without notice.</p>
+<h3>Objectionable content</h3>
+<p>Zubra has no tolerance for objectionable content or abusive members. Objectionable content is anything that is:</p>
+<ul>
+<li><strong>Spam:</strong> advertising, repeated posts or links that have nothing to do with the channel or question;</li>
+<li><strong>Harassment:</strong> threatening, bullying, insulting or stalking another person, or sharing their private details;</li>
+<li><strong>Hate:</strong> attacking or demeaning people for their race, ethnicity, nationality, religion, caste, sex, gender, sexual orientation, disability, age or illness;</li>
+<li><strong>Sexual content:</strong> pornography, sexual descriptions, or anything sexual involving minors;</li>
+<li><strong>Violence:</strong> threats, glorifying or encouraging violence, self-harm or terrorism;</li>
+<li>otherwise unlawful, or pretending to be someone else.</li>
+</ul>
+<h3>Moderation and reports</h3>
+<p>Posts with words that often mark objectionable content wait for our review before anyone sees them. Any member can report a comment, a content suggestion, an ask, an answer or a member from the app. Our moderators review every report, remove objectionable content and suspend the accounts of members who post it, with or without notice.</p>
+<h3>Contact</h3>
+<p>Write to us about a report, or anything in these terms, at ${contact}.</p>
 <h3>No warranty</h3>
 <p>Zubra is offered as it is. We do our best to keep it available and accurate, but we cannot promise that it will always be, and we are not responsible for the content of the channels listed.</p>
 <h3>Changes</h3>
@@ -110,16 +128,25 @@ const servicesAddHelp = `<h2>Adding a service</h2>
 </ul>
 <p>By submitting a service you confirm that you offer it yourself and that its description is honest.</p>`;
 
-/** Path under /web/ -> fragment. */
-export const INFO_PAGES: Record<string, string> = {
-  'about.html': about,
-  'faq.html': faq,
-  'terms.html': terms,
-  'privacy.html': privacy,
-  'products-help.html': productsHelp,
-  'products-add-help.html': productsAddHelp,
-  'events-help.html': eventsHelp,
-  'events-add-help.html': eventsAddHelp,
-  'services-help.html': servicesHelp,
-  'services-add-help.html': servicesAddHelp,
-};
+/** Path under /web/ -> fragment, with the contact address for reports as an e-mail link. */
+export function infoPages(contactEmail: string): Record<string, string> {
+  const contact = `<a href="mailto:${escapeHtml(contactEmail)}">${escapeHtml(contactEmail)}</a>`;
+  return {
+    'about.html': about,
+    'faq.html': faq(contact),
+    'terms.html': terms(contact),
+    'privacy.html': privacy,
+    'products-help.html': productsHelp,
+    'products-add-help.html': productsAddHelp,
+    'events-help.html': eventsHelp,
+    'events-add-help.html': eventsAddHelp,
+    'services-help.html': servicesHelp,
+    'services-add-help.html': servicesAddHelp,
+  };
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export const INFO_PAGES = infoPages(DEFAULT_CONTACT_EMAIL);

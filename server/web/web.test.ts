@@ -44,4 +44,27 @@ describe('info pages', () => {
       expect((await app.inject({ method: 'GET', url: `/web/${p}` })).statusCode).toBe(404);
     },
   );
+
+  it('give the contact address for reports, the setting or the default, and the terms define objectionable content', async () => {
+    const other = await newServer(':memory:', { contactEmail: 'safety@zubra.example' });
+    try {
+      const cases: [FastifyInstance, string][] = [
+        [app, 'report@zubra.app'],
+        [other, 'safety@zubra.example'],
+      ];
+      for (const [server, address] of cases) {
+        for (const page of ['faq.html', 'terms.html']) {
+          const body = (await server.inject({ method: 'GET', url: `/web/${page}` })).body;
+          expect(body, page).toContain(`<a href="mailto:${address}">${address}</a>`);
+        }
+      }
+      const terms = (await app.inject({ method: 'GET', url: '/web/terms.html' })).body;
+      expect(terms).toContain('Last updated 4 January 2027');
+      for (const kind of ['Spam', 'Harassment', 'Hate', 'Sexual content', 'Violence']) {
+        expect(terms).toContain(`<strong>${kind}:</strong>`);
+      }
+    } finally {
+      await other.close();
+    }
+  });
 });

@@ -182,6 +182,96 @@ describe('moderation console', () => {
     expect(sent.at(-1)?.query.get('kind')).toBe('claim');
   });
 
+  it('shows a report with its reason and author, and sends the action chosen for it', async () => {
+    const report = (id: string, item: string, text: string, more: Record<string, unknown>) => ({
+      ...QUEUE[0],
+      kind: 'report',
+      id,
+      text,
+      channel_id: null,
+      channel_handle: null,
+      screen_name: 'zubra-newbie',
+      item,
+      details: '',
+      reporters: 1,
+      ...more,
+    });
+    const reports = [
+      report('3', 'ask:12', 'Who is <i>worst</i>?', {
+        reason: 'other',
+        details: 'Mocks a member',
+        reporters: 3,
+        author_screen_name: 'rude-ron',
+      }),
+      report('4', 'member:p9', 'rude-ron', { reason: 'harassment', author_screen_name: 'rude-ron' }),
+    ];
+    on('GET', '/api/moderate/queue', (s) =>
+      s.query.get('kind') === 'report' ? { json: reports, total: 2 } : { json: { status: 'No Results' } },
+    );
+    on('POST', '/api/moderate/queue/report', () => ({
+      json: { status: 'Report Decided', outcome: 'removed' },
+    }));
+    button('Report').click();
+    await until(() => $$('.queue-table tbody tr').length === 2, 'the reports');
+    const [ask, member] = $$('.queue-table tbody tr');
+    expect(ask.querySelector('.item-text')?.textContent).toBe('Who is <i>worst</i>?');
+    expect(ask.textContent).toContain('Ask by rude-ron');
+    expect(ask.textContent).toContain('Reason: Other: “Mocks a member”');
+    expect(ask.textContent).toContain('Reported by 2 more members');
+    // Reports are decided one at a time: nothing to select.
+    expect($$('.queue-table input[type=checkbox]')).toEqual([]);
+    // A member is suspended or the report dismissed; there is no item to remove.
+    expect([...member.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual([
+      'Suspend member',
+      'Dismiss',
+    ]);
+    expect(member.textContent).toContain('Reason: Harassment');
+    button('Remove item', ask).click();
+    await until(() => !!$('.message.notice'), 'the confirmation');
+    const decided = sent.filter((s) => s.path === '/api/moderate/queue/report').at(-1);
+    expect([decided?.body.get('id'), decided?.body.get('action')]).toEqual(['3', 'remove']);
+    expect($('.message.notice')?.textContent).toContain('Removed the reported ask “Who is <i>worst</i>?”.');
+  });
+
+  it('adds a word to the word list and takes a built-in one out', async () => {
+    let words = {
+      added: [] as { word: string; changed: string }[],
+      removed: [] as unknown[],
+      list: ['boob', 'shit'],
+    };
+    on('GET', '/api/moderate/words', () => ({ json: words }));
+    on('POST', '/api/moderate/words', (s) => {
+      const word = s.body.get('word') ?? '';
+      if (s.body.get('listed') === '1')
+        words = { ...words, added: [{ word, changed: '2026-12-20T10:00:00.000Z' }] };
+      else words = { ...words, list: words.list.filter((w) => w !== word) };
+      return { json: { status: 'Word Listed' } };
+    });
+    location.hash = '#words';
+    await until(() => !!$('#word-input'), 'the word form');
+    $<HTMLButtonElement>('.word-add button[type=submit]')?.click();
+    await until(() => !!$('.word-add .message.error'), 'the empty word refused');
+    expect(sent.filter((s) => s.path === '/api/moderate/words' && s.method === 'POST')).toHaveLength(0);
+    type('#word-input', 'Pineapple');
+    $<HTMLButtonElement>('.word-add button[type=submit]')?.click();
+    await until(
+      () => $$('.word-panels .panel')[0]?.textContent?.includes('pineapple') ?? false,
+      'the added word',
+    );
+    expect($<HTMLInputElement>('#word-input')?.value).toBe('');
+    const [builtIn] = $$('.word-panels .panel li').filter((li) => li.textContent?.includes('boob'));
+    button('Take out', builtIn).click();
+    await until(
+      () => !$$('.word-panels .panel li').some((li) => li.textContent?.includes('boob')),
+      'the word gone',
+    );
+    const posts = sent.filter((s) => s.path === '/api/moderate/words' && s.method === 'POST');
+    expect(posts.map((s) => [s.body.get('word'), s.body.get('listed')])).toEqual([
+      ['pineapple', '1'],
+      ['boob', '0'],
+    ]);
+  });
+
   it('keeps a push form as typed when the server refuses it', async () => {
     on('POST', '/api/moderate/push', () => ({
       status: 400,

@@ -2,7 +2,16 @@
 
 export const PAGE_SIZE = 50;
 
-export const KINDS = ['channel', 'category', 'comment', 'content', 'ask', 'answer', 'claim'] as const;
+export const KINDS = [
+  'channel',
+  'category',
+  'comment',
+  'content',
+  'ask',
+  'answer',
+  'claim',
+  'report',
+] as const;
 export type Kind = (typeof KINDS)[number];
 
 export const KIND_LABEL: Record<Kind, string> = {
@@ -13,7 +22,30 @@ export const KIND_LABEL: Record<Kind, string> = {
   ask: 'Ask',
   answer: 'Answer',
   claim: 'Claim',
+  report: 'Report',
 };
+
+/** The reasons a member picks when reporting, as the app shows them. */
+export const REASON_LABEL: Record<string, string> = {
+  spam: 'Spam',
+  harassment: 'Harassment',
+  hate: 'Hate',
+  sexual: 'Sexual content',
+  violence: 'Violence',
+  other: 'Other',
+};
+
+/** A report's reason for the queue: the label, and the member's own words for Other. */
+export function reasonText(reason: string, details: string): string {
+  const label = REASON_LABEL[reason] ?? reason;
+  return details ? `${label}: “${details}”` : label;
+}
+
+/** What a reported item is, from its `kind:id`. */
+export function reportedLabel(item: string): string {
+  const kind = item.slice(0, item.indexOf(':'));
+  return kind === 'member' ? 'Member' : itemLabel(kind);
+}
 
 /** What an item of a member's lists is, including the ones that are no queue kind. */
 export function itemLabel(kind: string): string {

@@ -1,4 +1,4 @@
-// The moderation console at /moderate/: sign-in with an operator account, then five sections,
+// The moderation console at /moderate/: sign-in with an operator account, then six sections,
 // chosen by the address's hash so a section can be linked and reloaded.
 import 'material-icons/iconfont/filled.css';
 import './moderate.css';
@@ -10,11 +10,13 @@ import { enterMembers, membersView } from './members.ts';
 import { errorBox, messageOf, repaint, setPainter } from './parts.ts';
 import { enterPush, pushView } from './push.ts';
 import { enterQueue, queueView } from './queue.ts';
+import { enterWords, wordsView } from './words.ts';
 
 const SECTIONS = [
   { id: 'queue', label: 'Review queue', icon: 'fact_check', view: queueView, enter: enterQueue },
   { id: 'channels', label: 'Channels', icon: 'video_library', view: channelsView, enter: enterChannels },
   { id: 'members', label: 'Members', icon: 'group', view: membersView, enter: enterMembers },
+  { id: 'words', label: 'Word list', icon: 'spellcheck', view: wordsView, enter: enterWords },
   { id: 'push', label: 'Push', icon: 'notifications_active', view: pushView, enter: enterPush },
   { id: 'activity', label: 'Activity', icon: 'insights', view: activityView, enter: enterActivity },
 ] as const;

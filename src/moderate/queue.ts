@@ -3,7 +3,7 @@
 import { html, nothing } from 'lit-html';
 import { type Category, categories, categoriesChanged } from './categories.ts';
 import { list, post } from './client.ts';
-import { KIND_LABEL, KINDS, type Kind, when } from './format.ts';
+import { KIND_LABEL, KINDS, type Kind, reasonText, reportedLabel, when } from './format.ts';
 import {
   emptyList,
   emptyState,
@@ -28,6 +28,12 @@ export interface QueueRow {
   public_id: string | null;
   screen_name: string | null;
   email: string | null;
+  /** on reports only: the reported item as kind:id, why, and who wrote it */
+  item?: string;
+  reason?: string;
+  details?: string;
+  author_screen_name?: string | null;
+  reporters?: number;
 }
 
 const key = (r: QueueRow) => `${r.kind}:${r.id}`;
@@ -87,6 +93,58 @@ async function decide(items: QueueRow[], decision: 'approve' | 'refuse', catId: 
   }
 }
 
+type ReportAction = 'remove' | 'suspend' | 'dismiss';
+const REPORT_DONE: Record<ReportAction, string> = {
+  remove: 'Removed the reported',
+  suspend: 'Suspended the author of the reported',
+  dismiss: 'Dismissed the report of the',
+};
+
+async function decideReport(r: QueueRow, action: ReportAction): Promise<void> {
+  state.busy = true;
+  state.error = '';
+  state.notice = '';
+  repaint();
+  try {
+    await post('queue/report', { id: r.id, action });
+    state.selected.delete(key(r));
+    state.notice = `${REPORT_DONE[action]} ${reportedLabel(r.item ?? '').toLowerCase()} “${r.text}”.`;
+    await load(state.list.offset);
+  } catch (err) {
+    state.error = messageOf(err);
+  } finally {
+    state.busy = false;
+    repaint();
+  }
+}
+
+/** A report is decided on its own: remove the item, suspend its author, or dismiss. */
+function reportActions(r: QueueRow) {
+  const member = r.item?.startsWith('member:');
+  return html`<div class="decision">
+    ${
+      member
+        ? nothing
+        : html`<button class="btn small danger" ?disabled=${state.busy} @click=${() => decideReport(r, 'remove')}>
+          Remove item
+        </button>`
+    }
+    <button class="btn small danger" ?disabled=${state.busy} @click=${() => decideReport(r, 'suspend')}>
+      Suspend member
+    </button>
+    <button class="btn small" ?disabled=${state.busy} @click=${() => decideReport(r, 'dismiss')}>Dismiss</button>
+  </div>`;
+}
+
+function reportDetails(r: QueueRow) {
+  const others = (r.reporters ?? 1) - 1;
+  return html`<div class="item-context">
+      ${reportedLabel(r.item ?? '')}${r.author_screen_name ? html` by <strong>${r.author_screen_name}</strong>` : nothing}
+    </div>
+    <div class="item-context">Reason: ${reasonText(r.reason ?? '', r.details ?? '')}</div>
+    ${others > 0 ? html`<div class="item-context">Reported by ${others} more ${others === 1 ? 'member' : 'members'}</div>` : nothing}`;
+}
+
 function catSelect(value: string, onChange: (v: string) => void, label: string) {
   return html`<select class="cat-select" aria-label=${label} .value=${value} @change=${(e: Event) => onChange((e.target as HTMLSelectElement).value)}>
     <option value="">Category…</option>
@@ -99,15 +157,20 @@ function row(r: QueueRow) {
   const checked = state.selected.has(k);
   return html`<tr class=${checked ? 'selected' : ''} data-item=${k}>
     <td class="check">
-      <input type="checkbox" aria-label="Select" .checked=${checked} @change=${(e: Event) => {
-        if ((e.target as HTMLInputElement).checked) state.selected.add(k);
-        else state.selected.delete(k);
-        repaint();
-      }} />
+      ${
+        r.kind === 'report'
+          ? nothing
+          : html`<input type="checkbox" aria-label="Select" .checked=${checked} @change=${(e: Event) => {
+              if ((e.target as HTMLInputElement).checked) state.selected.add(k);
+              else state.selected.delete(k);
+              repaint();
+            }} />`
+      }
     </td>
     <td class="text-cell">
       <span class="badge kind-${r.kind}">${KIND_LABEL[r.kind]}</span>
       <div class="item-text">${r.text}</div>
+      ${r.kind === 'report' ? reportDetails(r) : nothing}
       ${r.kind === 'answer' && r.context ? html`<div class="item-context">Answer to: ${r.context}</div>` : nothing}
       ${r.kind === 'claim' && r.context ? html`<div class="item-context">Now managed by ${r.context}</div>` : nothing}
       ${
@@ -125,7 +188,12 @@ function row(r: QueueRow) {
       ${r.screen_name ? html`<div>${r.screen_name}</div><div class="muted">${r.email ?? ''}</div>` : html`<span class="muted">Directory</span>`}
       <div class="muted small">${when(r.created)}</div>
     </td>
-    <td class="actions"><div class="decision">
+    <td class="actions">${r.kind === 'report' ? reportActions(r) : approveRefuse(r, k)}</td>
+  </tr>`;
+}
+
+function approveRefuse(r: QueueRow, k: string) {
+  return html`<div class="decision">
       ${
         r.kind === 'channel'
           ? catSelect(
@@ -139,14 +207,14 @@ function row(r: QueueRow) {
         Approve
       </button>
       <button class="btn small danger" ?disabled=${state.busy} @click=${() => decide([r], 'refuse', '')}>Refuse</button>
-    </div></td>
-  </tr>`;
+    </div>`;
 }
 
 export function queueView() {
   const l = state.list;
   const chosen = l.rows.filter((r) => state.selected.has(key(r)));
-  const allChecked = l.rows.length > 0 && chosen.length === l.rows.length;
+  const choosable = l.rows.filter((r) => r.kind !== 'report');
+  const allChecked = choosable.length > 0 && chosen.length === choosable.length;
   const kindName = state.kind ? KIND_LABEL[state.kind].toLowerCase() : '';
   return html`<section class="section" aria-labelledby="queue-title">
     <header class="section-head">
@@ -194,19 +262,26 @@ export function queueView() {
       emptyState(
         'task_alt',
         kindName ? `No ${kindName} waiting for review` : 'Nothing is waiting for review',
-        'New suggestions, held comments, asks, answers and claims appear here.',
+        'New suggestions, held comments, asks, answers, claims and members’ reports appear here.',
       ),
       (rows) => html`<div class="table-wrap"><table class="table queue-table">
         <thead>
           <tr>
             <th class="check">
-              <input type="checkbox" aria-label="Select all on this page" .checked=${allChecked} @change=${(
-                e: Event,
-              ) => {
-                const on = (e.target as HTMLInputElement).checked;
-                for (const r of rows) on ? state.selected.add(key(r)) : state.selected.delete(key(r));
-                repaint();
-              }} />
+              ${
+                choosable.length === 0
+                  ? nothing
+                  : html`<input type="checkbox" aria-label="Select all on this page" .checked=${allChecked} @change=${(
+                      e: Event,
+                    ) => {
+                      const on = (e.target as HTMLInputElement).checked;
+                      for (const r of rows) {
+                        if (r.kind === 'report') continue;
+                        on ? state.selected.add(key(r)) : state.selected.delete(key(r));
+                      }
+                      repaint();
+                    }} />`
+              }
             </th>
             <th>Item</th><th>Sent by</th><th class="actions">Decision</th>
           </tr>

@@ -3,7 +3,6 @@
 // answers. Every opening is a new instance numbered by pageIndex; controls act on their own one.
 import type { Popup, View } from 'framework7/types';
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
-import { issueRemote } from '../outside/email.ts';
 import { relativeAge } from '../rules/ages.ts';
 import { subscriberFigure } from '../rules/counts.ts';
 import { pictureAddress } from '../rules/profile-rules.ts';
@@ -16,15 +15,10 @@ import { later } from '../shell/time.ts';
 import { dialog, hidePreloader, showPreloader, toast, toastShowing } from '../shell/ui.ts';
 import { channelAction, picture, text } from '../ui/cards.ts';
 import { matchingChannels, NOT_FOUND, type SearchResult } from '../ui/channel-lookup.ts';
+import { openReport } from '../ui/report.ts';
 import { rowMore } from '../ui/row-more.ts';
 import { removeAskCards } from './ask.ts';
-import {
-  askReportId,
-  chosenChannelText,
-  readResponses,
-  recommendationProblem,
-  responseReportId,
-} from './ask-rules.ts';
+import { chosenChannelText, readResponses, recommendationProblem } from './ask-rules.ts';
 import './ask.css';
 import type { AskCard } from './lists.ts';
 import { DEFAULT_AVATAR, loadPrivateProfile, profilePage } from './profile.ts';
@@ -151,7 +145,7 @@ function responseRow(inst: Instance, r: AskResponse): TemplateResult {
     if (own) deleteResponse(inst, li, id);
     else {
       closeRow(li);
-      issueRemote(responseReportId(id));
+      openReport('answer', id);
     }
   };
   return html`<li class="swipeout ask-response-row" data-response-id=${id}>
@@ -518,7 +512,7 @@ function openMenu(inst: Instance): void {
             buttons: [{ text: 'Cancel' }, { text: 'OK', bold: true, onClick: () => deleteAsk(inst) }],
           }),
       }
-    : { text: 'Report', onClick: () => issueRemote(askReportId(inst.card.ask_id)) };
+    : { text: 'Report', onClick: () => openReport('ask', inst.card.ask_id) };
   const sheet = f7().actions.create({
     buttons: [[first, { text: 'Cancel', color: 'red' }]],
     on: { closed: () => sheet.destroy() },

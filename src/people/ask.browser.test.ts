@@ -1,5 +1,4 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { issueRemote } from '../outside/email.ts';
 import { activeLoginTab, activePageName, f7, showView, views } from '../shell/app.ts';
 import { toast } from '../shell/ui.ts';
 import {
@@ -24,7 +23,6 @@ import { DEFAULT_AVATAR } from './profile.ts';
 import { createProfilePage } from './public-profile.ts';
 
 vi.mock('../ui/open-channel.ts', () => ({ openChannel: vi.fn() }));
-vi.mock('../outside/email.ts', { spy: true });
 vi.mock('./public-profile.ts', { spy: true });
 vi.mock('./profile.ts', { spy: true });
 
@@ -168,7 +166,6 @@ beforeAll(async () => {
   showView('home');
   vi.mocked(createProfilePage).mockImplementation(() => {});
   vi.mocked(profile.loadPrivateProfile).mockImplementation(() => {});
-  vi.mocked(issueRemote).mockImplementation(() => {});
 });
 
 beforeEach(async () => {
@@ -179,7 +176,6 @@ beforeEach(async () => {
   vi.mocked(createProfilePage).mockClear();
   vi.mocked(profile.loadPrivateProfile).mockClear();
   vi.mocked(profile.profilePage).mockClear();
-  vi.mocked(issueRemote).mockClear();
   await clearToasts();
   await pause(230);
 });
@@ -699,10 +695,25 @@ describe('removing and reporting', () => {
     },
   );
 
-  it("another member's answer is reported with its report id", async () => {
+  const reportSheet = () => document.querySelector<HTMLElement>('.actions-modal.report-sheet.modal-in');
+  async function chooseReason(label: string): Promise<void> {
+    await until(() => !!reportSheet());
+    const reasons = [...reportSheet()!.querySelectorAll<HTMLElement>('.actions-button')];
+    await tap(reasons.find((b) => b.textContent?.trim() === label)!);
+  }
+
+  it("another member's answer: Report asks for a reason and sends the report of the answer", async () => {
+    app.server.on('POST', 'report', { json: { status: 'Report Sent' } });
     await openPage(CARD, { json: [response('12')] });
     await tap(inPage('.ask-swipe-report'));
-    expect(issueRemote).toHaveBeenCalledWith('12-response');
+    await chooseReason('Harassment');
+    await until(() => toastTexts().includes('Report Sent'));
+    const [sent] = app.server.sent('POST', 'report');
+    expect([sent.form.get('kind'), sent.form.get('id'), sent.form.get('reason')]).toEqual([
+      'answer',
+      '12',
+      'harassment',
+    ]);
   });
 
   it("another member's ask: the menu reports it", async () => {
@@ -712,7 +723,37 @@ describe('removing and reporting', () => {
     const buttons = [...document.querySelectorAll<HTMLElement>('.actions-modal.modal-in .actions-button')];
     expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Report', 'Cancel']);
     await tap(buttons[0]);
-    expect(issueRemote).toHaveBeenCalledWith('7-ask');
+    app.server.on('POST', 'report', { json: { status: 'Report Sent' } });
+    await chooseReason('Spam');
+    await until(() => toastTexts().includes('Report Sent'));
+    const [sent] = app.server.sent('POST', 'report');
+    expect([sent.form.get('kind'), sent.form.get('id'), sent.form.get('reason')]).toEqual([
+      'ask',
+      '7',
+      'spam',
+    ]);
+  });
+
+  it('reporting the ask for Other keeps the tab bar hidden once the text is typed and sent', async () => {
+    app.server.on('POST', 'report', { json: { status: 'Report Sent' } });
+    await openPage(CARD, NO_RESULTS);
+    expect(tabBarHidden()).toBe(true);
+    await tap(inPage('.ask-menu-btn'));
+    await until(() => !!document.querySelector('.actions-modal.modal-in'));
+    await tap(document.querySelector<HTMLElement>('.actions-modal.modal-in .actions-button'));
+    await chooseReason('Other');
+    await until(() => !!document.querySelector('.dialog.report-other.modal-in'));
+    const field = document.querySelector<HTMLInputElement>('.report-other input.report-details')!;
+    await tap(field);
+    field.focus();
+    field.value = 'Mocks the people who ask';
+    // A finger on Send takes the focus from the field first.
+    field.blur();
+    await tap([...document.querySelectorAll<HTMLElement>('.report-other .dialog-button')].at(-1)!);
+    await until(() => toastTexts().includes('Report Sent'));
+    await until(() => !document.querySelector('.dialog.modal-in'));
+    expect(app.server.sent('POST', 'report')[0].form.get('details')).toBe('Mocks the people who ask');
+    expect(tabBarHidden()).toBe(true);
   });
 
   it('the own ask: deleted after confirmation, its cards removed, the profile reloaded, back with a toast', async () => {

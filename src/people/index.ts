@@ -4,6 +4,7 @@ import { activePageName, onViewChange, showView, views } from '../shell/app.ts';
 import { hasRows } from '../shell/nav.ts';
 import { onNotification, onPage, registerAction, registerPage } from '../shell/registry.ts';
 import { attachTabBack, detachTabBack } from '../shell/tabbar.ts';
+import { openReport } from '../ui/report.ts';
 import { loadActivity } from './activity.ts';
 import { askFeed } from './ask.ts';
 import { openLeaderboard } from './leaderboard.ts';
@@ -45,6 +46,7 @@ function registerNames(): void {
   registerPage('suggest', ({ tab }) => openSuggest(tab));
   registerAction('ask-feed', () => askFeed());
   registerAction('reload-profile', () => profilePage());
+  registerAction('report-member', ({ publicId }) => openReport('member', publicId));
   onNotification('follow', (data) => createProfilePage(data));
   onPage('activity', {
     afterBack: () => {
