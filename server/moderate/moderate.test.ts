@@ -232,7 +232,8 @@ describe('suspension', () => {
           !['GET', 'HEAD'].includes(r.method) &&
           r.url.startsWith('/api/') &&
           !r.url.startsWith('/api/moderate/') &&
-          !['/api/user/loggedin/0.0.16', '/api/user/notification/token'].includes(r.url),
+          // Allowed while suspended: the visit, the push token, and leaving for good.
+          !['/api/user/loggedin/0.0.16', '/api/user/notification/token', '/api/user/delete'].includes(r.url),
       )
       .map((r) => ({ ...r, url: r.url.replace(/:\w+/g, '1') }));
   const hex = (c: string) => `%${c.charCodeAt(0).toString(16)}`;
