@@ -48,8 +48,7 @@ test('a member blocks another from their profile, and that member comment leaves
   await expect(profile.locator('.public-follow-label')).toHaveText('Follow');
   await tap(profile.locator('.profile-more'));
   const sheet = page.locator('.actions-modal.modal-in');
-  // No feature registered reporting a member here, so the sheet offers only blocking.
-  await expect(sheet.locator('.actions-button')).toHaveText(['Block', 'Cancel']);
+  await expect(sheet.locator('.actions-button')).toHaveText(['Block', 'Report', 'Cancel']);
   await tap(sheet.locator('.actions-button', { hasText: 'Block' }));
   const dialog = page.locator('.dialog.modal-in');
   await expect(dialog.locator('.dialog-text')).toHaveText(
