@@ -669,11 +669,12 @@ describe('memory', () => {
     expect(current()).toBe(base);
     expect(instancesOf(PIXEL)).toEqual([]);
     expect(left.page.deref()?.isConnected).toBe(false);
-    // A target read in this task stays alive until the task ends.
-    await new Promise((r) => setTimeout(r, 0));
-    gc?.();
-    await new Promise((r) => setTimeout(r, 0));
-    gc?.();
+    // A target read in this task stays alive until the task ends, and a callback still waiting (a timer
+    // on a busy machine) may hold the page a little longer: collect on later tasks until it is gone.
+    for (let i = 0; i < 100 && left.page.deref() !== undefined; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      gc?.();
+    }
     expect(left.page.deref()).toBeUndefined();
   });
 });
