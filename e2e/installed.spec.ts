@@ -97,6 +97,15 @@ test.describe('the installed app', () => {
     ).toEqual([]);
   });
 
+  test('leaves the server its own pages: the account deletion page is never answered with the app', async ({
+    page,
+  }) => {
+    await openInstalled(page);
+    await page.goto('/account/delete');
+    await expect(page).toHaveTitle('Delete your Zubra account');
+    await expect(page.locator('form input[type="password"]')).toBeVisible();
+  });
+
   test('a start without a network shows the shell with the offline banner, and the feed once back online', async ({
     page,
     context,

@@ -6,7 +6,7 @@ export const THEME_COLOR = '#e91e63';
 export const BACKGROUND_COLOR = '#ffffff';
 
 /** Paths the server answers itself: the network's alone, cached nowhere. */
-export const NETWORK_ONLY = ['/api/', '/identity/', '/messaging/', '/web/', '/img/'];
+export const NETWORK_ONLY = ['/api/', '/identity/', '/messaging/', '/web/', '/img/', '/account/'];
 
 /** Pages of the same build that are not the app: never answered with the app's shell, nor kept. */
 export const OTHER_PAGES = ['/moderate'];
