@@ -10,7 +10,7 @@ async function tap(target: Locator): Promise<void> {
 }
 
 function unique(prefix: string): string {
-  return `${prefix} ${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  return `${prefix} ${stamp()}`;
 }
 
 async function start(page: Page): Promise<void> {

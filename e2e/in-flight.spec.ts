@@ -1,7 +1,7 @@
 // Writes on a slow or failing network against the local server: a second tap while the first
 // request is on its way sends nothing more, and a post that does not go through keeps its text.
 import { expect, type Locator, type Page, type Route } from '@playwright/test';
-import { DEMO, openApp, signInAs, test } from './support.ts';
+import { DEMO, openApp, signInAs, stamp, test } from './support.ts';
 
 /** A member's tap: the app ignores a second tap within 220 ms of the previous one. */
 async function tap(target: Locator): Promise<void> {
@@ -82,7 +82,7 @@ test('two taps on Recommend 300 ms apart during a slow answer store one answer',
   await picker.locator('.ask-picker-input').pressSequentially('chord');
   await tap(picker.locator('.ask-picker-row', { hasText: 'Chord Theory' }).locator('.search-result-inner'));
   await expect(page.locator('.popup.modal-in .ask-picker-page')).toHaveCount(0);
-  const why = `Slow trains, calm voice ${Date.now().toString(36)}`;
+  const why = `Slow trains, calm voice ${stamp()}`;
   await response.locator('#ask-bar-input').fill(why);
 
   const sending = slowRoute(page, '**/api/ask/response');
@@ -115,7 +115,7 @@ test('a comment whose post is cut off comes back into the input, and the next tr
   const n = await channel.getAttribute('data_id');
   await tap(channel.locator(`a.chp-tab-link[href="#ch-discussion-${n}"]`));
   const input = channel.locator('#comment-bar-input');
-  const typed = `Kept through a dropped line ${Date.now().toString(36)}`;
+  const typed = `Kept through a dropped line ${stamp()}`;
   await input.fill(typed);
 
   await page.route('**/api/channel/comment', (route) =>

@@ -1,7 +1,7 @@
 // Sign-up, sign-in, sign-out and password reset against the local server.
 import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 import { DEFAULT_PUBLIC_TOKEN } from '../src/shell/settings.ts';
-import { ADMIN_KEY, newMember, test } from './support.ts';
+import { ADMIN_KEY, newMember, stamp, test } from './support.ts';
 
 /** A member's tap: the app ignores a second tap within 220 ms of the previous one. */
 async function tap(target: Locator): Promise<void> {
@@ -10,7 +10,7 @@ async function tap(target: Locator): Promise<void> {
 }
 
 function unique(prefix: string): string {
-  return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  return `${prefix}${stamp()}`;
 }
 
 async function openLoginTabs(page: Page): Promise<void> {

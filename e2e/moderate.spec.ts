@@ -9,6 +9,7 @@ import {
   openApp,
   openConsole,
   signInAs,
+  stamp,
   suggestableChannel,
   test,
   watchPolicy,
@@ -21,7 +22,7 @@ async function tap(target: Locator): Promise<void> {
 }
 
 function unique(prefix: string): string {
-  return `${prefix} ${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  return `${prefix} ${stamp()}`;
 }
 
 /** The demo member's app, signed in, with its push token registered for the member. */

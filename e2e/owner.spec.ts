@@ -1,16 +1,12 @@
 // A channel manager's tools against the local server: the demo member manages Code With Kai, changes
 // its web site, adds a product through the product lookup, and edits the own profile's name.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { DEMO, deviceActions, memberRead, memberWrite, openApp, signInAs, test } from './support.ts';
+import { DEMO, deviceActions, memberRead, memberWrite, openApp, signInAs, stamp, test } from './support.ts';
 
 /** A member's tap: the app ignores a second tap within 220 ms of the previous one. */
 async function tap(target: Locator): Promise<void> {
   await target.page().waitForTimeout(250);
   await target.click();
-}
-
-function stamp(): string {
-  return `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
 }
 
 async function start(page: Page): Promise<void> {

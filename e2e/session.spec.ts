@@ -3,7 +3,7 @@
 // view's swipeable tabs, against the local server.
 import { expect, type Locator, type Page, type Route } from '@playwright/test';
 import { seedChannelId } from '../server/db/seed/directory.ts';
-import { AUTH_RECORD_KEY, currentViewId, DEMO, device, openApp, signInAs, test } from './support.ts';
+import { AUTH_RECORD_KEY, currentViewId, DEMO, device, openApp, signInAs, stamp, test } from './support.ts';
 
 async function tap(target: Locator): Promise<void> {
   await target.page().waitForTimeout(250);
@@ -11,7 +11,7 @@ async function tap(target: Locator): Promise<void> {
 }
 
 function unique(prefix: string): string {
-  return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  return `${prefix}${stamp()}`;
 }
 
 async function openHome(page: Page): Promise<void> {

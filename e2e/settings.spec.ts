@@ -1,6 +1,6 @@
 // The settings page and its account forms against the local server.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { newMember, test } from './support.ts';
+import { newMember, stamp, test } from './support.ts';
 
 /** A member's tap: the app ignores a second tap within 220 ms of the previous one. */
 async function tap(target: Locator): Promise<void> {
@@ -9,7 +9,7 @@ async function tap(target: Locator): Promise<void> {
 }
 
 function unique(prefix: string): string {
-  return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  return `${prefix}${stamp()}`;
 }
 
 interface Account {

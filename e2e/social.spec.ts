@@ -1,6 +1,6 @@
 // Social sign-in against the local server: the identity service's consent page stands in for Google.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { AUTH_RECORD_KEY, DEMO, test, visits } from './support.ts';
+import { AUTH_RECORD_KEY, DEMO, stamp, test, visits } from './support.ts';
 
 /** A member's tap: the app ignores a second tap within 220 ms of the previous one. */
 async function tap(target: Locator): Promise<void> {
@@ -20,13 +20,13 @@ async function continueWithGoogle(page: Page): Promise<void> {
 test('a visitor signs in with Google, is registered with the server and lands in the app', async ({
   page,
 }) => {
-  const stamp = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
-  const email = `fay.${stamp}@example.com`;
+  const mark = stamp();
+  const email = `fay.${mark}@example.com`;
   await continueWithGoogle(page);
   // The app asked for the member's YouTube account and basic profile.
   await expect(page.getByText('Read-only access to your YouTube account')).toBeVisible();
   await expect(page.getByText('Your basic profile information')).toBeVisible();
-  await page.getByLabel('Name').fill(`Fay ${stamp}`);
+  await page.getByLabel('Name').fill(`Fay ${mark}`);
   await page.getByLabel('Email').fill(email);
   await page.getByRole('button', { name: 'Continue' }).click();
 
@@ -46,8 +46,8 @@ test('a visitor signs in with Google, is registered with the server and lands in
   );
   const check = await page.request.get('/api/user/check', { headers: { token: idToken ?? '' } });
   expect(check.ok()).toBe(true);
-  expect(await check.json()).toEqual([{ public: expect.any(String), screen_name: `fay-${stamp}` }]);
-  const signUps = (await visits(page.request)).filter((v) => v.screen_name === `fay-${stamp}`);
+  expect(await check.json()).toEqual([{ public: expect.any(String), screen_name: `fay-${mark}` }]);
+  const signUps = (await visits(page.request)).filter((v) => v.screen_name === `fay-${mark}`);
   expect(signUps).toEqual([expect.objectContaining({ kind: 'signup', app_version: '0.0.18' })]);
 });
 

@@ -14,6 +14,7 @@ import {
   expect,
   type Page,
 } from '@playwright/test';
+import { englishDataset, englishRecommendedTransformers, RegExpMatcher } from 'obscenity';
 import { seedChannelId } from '../server/db/seed/directory.ts';
 import { recordOf, type SessionAnswer } from '../src/platform/auth-local.ts';
 import type { DeviceAction, ZubraDevice } from '../src/platform/host-browser.ts';
@@ -74,9 +75,16 @@ export const NEWBIE: DemoMember = {
   screenName: 'zubra-newbie',
 };
 
+// The server's built-in word list reads look-alikes ("fck"), so a random mark can spell a listed word,
+// and a name or post with it would be refused or held for review.
+const wordList = new RegExpMatcher({ ...englishDataset.build(), ...englishRecommendedTransformers });
+
 /** A mark no earlier test or run against the same server used, for names and texts a test makes. */
 export function stamp(): string {
-  return `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  for (;;) {
+    const mark = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+    if (!wordList.hasMatch(mark)) return mark;
+  }
 }
 
 export interface NewMember extends DemoMember {
