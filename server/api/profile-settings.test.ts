@@ -37,6 +37,8 @@ const json = async (p: Promise<{ statusCode: number; json(): unknown; body: stri
   return r.json();
 };
 
+/** Counted rather than random: a random name can spell a word the word list refuses. */
+let made = 0;
 /** A new member of its own, so that name changes do not touch the demo members other tests read. */
 async function freshMember(name: string): Promise<{ token: string }> {
   const s = await signUp(app, `${name}@example.com`);
@@ -134,7 +136,7 @@ describe('POST user/profile', () => {
     ['a reserved name', { screen_name: 'admin' }, 422],
     ['an offensive name', { screen_name: 'porn-star' }, 422],
   ])('%s: %i and nothing changed', async (_name, change, status) => {
-    const me = await freshMember(`edit-bad-${status}-${Math.random().toString(36).slice(2, 8)}`);
+    const me = await freshMember(`edit-bad-${status}-${++made}`);
     const before = await json(get('user/profile', me));
     const fields: Record<string, string> = {};
     for (const [k, v] of Object.entries({
@@ -198,7 +200,7 @@ describe('member switches', () => {
     ['user/opt-in', { opt_in: 'o-1~true,o-2~true,o-3~true,o-4~true,o-5~true,o-6~true,o-6~false' }],
     ['user/opt-in', { opt_in: '' }],
   ])('POST %s %j: 400 and nothing saved', async (path, fields) => {
-    const me = await freshMember(`switch-bad-${Math.random().toString(36).slice(2, 8)}`);
+    const me = await freshMember(`switch-bad-${++made}`);
     expect((await post(path, fields, me)).statusCode).toBe(400);
     expect(await json(get('user/notification', me))).toEqual([{ notifications: '1' }]);
     expect(await json(get('user/opt-in', me))).toEqual(NO_RESULTS);
