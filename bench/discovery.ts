@@ -74,13 +74,13 @@ async function slowDown(page: Page): Promise<void> {
 }
 
 /**
- * The feed is ready when its list is shown and every slider that holds slides can be swiped: Swiper
- * has initialised it, or it is a native scroller that needs no set-up.
+ * The feed is ready when its list is shown and every slider holds its slides: sliders are native
+ * scrollers that need no set-up once drawn.
  */
 const FEED_READY = `performance.getEntriesByName('zubra:feed-answer').length > 0 &&
   !!document.querySelector('#home-feed:not([hidden]) > ul') &&
   [...document.querySelectorAll('#home-feed .feed-container.feed-slider')].every(
-    (c) => !c.querySelector('.swiper-slide') || !!c.querySelector('.swiper-initialized'))`;
+    (c) => !!c.querySelector('.feed-scroller .feed-slide'))`;
 
 export interface FeedFigures {
   /** median ms from the answer's arrival to the ready feed painted */

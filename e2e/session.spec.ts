@@ -219,41 +219,38 @@ test('the late hint abandons the sign-in: its late answer leaves the member on t
 
 test('Discover and Ask switch with a sideways swipe, both ways', async ({ page }) => {
   await openHome(page);
-  await page.waitForTimeout(500);
   const box = (await page.locator('#feedTab').boundingBox())!;
   // On a section title, away from the feed's own sliders.
   const title = (await page.locator('#home-feed .feed-title').first().boundingBox())!;
   const y = title.y + title.height / 2;
-  const swipe = async (from: number, to: number) => {
-    await page.mouse.move(from, y);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i++) await page.mouse.move(from + ((to - from) * i) / 10, y);
-    await page.mouse.up();
+  const cdp = await page.context().newCDPSession(page);
+  /** A finger drawn sideways, as a phone's touch screen reports it. */
+  const swipe = async (from: number, to: number, atY = y) => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y: atY }] });
+    for (let i = 1; i <= 10; i++)
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: from + ((to - from) * i) / 10, y: atY }],
+      });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   };
   // A finger swipe on one of the feed's sliders scrolls that slider and leaves the tab.
   const slider = page.locator('#home-feed .feed-scroller').first();
   await slider.scrollIntoViewIfNeeded();
   const sbox = (await slider.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const sy = sbox.y + sbox.height / 2;
-  const x0 = sbox.x + sbox.width - 20;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y: sy }] });
-  for (let i = 1; i <= 10; i++)
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: x0 - i * 30, y: sy }],
-    });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await swipe(sbox.x + sbox.width - 20, sbox.x + sbox.width - 320, sbox.y + sbox.height / 2);
   await expect.poll(() => slider.evaluate((el) => el.scrollLeft)).toBeGreaterThan(50);
-  await page.waitForTimeout(500);
+  await expect.poll(() => page.locator('.home-tabs').evaluate((el) => el.scrollLeft)).toBe(0);
   await expect(page.locator('#feedTab')).toHaveClass(/tab-active/);
 
-  await swipe(box.x + box.width - 20, box.x + 20);
+  await page.locator('#home-feed .feed-title').first().scrollIntoViewIfNeeded();
+  const t = (await page.locator('#home-feed .feed-title').first().boundingBox())!;
+  await swipe(box.x + box.width - 20, box.x + 20, t.y + t.height / 2);
   await expect(page.locator('#askTab')).toHaveClass(/tab-active/);
   await expect(page.locator('#askTab-link')).toHaveClass(/tab-link-active/);
-  await expect(page.locator('#ask-feed li').first()).toBeVisible({ timeout: 10000 });
-  await page.waitForTimeout(500);
-  await swipe(box.x + 20, box.x + box.width - 20);
+  await expect(page.locator('#ask-feed li').first()).toBeInViewport({ timeout: 10000 });
+  const a = (await page.locator('#askTab .ask-intro').boundingBox())!;
+  await swipe(box.x + 20, box.x + box.width - 20, a.y + a.height / 2);
   await expect(page.locator('#feedTab')).toHaveClass(/tab-active/);
   await expect(page.locator('#feedTab-link')).toHaveClass(/tab-link-active/);
   await expect(page.locator('#home-feed .feed-title').first()).toBeInViewport();

@@ -110,8 +110,6 @@ beforeAll(async () => {
   app = await mountApp({ user: RETURNING, store: { rec: 'true' }, script });
   await until(() => currentViewName() === 'home', 5000, 'Home');
   await until(() => document.querySelectorAll('#home-feed li').length > 10, 5000, 'the feed');
-  const slider = document.querySelector('#view-1 swiper-container.home-tabs') as { swiper?: unknown } | null;
-  await until(() => !!slider?.swiper, 5000, 'the Discover and Ask slider');
 });
 
 afterEach(async () => {
@@ -120,47 +118,14 @@ afterEach(async () => {
   await closeToasts();
 });
 
-/** A finger drawn sideways across the Home tabs, from and to the given x. */
-async function swipe(fromX: number, toX: number): Promise<void> {
-  const y = 400;
-  document.getElementById(fromX > toX ? 'feedTab' : 'askTab')!.dispatchEvent(
-    new PointerEvent('pointerdown', {
-      bubbles: true,
-      composed: true,
-      cancelable: true,
-      pointerId: 1,
-      pointerType: 'touch',
-      isPrimary: true,
-      clientX: fromX,
-      clientY: y,
-    } as PointerEventInit),
-  );
-  for (let i = 1; i <= 8; i++) {
-    // A frame's time apart, by the clock: a test page that is not in front gets animation frames
-    // only now and then, which made this swipe take many seconds with the other files running.
-    await new Promise((r) => setTimeout(r, 16));
-    const x = fromX + ((toX - fromX) * i) / 8;
-    document.dispatchEvent(
-      new PointerEvent('pointermove', {
-        bubbles: true,
-        pointerId: 1,
-        pointerType: 'touch',
-        isPrimary: true,
-        clientX: x,
-        clientY: y,
-      } as PointerEventInit),
-    );
-  }
-  document.dispatchEvent(
-    new PointerEvent('pointerup', {
-      bubbles: true,
-      pointerId: 1,
-      pointerType: 'touch',
-      isPrimary: true,
-      clientX: toX,
-      clientY: y,
-    } as PointerEventInit),
-  );
+const tabs = () => document.querySelector('#view-1 .home-tabs') as HTMLElement;
+
+/** A sideways swipe as the scroller sees it: the finger moves it a screen's width and lets go. */
+function swipe(toAsk: boolean): void {
+  const el = tabs();
+  el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true }));
+  el.scrollTo({ left: toAsk ? el.clientWidth : 0, behavior: 'instant' });
+  el.dispatchEvent(new TouchEvent('touchend', { bubbles: true }));
 }
 
 describe('the Home view', () => {
@@ -182,47 +147,63 @@ describe('the Home view', () => {
     expect(feedTab.scrollTop).toBe(scrolled);
   });
 
-  it.each([
-    ['from the start', 0],
-    ['after two pages stood over Home and the member went back', 2],
-  ])('switches Discover and Ask with a sideways swipe, both ways %s', async (_when, over) => {
-    // Two pages over it take the Home page out of the document, and its slider with it.
-    for (let i = 0; i < over; i++) {
-      pushInstance(views.home, pageElement(`over-${i}`, html`<div class="page-content"></div>`));
-      await until(() => activePageName(views.home) === `over-${i}`, 2000, 'the page over Home');
-    }
-    for (let i = 0; i < over; i++) {
-      await pause();
-      app.device.back();
-      await until(() => activePageName(views.home) === (i === over - 1 ? 'home' : 'over-0'), 2000, 'back');
-    }
+  it('switches Discover and Ask with a sideways swipe, both ways, and the switch follows', async () => {
     const asks = app.server.sent('GET', 'ask').length;
-    await swipe(340, 40);
+    swipe(true);
     await until(() => document.getElementById('askTab')!.classList.contains('tab-active'), 3000, 'Ask');
     expect(document.getElementById('feedTab')!.classList.contains('tab-active')).toBe(false);
     expect(document.getElementById('askTab-link')!.classList.contains('tab-link-active')).toBe(true);
+    // The tab out of sight takes no focus.
+    expect(document.getElementById('feedTab')!.inert).toBe(true);
+    expect(document.getElementById('askTab')!.inert).toBe(false);
     // Shown by a swipe, the Ask tab loads its feed as a tap on its switch would.
     await until(() => app.server.sent('GET', 'ask').length === asks + 1);
-    await pause(400);
-    await swipe(40, 340);
+    swipe(false);
     await until(() => document.getElementById('feedTab')!.classList.contains('tab-active'), 3000, 'Discover');
     expect(document.getElementById('feedTab-link')!.classList.contains('tab-link-active')).toBe(true);
-    await pause(400);
-    // The switch's own links keep working.
+    // The switch's own links scroll to their tab.
     await pause();
     document.getElementById('askTab-link')!.click();
-    await until(
-      () => document.getElementById('askTab')!.classList.contains('tab-active'),
-      3000,
-      'Ask tapped',
-    );
+    await until(() => tabs().scrollLeft === tabs().clientWidth, 3000, 'Ask tapped');
+    expect(document.getElementById('askTab')!.classList.contains('tab-active')).toBe(true);
     await pause();
     document.getElementById('feedTab-link')!.click();
-    await until(
-      () => document.getElementById('feedTab')!.classList.contains('tab-active'),
-      3000,
-      'Discover tapped',
-    );
+    await until(() => tabs().scrollLeft === 0, 3000, 'Discover tapped');
+    expect(document.getElementById('feedTab')!.classList.contains('tab-active')).toBe(true);
+  });
+
+  it('keeps a finger held mid-swipe where it is, and settles on the nearer tab when it lets go', async () => {
+    const el = tabs();
+    el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true }));
+    el.scrollTo({ left: el.clientWidth * 0.7, behavior: 'instant' });
+    await pause(400);
+    expect(document.getElementById('feedTab')!.classList.contains('tab-active')).toBe(true);
+    el.dispatchEvent(new TouchEvent('touchend', { bubbles: true }));
+    await until(() => document.getElementById('askTab')!.classList.contains('tab-active'), 3000, 'Ask');
+    await pause();
+    document.getElementById('feedTab-link')!.click();
+    await until(() => tabs().scrollLeft === 0, 3000, 'Discover tapped');
+  });
+
+  it('shows the Ask tab again after two pages stood over Home and the member went back', async () => {
+    await pause();
+    document.getElementById('askTab-link')!.click();
+    await until(() => tabs().scrollLeft === tabs().clientWidth, 3000, 'Ask');
+    // Two pages over it take the Home page out of the document, and its scroll place with it.
+    for (let i = 0; i < 2; i++) {
+      pushInstance(views.home, pageElement(`over-${i}`, html`<div class="page-content"></div>`));
+      await until(() => activePageName(views.home) === `over-${i}`, 2000, 'the page over Home');
+    }
+    for (let i = 0; i < 2; i++) {
+      await pause();
+      app.device.back();
+      await until(() => activePageName(views.home) === (i === 1 ? 'home' : 'over-0'), 2000, 'back');
+    }
+    await until(() => tabs().scrollLeft === tabs().clientWidth, 3000, 'the Ask tab in sight');
+    expect(document.getElementById('askTab')!.classList.contains('tab-active')).toBe(true);
+    await pause();
+    document.getElementById('feedTab-link')!.click();
+    await until(() => tabs().scrollLeft === 0, 3000, 'Discover tapped');
   });
 });
 

@@ -303,12 +303,6 @@ export function closeLogin(): void {
   checkToken();
   showView('home');
   f7().tab.show('#feedTab');
-  const swiper = (
-    document.querySelector('#view-1 swiper-container.home-tabs') as {
-      swiper?: { update(): void };
-    } | null
-  )?.swiper;
-  swiper?.update();
   runAction('home-feed');
   showTabBar();
   runAction('reload-profile');

@@ -128,57 +128,81 @@ function wireHomeHooks(): void {
   });
 }
 
-type TabsSlider = {
-  swiper?: {
-    destroyed?: boolean;
-    activeIndex: number;
-    slides: HTMLElement[];
-    on(ev: string, fn: () => void): void;
-  };
-  initialize(): void;
-  initialSlide?: number;
-  speed?: number;
-  noSwipingSelector?: string;
-};
+/** Settles a swipe once the scroller has been still this long (where `scrollend` is missing). */
+const SWIPE_SETTLE_MS = 150;
 
-/** Discover and Ask also switch with a sideways swipe; the slider loads after the Home view is first shown. */
+/**
+ * Discover and Ask lie side by side in a scroller that snaps to each. A swipe scrolls it, the switch's
+ * mark follows the finger, and the tab it comes to rest on is shown as a tap on its switch would show it
+ * (its own show hooks run); a tap on the switch scrolls to its tab.
+ */
 function armHomeSwipe(): void {
-  const el = document.querySelector('#view-1 swiper-container.home-tabs') as
-    | (HTMLElement & TabsSlider)
-    | null;
+  const el = document.querySelector<HTMLElement>('#view-1 .home-tabs');
   if (!el) return;
-  Promise.all([import('framework7/components/swiper'), import('framework7/components/swiper/css')]).then(
-    ([m]) => {
-      if (typeof (f7() as { swiper?: unknown }).swiper !== 'object') f7().loadModule(m.default);
-      startHomeSlider(el);
-      // The slider element takes its slider down whenever it leaves the document, and the Home page
-      // leaves it while two pages stand over it. Left down, the tabs would read a dead slider and
-      // switch no more, so it starts again each time the page is put back.
-      f7().on('pageMounted', (page: { el?: HTMLElement }) => {
-        if (page.el?.contains(el)) startHomeSlider(el);
-      });
+  const mark = document.querySelector<HTMLElement>('#view-1 .home-switch .segmented-highlight');
+  const tabs = () => [...el.children] as HTMLElement[];
+  const active = () =>
+    Math.max(
+      0,
+      tabs().findIndex((t) => t.classList.contains('tab-active')),
+    );
+  const width = () => el.clientWidth;
+  // Out of the document (pages stand over Home) the scroller has no width and reads 0.
+  const laidOut = () => el.isConnected && el.clientWidth > 0;
+  const place = () => {
+    if (!laidOut()) return;
+    const left = active() * width();
+    if (Math.abs(el.scrollLeft - left) > 1) el.scrollTo({ left, behavior: 'instant' });
+  };
+  let settleTimer: ReturnType<typeof setTimeout> | undefined;
+  // A finger held still mid-swipe is not a swipe at rest.
+  let touching = false;
+  const settleLater = () => {
+    clearTimeout(settleTimer);
+    if (!touching) settleTimer = setTimeout(settle, SWIPE_SETTLE_MS);
+  };
+  const settle = () => {
+    clearTimeout(settleTimer);
+    if (touching || !laidOut()) return;
+    mark?.style.removeProperty('--f7-segmented-highlight-active');
+    mark?.style.removeProperty('transition');
+    const tab = tabs()[Math.round(el.scrollLeft / width())];
+    if (tab && !tab.classList.contains('tab-active')) f7().tab.show({ tabEl: tab } as never);
+  };
+  el.addEventListener(
+    'scroll',
+    () => {
+      if (!laidOut()) return;
+      mark?.style.setProperty('--f7-segmented-highlight-active', String(el.scrollLeft / width()));
+      mark?.style.setProperty('transition', 'none');
+      settleLater();
     },
-    () => {},
+    { passive: true },
   );
-}
-
-function startHomeSlider(el: HTMLElement & TabsSlider): void {
-  if (el.swiper && !el.swiper.destroyed) return;
-  const tabs = [...el.children] as HTMLElement[];
-  el.initialSlide = Math.max(
-    0,
-    tabs.findIndex((t) => t.classList.contains('tab-active')),
-  );
-  // Pages change without animation; a swipe follows the finger, then the tab settles at once.
-  el.speed = 0;
-  // A swipe on one of the feed's own sliders (native scrollers, or sliders elsewhere) moves that
-  // slider, not the tabs. (A bare ".swiper" would also match inside the tabs' own shadow tree and
-  // stop swipes that start on a tab itself.)
-  el.noSwipingSelector = '.page-content .swiper, .page-content .feed-scroller';
-  el.initialize();
-  const swiper = el.swiper;
-  // A swipe shows the tab it ends on, as a tap on its switch does (the tab's own show hooks run).
-  swiper?.on('slideChange', () => f7().tab.show({ tabEl: swiper.slides[swiper.activeIndex] } as never));
+  el.addEventListener('touchstart', () => (touching = true), { passive: true });
+  for (const ev of ['touchend', 'touchcancel'])
+    el.addEventListener(
+      ev,
+      () => {
+        touching = false;
+        settleLater();
+      },
+      { passive: true },
+    );
+  el.addEventListener('scrollend', settle);
+  f7().on('tabShow', (tab: HTMLElement) => {
+    if (tab.parentElement !== el) return;
+    // The tab out of sight takes no focus and is not read out.
+    for (const t of tabs()) t.inert = t !== tab;
+    place();
+  });
+  // Put back in the document (after pages stood over Home) or resized, the scroller starts at its
+  // left edge again: bring the shown tab back.
+  for (const ev of ['pageMounted', 'pageBeforeIn', 'pageAfterIn'] as const)
+    f7().on(ev, (page: { el?: HTMLElement }) => {
+      if (page.el?.contains(el)) place();
+    });
+  new ResizeObserver(place).observe(el);
 }
 
 function feedbackPrompt(): void {
