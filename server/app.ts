@@ -2,11 +2,12 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
+import helmet from 'helmet';
 import qs from 'qs';
 import { registerAccountDataApi } from './api/account-data.ts';
 import { registerApi } from './api/index.ts';
+import { COMPRESS_THRESHOLD } from './api/kept.ts';
 import { ListParamError } from './api/list.ts';
 import { registerProductLookup } from './api/owner-offers.ts';
 import { type Ctx, HttpError, type Member, refuseSuspendedWrite, type ServerOptions } from './context.ts';
@@ -49,6 +50,31 @@ export const CONTENT_SECURITY_POLICY = {
   formAction: ["'self'"],
   frameAncestors: ["'none'"],
 };
+
+/**
+ * The security headers, the same on every answer: helmet works them out once at start, and each answer
+ * copies them (helmet run per request was a measurable share of a busy list's time).
+ */
+export function securityHeaders(): Record<string, string> {
+  const out: Record<string, string> = {};
+  const res = {
+    setHeader(name: string, value: unknown) {
+      out[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete out[name.toLowerCase()];
+    },
+  };
+  helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Pictures and info pages may be shown by an app built to run elsewhere.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Only over HTTPS (added per request), where a browser heeds it.
+    strictTransportSecurity: false,
+  })({} as never, res as never, () => {});
+  return out;
+}
 
 function headerToken(req: FastifyRequest): string | undefined {
   const t = req.headers.token;
@@ -125,17 +151,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     parser: (s: string) => qs.parse(s, { depth: 3, arrayLimit: 200 }),
     bodyLimit: 1024 * 1024,
   });
-  await app.register(compress, { global: true, threshold: 512 });
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // Pictures and info pages may be shown by an app built to run elsewhere.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // Only over HTTPS (added below), where a browser heeds it.
-    strictTransportSecurity: false,
-  });
+  // Below about a packet's worth, compressing costs the server more than it saves the phone.
+  await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD });
+  const security = securityHeaders();
   const https = opts.origin?.startsWith('https:') === true;
   app.addHook('onRequest', async (req, reply) => {
+    reply.headers(security);
     reply.header('x-request-id', req.id);
     if (https || req.protocol === 'https') {
       reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');

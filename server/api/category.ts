@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults } from '../context.ts';
 import type { Param, Sql } from '../db/sql.ts';
-import { keptRead } from './kept.ts';
+import { keptList } from './kept.ts';
 import { type ListSpec, listSql } from './list.ts';
 import {
   absolute,
@@ -297,9 +297,9 @@ export function registerCategoryApi(api: FastifyInstance, ctx: Ctx): void {
     api.get(path, async (req: Get, reply: FastifyReply) => {
       await ctx.requirePublic(req);
       const origin = originOf(ctx, req);
-      // The same for every caller: kept per address until the data changes.
-      const rows = await keptRead(sql, `${req.url}|${origin}`, () => read(req.query, origin));
-      return rows.length ? rows : noResults(reply);
+      // The same for every caller: kept per address, with its encoded forms, until the data changes.
+      const answer = await keptList(sql, `${req.url}|${origin}`, () => read(req.query, origin));
+      return answer.value.length ? answer.send(req, reply) : noResults(reply);
     });
 
   list('/channel/list', (q, origin) => categoryChannels(sql, q, origin));

@@ -3,7 +3,7 @@ import { type Ctx, HttpError, noResults } from '../context.ts';
 import type { Param, Sql } from '../db/sql.ts';
 import { feedAnswer, memberInterests } from './feed.ts';
 import { hold } from './hold.ts';
-import { keptRead } from './kept.ts';
+import { keptList } from './kept.ts';
 import { listSql, whereClause } from './list.ts';
 import { APPROVED_COUNT, absolute, type CategoryRow, categoryRecord, originOf } from './records.ts';
 
@@ -141,19 +141,6 @@ function text(v: unknown): string {
 
 export const SEARCH_LIMIT = 50;
 
-/** The compression a client takes, brotli before gzip; none when it names neither (or refuses them with q=0). */
-export function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
-  const offered = new Map<string, number>();
-  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
-    if (name) offered.set(name, q ? Number(q[1]) : 1);
-  }
-  for (const kind of ['br', 'gzip'] as const)
-    if ((offered.get(kind) ?? offered.get('*') ?? 0) > 0) return kind;
-  return null;
-}
-
 export function registerDirectoryApi(api: FastifyInstance, ctx: Ctx): void {
   const { sql } = ctx;
 
@@ -170,23 +157,22 @@ export function registerDirectoryApi(api: FastifyInstance, ctx: Ctx): void {
     const asked = Number(text(req.query._limit));
     const limit = Number.isInteger(asked) && asked > 0 ? Math.min(asked, SEARCH_LIMIT) : SEARCH_LIMIT;
     const origin = originOf(ctx, req);
-    const rows = await keptRead(sql, `search|${q.slice(0, 100)}|${limit}`, () =>
-      searchChannels(sql, q.slice(0, 100), limit),
+    const answer = await keptList(sql, `search|${q.slice(0, 100)}|${limit}|${origin}`, async () =>
+      (await searchChannels(sql, q.slice(0, 100), limit)).map((r) => {
+        const thumbnail = absolute(origin, r.avatar);
+        // The result tile shows `category` as its category line, so it carries the category's name.
+        return {
+          channel_id: r.channel_id,
+          channel_handle: r.channel_handle,
+          thumbnail,
+          avatar_url: thumbnail,
+          subscribers: r.subscribers,
+          category: r.cat_name,
+          name: r.cat_name,
+        };
+      }),
     );
-    if (!rows.length) return noResults(reply);
-    return rows.map((r) => {
-      const thumbnail = absolute(origin, r.avatar);
-      // The result tile shows `category` as its category line, so it carries the category's name.
-      return {
-        channel_id: r.channel_id,
-        channel_handle: r.channel_handle,
-        thumbnail,
-        avatar_url: thumbnail,
-        subscribers: r.subscribers,
-        category: r.cat_name,
-        name: r.cat_name,
-      };
-    });
+    return answer.value.length ? answer.send(req, reply) : noResults(reply);
   });
 
   api.get('/rec', async (req, reply) => {
@@ -213,11 +199,7 @@ export function registerDirectoryApi(api: FastifyInstance, ctx: Ctx): void {
   api.get('/feed/0.0.16', async (req, reply) => {
     const member = await ctx.requireMember(req);
     const answer = await feedAnswer(sql, member.id, { origin: originOf(ctx, req), now: new Date() });
-    if (!answer.rows.length) return noResults(reply);
-    // Sent as kept, compressed once per change rather than on every request.
-    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-    const accepted = acceptedEncoding(req.headers['accept-encoding']);
-    if (accepted) return reply.header('content-encoding', accepted).send(answer.encoding(accepted));
-    return reply.send(answer.json);
+    if (!answer.value.length) return noResults(reply);
+    return answer.send(req, reply);
   });
 }

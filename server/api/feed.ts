@@ -1,8 +1,7 @@
 // The home feed: one flat list of title rows and item rows, laid out from the directory and the
 // member's interests. A title row names its section and its container; item rows carry their section.
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Param, Sql } from '../db/sql.ts';
-import { dataVersion } from './kept.ts';
+import { KeptAnswer, KeptStore } from './kept.ts';
 import {
   APPROVED_COUNT,
   absolute,
@@ -75,22 +74,16 @@ interface SharedSections {
   articles: Item[];
 }
 
-/** The shared sections as last computed, per database, with the data version and origin they hold for. */
-const sharedCache = new WeakMap<Sql, { version: number; origin: string; value: SharedSections }>();
+/** The shared sections per origin (one origin in practice), kept until the data changes. */
+const sharedKept = new KeptStore<SharedSections>(8);
 
 /** The shared sections, computed again only after the data has changed. */
-async function sharedSections(
+function sharedSections(
   sql: Sql,
   origin: string,
   compute: () => Promise<SharedSections>,
 ): Promise<SharedSections> {
-  const version = await dataVersion(sql);
-  if (version === null) return compute();
-  const hit = sharedCache.get(sql);
-  if (hit && hit.version === version && hit.origin === origin) return hit.value;
-  const value = await compute();
-  sharedCache.set(sql, { version, origin, value });
-  return value;
+  return sharedKept.get(sql, origin, compute);
 }
 
 /** The reads the sections are made of; `j` is the join that keeps the row table first. */
@@ -339,47 +332,14 @@ export async function buildFeed(sql: Sql, memberId: number, opts: FeedOptions): 
   return rows;
 }
 
-/** A member's feed as it goes out: the JSON text and its compressed forms, made when first asked. */
-export class FeedAnswer {
-  readonly json: string;
-  private encoded = new Map<string, Buffer>();
-
-  constructor(readonly rows: FeedRow[]) {
-    this.json = JSON.stringify(rows);
-  }
-
-  encoding(kind: 'br' | 'gzip'): Buffer {
-    let b = this.encoded.get(kind);
-    if (!b) {
-      b =
-        kind === 'br'
-          ? brotliCompressSync(this.json, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
-          : gzipSync(this.json, { level: 6 });
-      this.encoded.set(kind, b);
-    }
-    return b;
-  }
-}
+/** A member's feed as it goes out. */
+export type FeedAnswer = KeptAnswer<FeedRow[]>;
 
 /** Members' feeds kept at most, each until the data changes or the day turns. */
-const FEED_ANSWERS = 1000;
-const answerCache = new WeakMap<Sql, Map<string, { version: number; answer: FeedAnswer }>>();
+const feedKept = new KeptStore<FeedAnswer>(1000);
 
 /** The member's feed, built again only after a change of data, of origin or of day. */
-export async function feedAnswer(sql: Sql, memberId: number, opts: FeedOptions): Promise<FeedAnswer> {
-  const version = await dataVersion(sql);
-  if (version === null) return new FeedAnswer(await buildFeed(sql, memberId, opts));
-  let kept = answerCache.get(sql);
-  if (!kept) {
-    kept = new Map();
-    answerCache.set(sql, kept);
-  }
+export function feedAnswer(sql: Sql, memberId: number, opts: FeedOptions): Promise<FeedAnswer> {
   const key = `${memberId}|${opts.origin}|${opts.now.toISOString().slice(0, 10)}`;
-  const hit = kept.get(key);
-  if (hit && hit.version === version) return hit.answer;
-  const answer = new FeedAnswer(await buildFeed(sql, memberId, opts));
-  kept.delete(key);
-  if (kept.size >= FEED_ANSWERS) kept.delete(kept.keys().next().value as string);
-  kept.set(key, { version, answer });
-  return answer;
+  return feedKept.get(sql, key, async () => new KeptAnswer(await buildFeed(sql, memberId, opts)));
 }

@@ -4,9 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedChannelId } from '../db/seed/directory.ts';
 import type { Params, Sql } from '../db/sql.ts';
 import { newServer, signIn, TEST_PUBLIC_TOKEN } from '../identity/testing.ts';
-import { acceptedEncoding } from './directory.ts';
 import { buildFeed, feedAnswer } from './feed.ts';
-import { keptRead } from './kept.ts';
+import { acceptedEncoding, keptRead } from './kept.ts';
 
 let app: FastifyInstance;
 let sql: Sql;
@@ -165,28 +164,62 @@ describe('the feed as it goes out', () => {
     await sql.run("UPDATE channels SET score = score + 1 WHERE channel_id = 'UCquote'");
     const after = await feedAnswer(sql, 1, opts);
     expect(after).not.toBe(first);
-    expect(JSON.parse(after.json)).toEqual(after.rows);
+    expect(JSON.parse(after.json)).toEqual(after.value);
   });
 });
 
-describe('GET feed/0.0.16 compressed', () => {
-  it('answers the same rows in every encoding the client takes', async () => {
-    {
-      const { idToken } = await signIn(app, 'demo@zubra.app', 'zubra-demo-1');
-      const get = (enc: string) =>
-        app.inject({ url: '/api/feed/0.0.16', headers: { token: idToken, 'accept-encoding': enc } });
-      const plain = await get('identity');
-      expect(plain.headers['content-encoding']).toBeUndefined();
-      const rows = plain.json();
-      expect(rows.length).toBeGreaterThan(10);
-      const br = await get('br');
-      expect(br.headers['content-encoding']).toBe('br');
-      expect(JSON.parse(brotliDecompressSync(br.rawPayload).toString())).toEqual(rows);
-      const gz = await get('gzip');
-      expect(gz.headers['content-encoding']).toBe('gzip');
-      expect(JSON.parse(gunzipSync(gz.rawPayload).toString())).toEqual(rows);
-      expect(gz.headers.vary).toContain('accept-encoding');
-    }
+describe('kept answers as they go out', () => {
+  const member = async () => (await signIn(app, 'demo@zubra.app', 'zubra-demo-1')).idToken;
+  const pub = async () => TEST_PUBLIC_TOKEN;
+  const get = (url: string, token: string, enc: string) =>
+    app.inject({ url, headers: { token, 'accept-encoding': enc } });
+
+  it.each([
+    ['the feed', '/api/feed/0.0.16', member],
+    ['a channel list', '/api/channel/list?category=cooking&_limit=100', pub],
+    ['a search', '/api/search/channels?q=a', pub],
+  ])('%s answers the same rows in every encoding the client takes', async (_what, url, token) => {
+    const t = await token();
+    const plain = await get(url, t, 'identity');
+    expect(plain.statusCode, plain.body).toBe(200);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const rows = plain.json();
+    expect(plain.body.length).toBeGreaterThan(1400);
+    const br = await get(url, t, 'gzip, deflate, br');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(brotliDecompressSync(br.rawPayload).toString())).toEqual(rows);
+    const gz = await get(url, t, 'gzip');
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(gz.rawPayload).toString())).toEqual(rows);
+    expect(gz.headers.vary).toContain('accept-encoding');
+  });
+
+  it('sends a small answer as it is, even to a client that takes brotli', async () => {
+    const r = await get('/api/search/channels?q=a&_limit=4', TEST_PUBLIC_TOKEN, 'br');
+    expect(r.statusCode).toBe(200);
+    // Between the old threshold of 512 bytes and about a packet.
+    expect(r.body.length).toBeGreaterThan(600);
+    expect(r.body.length).toBeLessThan(1400);
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.json()).toHaveLength(4);
+  });
+
+  it('sends the encoded form anew after a change', async () => {
+    const names = async () => {
+      const r = await get('/api/search/channels?q=o', TEST_PUBLIC_TOKEN, 'br');
+      expect(r.headers['content-encoding']).toBe('br');
+      return (JSON.parse(brotliDecompressSync(r.rawPayload).toString()) as { channel_handle: string }[]).map(
+        (x) => x.channel_handle,
+      );
+    };
+    expect(await names()).toContain('Curious Cosmos');
+    await sql.run(
+      "UPDATE channels SET channel_handle = 'Curious Cosmos Returns' WHERE channel_id = ?",
+      seedChannelId('Curious Cosmos'),
+    );
+    const after = await names();
+    expect(after).toContain('Curious Cosmos Returns');
+    expect(after).not.toContain('Curious Cosmos');
   });
 });
 
