@@ -11,10 +11,12 @@ import { COMPRESS_THRESHOLD } from './api/kept.ts';
 import { ListParamError } from './api/list.ts';
 import { registerProductLookup } from './api/owner-offers.ts';
 import { type Ctx, HttpError, type Member, refuseSuspendedWrite, type ServerOptions } from './context.ts';
+import { databaseFault, isDatabaseFault } from './db/faults.ts';
 import { isSeeded, migrationNames, openStore } from './db/index.ts';
 import { seedOnce } from './db/seed/index.ts';
 import type { Sql } from './db/sql.ts';
 import { createIdentity } from './identity/index.ts';
+import { isTokenRefusal } from './identity/service.ts';
 import { registerImages } from './images/index.ts';
 import { setOperatorKey } from './messaging/admin.ts';
 import { registerMessaging } from './messaging/index.ts';
@@ -127,6 +129,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     databaseUrl: opts.databaseUrl,
     poolSize: opts.poolSize,
     statementTimeoutMs: opts.statementTimeoutMs,
+    connectTimeoutMs: opts.connectTimeoutMs,
+    queryTimeoutMs: opts.queryTimeoutMs,
+    queueMax: opts.queueMax,
     schema: opts.schema,
     keepSchema: opts.keepSchema,
   });
@@ -181,7 +186,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       let uid: string;
       try {
         uid = (await identity.verifyIdToken(token)).uid;
-      } catch {
+      } catch (err) {
+        // A database fault is answered as one (503), never as a token to renew.
+        if (!isTokenRefusal(err)) throw err;
         throw new HttpError(403, 'token invalid or expired');
       }
       await refuseSuspendedWrite(sql, req, uid);
@@ -220,6 +227,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
     if (err instanceof ListParamError) return reply.code(400).send({ error: err.message });
+    if (isDatabaseFault(err))
+      return databaseFault(req, reply, err).send({ error: 'the service is busy, try again shortly' });
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (code === 500) {
       app.log.error(

@@ -18,6 +18,12 @@ export interface ServerOptions {
   poolSize?: number;
   /** longest a PostgreSQL statement may run, in ms */
   statementTimeoutMs?: number;
+  /** longest this process waits for a PostgreSQL connection, in ms (0: no limit) */
+  connectTimeoutMs?: number;
+  /** longest this process waits for a PostgreSQL answer, in ms (0: no limit) */
+  queryTimeoutMs?: number;
+  /** requests at most waiting for a PostgreSQL connection; more are refused at once */
+  queueMax?: number;
   /** a PostgreSQL schema of this server's own, dropped when it closes (tests) */
   schema?: string;
   /** leave that schema in place at close: another server shares it (tests) */

@@ -71,6 +71,10 @@ describe('settings', () => {
     expect(
       databaseSettings({ DATABASE_URL: 'postgres://h/d', DB_POOL_SIZE: '20', DB_STATEMENT_TIMEOUT_MS: '0' }),
     ).toEqual({ databaseUrl: 'postgres://h/d', poolSize: 20, statementTimeoutMs: 0 });
+    expect(
+      databaseSettings({ DB_CONNECT_TIMEOUT_MS: '2000', DB_QUERY_TIMEOUT_MS: '0', DB_QUEUE_MAX: '10' }),
+    ).toMatchObject({ connectTimeoutMs: 2000, queryTimeoutMs: 0, queueMax: 10 });
+    expect(() => databaseSettings({ DB_QUEUE_MAX: '0' })).toThrow('DB_QUEUE_MAX must be a whole number');
     expect(shutdownSettings({})).toEqual({ delayMs: 0, timeoutMs: 10_000 });
     expect(shutdownSettings({ SHUTDOWN_DELAY_MS: '5000', SHUTDOWN_TIMEOUT_MS: '30000' })).toEqual({
       delayMs: 5000,

@@ -11,6 +11,9 @@ export interface DatabaseSettings {
   databaseUrl?: string;
   poolSize?: number;
   statementTimeoutMs?: number;
+  connectTimeoutMs?: number;
+  queryTimeoutMs?: number;
+  queueMax?: number;
 }
 
 export class SettingError extends Error {}
@@ -40,7 +43,17 @@ export function databaseSettings(env: NodeJS.ProcessEnv): DatabaseSettings {
   }
   const poolSize = whole(env, 'DB_POOL_SIZE', 1, 1000);
   const statementTimeoutMs = whole(env, 'DB_STATEMENT_TIMEOUT_MS', 0, 3_600_000);
-  return { databaseUrl: url, poolSize, statementTimeoutMs };
+  const connectTimeoutMs = whole(env, 'DB_CONNECT_TIMEOUT_MS', 0, 3_600_000);
+  const queryTimeoutMs = whole(env, 'DB_QUERY_TIMEOUT_MS', 0, 3_600_000);
+  const queueMax = whole(env, 'DB_QUEUE_MAX', 1, 1_000_000);
+  return {
+    databaseUrl: url,
+    poolSize,
+    statementTimeoutMs,
+    ...(connectTimeoutMs === undefined ? {} : { connectTimeoutMs }),
+    ...(queryTimeoutMs === undefined ? {} : { queryTimeoutMs }),
+    ...(queueMax === undefined ? {} : { queueMax }),
+  };
 }
 
 /** A host name or address that only this machine reaches. */

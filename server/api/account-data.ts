@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { EXPORT_FILE } from '../../src/rules/account-data.ts';
 import { type Ctx, HttpError, type Member, statusRecord } from '../context.ts';
+import { isDatabaseFault } from '../db/faults.ts';
 import type { Sql } from '../db/sql.ts';
 import { randomToken } from '../identity/crypto.ts';
 import type { IdentityService } from '../identity/service.ts';
@@ -287,7 +288,8 @@ export function registerAccountDataApi(api: FastifyInstance, ctx: Ctx, identity:
     const uid = await ctx.requireUid(req);
     try {
       await identity.requireRecentAuth(uid);
-    } catch {
+    } catch (err) {
+      if (isDatabaseFault(err)) throw err;
       throw new HttpError(400, 'sign in again first');
     }
     await deleteAccount(ctx.sql, identity, uid);

@@ -88,6 +88,12 @@ export interface StoreOptions {
   poolSize?: number;
   /** longest a PostgreSQL statement may run, in ms */
   statementTimeoutMs?: number;
+  /** longest this process waits for a PostgreSQL connection, in ms (0: no limit) */
+  connectTimeoutMs?: number;
+  /** longest this process waits for a PostgreSQL answer, in ms (0: no limit) */
+  queryTimeoutMs?: number;
+  /** requests at most waiting for a PostgreSQL connection; more are refused at once */
+  queueMax?: number;
   /** a PostgreSQL schema of its own, dropped at close (tests) */
   schema?: string;
   /** leave that schema in place at close: another store shares it (tests) */
@@ -131,6 +137,9 @@ export async function openStore(o: StoreOptions): Promise<Store> {
     url: o.databaseUrl,
     poolSize: o.poolSize,
     statementTimeoutMs: o.statementTimeoutMs,
+    connectTimeoutMs: o.connectTimeoutMs,
+    queryTimeoutMs: o.queryTimeoutMs,
+    queueMax: o.queueMax,
     schema: o.schema,
     dropSchemaOnClose: o.schema !== undefined && !o.keepSchema,
   });

@@ -6,6 +6,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
 import pg from 'pg';
+import { DatabaseBusy } from './faults.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -267,8 +268,14 @@ class PostgresSql implements Sql {
 
   constructor(
     readonly pool: pg.Pool,
+    private readonly queueMax: number,
     private onClose?: () => Promise<void>,
   ) {}
+
+  /** A request that would wait behind a full queue is refused now rather than piled up in memory. */
+  private admit(): void {
+    if (this.pool.waitingCount >= this.queueMax) throw new DatabaseBusy();
+  }
 
   get inTx(): boolean {
     return this.client.getStore()?.open === true;
@@ -276,7 +283,9 @@ class PostgresSql implements Sql {
 
   private on(): Queryable {
     const s = this.client.getStore();
-    return s?.open ? s.c : this.pool;
+    if (s?.open) return s.c;
+    this.admit();
+    return this.pool;
   }
 
   private async query(text: string, params: Params): Promise<pg.QueryResult> {
@@ -314,6 +323,7 @@ class PostgresSql implements Sql {
         throw err;
       }
     }
+    this.admit();
     const c = await this.pool.connect();
     const mark = { c, savepoints: 0, open: true };
     let broken = false;
@@ -349,6 +359,15 @@ export interface PostgresOptions {
   poolSize?: number;
   /** longest a statement may run, in ms (DB_STATEMENT_TIMEOUT_MS); 0 for no limit */
   statementTimeoutMs?: number;
+  /**
+   * The client's own bounds, which hold when the database cannot enforce its time-out (a frozen or
+   * unreachable server): the wait for a connection (DB_CONNECT_TIMEOUT_MS, default 5 s), for an answer
+   * (DB_QUERY_TIMEOUT_MS, default the statement time-out and 2 s more), and how many may wait for a
+   * connection at once (DB_QUEUE_MAX, default 50 per pooled connection); 0 turns a time-out off.
+   */
+  connectTimeoutMs?: number;
+  queryTimeoutMs?: number;
+  queueMax?: number;
   /** a schema of its own (tests): created when missing, and first on the search path */
   schema?: string;
   /** drop that schema when closed (tests) */
@@ -359,7 +378,8 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]*$/;
 
 export async function postgresSql(o: PostgresOptions): Promise<Sql & { pool: pg.Pool }> {
   if (o.schema !== undefined && !SCHEMA_NAME.test(o.schema)) throw new Error(`bad schema name ${o.schema}`);
-  const settings = [`-c statement_timeout=${Math.max(0, Math.floor(o.statementTimeoutMs ?? 10_000))}`];
+  const statementMs = Math.max(0, Math.floor(o.statementTimeoutMs ?? 10_000));
+  const settings = [`-c statement_timeout=${statementMs}`];
   if (o.schema) {
     const setup = new pg.Client({ connectionString: o.url });
     await setup.connect();
@@ -373,10 +393,13 @@ export async function postgresSql(o: PostgresOptions): Promise<Sql & { pool: pg.
     }
     settings.push(`-c search_path=${o.schema},public`);
   }
+  const max = Math.max(2, o.poolSize ?? 10);
   const pool = new pg.Pool({
     connectionString: o.url,
     // Preparing the database holds one connection while others do the work.
-    max: Math.max(2, o.poolSize ?? 10),
+    max,
+    connectionTimeoutMillis: o.connectTimeoutMs ?? 5000,
+    query_timeout: o.queryTimeoutMs ?? (statementMs === 0 ? 0 : statementMs + 2000),
     options: settings.join(' '),
     application_name: 'zubra',
   });
@@ -397,7 +420,7 @@ export async function postgresSql(o: PostgresOptions): Promise<Sql & { pool: pg.
           }
         }
       : undefined;
-  return new PostgresSql(pool, drop);
+  return new PostgresSql(pool, o.queueMax ?? max * 50, drop);
 }
 
 /**

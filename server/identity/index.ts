@@ -2,6 +2,7 @@ import { isIPv6 } from 'node:net';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, type IdentityVerifier, type ServerOptions } from '../context.ts';
+import { databaseFault, isDatabaseFault } from '../db/faults.ts';
 import type { SeedIdentity } from '../db/seed/index.ts';
 import type { Sql } from '../db/sql.ts';
 import { requireOperator } from '../moderate/operators.ts';
@@ -194,6 +195,10 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
             error: { code: IdentityCode.invalidRequest, message: 'The request could not be read.' },
           });
         }
+        if (isDatabaseFault(err))
+          return databaseFault(req, reply, err).send({
+            error: { code: 'auth/internal-error', message: 'The service is busy. Try again shortly.' },
+          });
         // A real fault (a full disk, a lost database): logged, and answered without its details.
         req.log.error({ requestId: req.id, path: req.url.split('?')[0], err }, 'internal error');
         return reply.code(500).send({

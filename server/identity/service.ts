@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { jwtVerify, SignJWT } from 'jose';
+import { errors as jose, jwtVerify, SignJWT } from 'jose';
 import type { ThrottleOptions } from '../context.ts';
 import { isUniqueViolation, type Sql } from '../db/sql.ts';
 import { hashPassword, randomToken, sha256, verifyPassword } from './crypto.ts';
@@ -169,6 +169,14 @@ interface VerifiedToken {
   expiresAt: number;
 }
 
+/** A token the service will not take: signed and whole, but its account, session or time is gone. */
+export class TokenRefused extends Error {}
+
+/** Whether verifying a token failed because of the token, rather than because of the database. */
+export function isTokenRefusal(err: unknown): boolean {
+  return err instanceof TokenRefused || err instanceof jose.JOSEError;
+}
+
 export class IdentityService {
   private throttleOpts: ThrottleOptions;
   private attemptsSinceSweep = 0;
@@ -310,14 +318,15 @@ export class IdentityService {
    */
   private async accountAccepting(token: VerifiedToken): Promise<AccountRow> {
     const a = await this.account(token.uid);
-    if (!a) throw new Error('account gone');
-    if (token.iat < a.tokens_valid_after) throw new Error('token issued before the last credential change');
+    if (!a) throw new TokenRefused('account gone');
+    if (token.iat < a.tokens_valid_after)
+      throw new TokenRefused('token issued before the last credential change');
     const open = await this.sql.get(
       'SELECT 1 AS open FROM identity_refresh_tokens WHERE session_id = ? AND uid = ? AND revoked_at IS NULL',
       token.sid,
       a.uid,
     );
-    if (!open) throw new Error('session ended');
+    if (!open) throw new TokenRefused('session ended');
     return a;
   }
 
@@ -355,6 +364,8 @@ export class IdentityService {
     try {
       uid = (await this.verifyIdToken(token)).uid;
     } catch (err) {
+      // A database that cannot answer is not a bad token: the client must not throw its token away.
+      if (!isTokenRefusal(err)) throw err;
       const expired = (err as { code?: string }).code === 'ERR_JWT_EXPIRED';
       throw new IdentityError(401, expired ? IdentityCode.tokenExpired : IdentityCode.invalidToken);
     }

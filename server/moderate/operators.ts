@@ -3,6 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError, type IdentityVerifier } from '../context.ts';
 import type { Sql } from '../db/sql.ts';
+import { isTokenRefusal } from '../identity/service.ts';
 import { requireAdmin } from '../messaging/admin.ts';
 
 export const OPERATOR = 'operator';
@@ -34,7 +35,8 @@ export async function requireOperator(deps: OperatorDeps, req: FastifyRequest): 
     let uid: string;
     try {
       uid = (await deps.identity.verifyIdToken(token)).uid;
-    } catch {
+    } catch (err) {
+      if (!isTokenRefusal(err)) throw err;
       throw new HttpError(403, 'token invalid or expired');
     }
     if (!(await isOperator(deps.sql, uid))) throw new HttpError(403, 'not an operator');
