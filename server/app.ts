@@ -12,7 +12,7 @@ import { ListParamError } from './api/list.ts';
 import { registerProductLookup } from './api/owner-offers.ts';
 import { type Ctx, HttpError, type Member, refuseSuspendedWrite, type ServerOptions } from './context.ts';
 import { databaseFault, isDatabaseFault } from './db/faults.ts';
-import { isSeeded, migrationNames, openStore } from './db/index.ts';
+import { isSeeded, markSeeded, migrationNames, openStore } from './db/index.ts';
 import { seedOnce } from './db/seed/index.ts';
 import type { Sql } from './db/sql.ts';
 import { createIdentity } from './identity/index.ts';
@@ -272,6 +272,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await store.exclusive(async () => {
       // Another process may have seeded while this one waited for its turn.
       if (await isSeeded(sql)) return;
+      if (opts.seed === 'none') {
+        await markSeeded(sql);
+        return;
+      }
       if (opts.dataDir !== ':memory:' && !opts.schema)
         console.log('Filling the new database with the demo directory…');
       await seedOnce(sql, identity);

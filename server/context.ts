@@ -10,6 +10,8 @@ export interface Member {
 }
 
 export interface ServerOptions {
+  /** what a fresh database is filled with: the demo directory and accounts (default), or nothing */
+  seed?: 'demo' | 'none';
   /** the folder of the SQLite database (':memory:' for none), when no databaseUrl is set */
   dataDir: string;
   /** postgres://… : the server runs on PostgreSQL, and any number of processes may share it */

@@ -6,6 +6,7 @@ import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_PUBLIC_TOKEN } from '../src/shell/settings.ts';
 import {
   contactEmailSetting,
   databaseSettings,
@@ -13,6 +14,7 @@ import {
   logLevel,
   SettingError,
   secretSettings,
+  seedSetting,
   shownDatabase,
   shutdownSettings,
   throttleSettings,
@@ -443,6 +445,44 @@ describe('behind a reverse proxy on this machine', () => {
     expect(consent.status).toBe(404);
     expect(consent.body).toContain('This sign-in provider is not configured on this server.');
     expect(p.out()).not.toContain('stand-in consent page');
+  }, 60_000);
+});
+
+describe('what a fresh database is filled with', () => {
+  const EXAMPLE = 'https://zubra.example';
+  it.each([
+    [{}, 'demo'],
+    [{ ORIGIN: 'http://localhost:8080' }, 'demo'],
+    [{ ORIGIN: EXAMPLE }, 'none'],
+    [{ TRUST_PROXY: '127.0.0.1' }, 'none'],
+    [{ HOST: '0.0.0.0' }, 'none'],
+    [{ SEED: 'demo', ORIGIN: EXAMPLE }, 'demo'],
+    [{ SEED: 'none' }, 'none'],
+    [{ SEED: 'yes' }, /^SEED must be demo or none$/],
+  ])('with %j: %s', (env, expected) => {
+    if (expected instanceof RegExp) expect(() => seedSetting(env)).toThrow(expected);
+    else expect(seedSetting(env)).toBe(expected);
+  });
+
+  it('a public server starts empty, and says nothing of demo accounts', async () => {
+    const p = await startProcess({ ORIGIN: EXAMPLE, TRUST_PROXY: '127.0.0.1' });
+    const base = `http://127.0.0.1:${p.port}`;
+    const cats = await fetch(`${base}/api/categories`, { headers: { token: DEFAULT_PUBLIC_TOKEN } });
+    expect(await cats.json()).toEqual({ status: 'No Results' });
+    const signin = await fetch(`${base}/identity/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'demo@zubra.app', password: 'zubra-demo-1' }),
+    });
+    expect(signin.status).toBe(400);
+    expect(p.out()).not.toContain('demo accounts');
+  }, 60_000);
+
+  it('warns at start when a public server holds the demo accounts', async () => {
+    const p = await startProcess({ ORIGIN: EXAMPLE, TRUST_PROXY: '127.0.0.1', SEED: 'demo' });
+    await expect
+      .poll(() => p.out(), { timeout: 20_000 })
+      .toContain('the demo accounts (demo@zubra.app, new@zubra.app) exist');
   }, 60_000);
 });
 

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_PUBLIC_TOKEN } from '../src/shell/settings.ts';
 import { buildServer } from './app.ts';
+import { hasDemoAccounts } from './db/seed/index.ts';
 import { SigningKeyError } from './identity/keys.ts';
 import { dataDirOperatorKey } from './messaging/admin.ts';
 import { hasOperator } from './moderate/operators.ts';
@@ -9,11 +10,13 @@ import {
   contactEmailSetting,
   databaseSettings,
   demoProvidersSetting,
+  isLocalDemo,
   isLoopback,
   logLevel,
   portSetting,
   SettingError,
   secretSettings,
+  seedSetting,
   shownDatabase,
   shutdownSettings,
   throttleSettings,
@@ -73,6 +76,7 @@ const trustProxy =
         : proxy;
 
 let demoProviders: boolean;
+let seed: ReturnType<typeof seedSetting>;
 let settings: ReturnType<typeof databaseSettings>;
 let level: ReturnType<typeof logLevel>;
 let shutdown: ReturnType<typeof shutdownSettings>;
@@ -81,6 +85,7 @@ let secrets: ReturnType<typeof secretSettings>;
 let contactEmail: string | undefined;
 try {
   demoProviders = demoProvidersSetting(process.env);
+  seed = seedSetting(process.env);
   settings = databaseSettings(process.env);
   level = logLevel(process.env, 'info');
   shutdown = shutdownSettings(process.env);
@@ -115,6 +120,7 @@ try {
     appDir,
     origin: origin ?? `http://localhost:${port}`,
     demoProviders,
+    seed,
     smtpUrl,
     mailFrom: process.env.MAIL_FROM || undefined,
     contactEmail,
@@ -191,6 +197,12 @@ if (madeKey) {
   );
 }
 if (demoProviders) console.log('Facebook and Google sign-in go to a stand-in consent page (DEMO_PROVIDERS).');
+// The README gives the demo accounts' passwords: on a server others reach, anyone could sign in with them.
+if (!isLocalDemo(process.env) && (await hasDemoAccounts(app.sql))) {
+  console.warn(
+    'Warning: the demo accounts (demo@zubra.app, new@zubra.app) exist on this server, and their passwords are public. Delete them, or start from a database made with SEED=none.',
+  );
+}
 if (!(await hasOperator(app.sql))) {
   console.log(
     `No operator yet. To run the moderation console at ${appDir ? `http://localhost:${shown}/moderate/` : "the app's address + /moderate/"}: sign up in the app, then run\n` +

@@ -66,9 +66,8 @@ export function isLoopback(host: string): boolean {
  * only on a local demo: ORIGIN unset or this machine, and no proxy in front (a proxy on this machine
  * makes a loopback server public). Asked for on any other server, it refuses to start.
  */
-export function demoProvidersSetting(env: NodeJS.ProcessEnv): boolean {
-  const v = env.DEMO_PROVIDERS ?? '';
-  if (v !== '' && v !== 'on' && v !== 'off') throw new SettingError('DEMO_PROVIDERS must be on or off');
+/** Why a server is not a local demo (a public ORIGIN, a proxy in front): none for a local demo. */
+function publicReasons(env: NodeJS.ProcessEnv): string[] {
   const origin = env.ORIGIN?.replace(/\/+$/, '') || undefined;
   let originHost: string | undefined;
   try {
@@ -76,17 +75,41 @@ export function demoProvidersSetting(env: NodeJS.ProcessEnv): boolean {
   } catch {
     originHost = origin;
   }
-  const reasons = [
+  return [
     ...(originHost !== undefined && !isLoopback(originHost) ? [`ORIGIN=${origin}`] : []),
     ...((env.TRUST_PROXY ?? '') !== '' ? ['TRUST_PROXY set'] : []),
   ];
+}
+
+/** A local demo: reached on this machine only, at its own loopback address. */
+export function isLocalDemo(env: NodeJS.ProcessEnv): boolean {
+  return publicReasons(env).length === 0 && isLoopback(env.HOST || '127.0.0.1');
+}
+
+export function demoProvidersSetting(env: NodeJS.ProcessEnv): boolean {
+  const v = env.DEMO_PROVIDERS ?? '';
+  if (v !== '' && v !== 'on' && v !== 'off') throw new SettingError('DEMO_PROVIDERS must be on or off');
+  const reasons = publicReasons(env);
   if (v === 'on' && reasons.length > 0) {
     throw new SettingError(
       `DEMO_PROVIDERS=on lets anyone sign in as any Facebook or Google account: it is for a local demo only, not with ${reasons.join(' or ')}`,
     );
   }
   if (v !== '') return v === 'on';
-  return reasons.length === 0 && isLoopback(env.HOST || '127.0.0.1');
+  return isLocalDemo(env);
+}
+
+export type SeedKind = 'demo' | 'none';
+
+/**
+ * What a fresh database is filled with (SEED): the demo directory and its demo accounts, whose
+ * passwords the README gives, or nothing. The demo by default only for a local demo.
+ */
+export function seedSetting(env: NodeJS.ProcessEnv): SeedKind {
+  const v = env.SEED ?? '';
+  if (v === 'demo' || v === 'none') return v;
+  if (v !== '') throw new SettingError('SEED must be demo or none');
+  return isLocalDemo(env) ? 'demo' : 'none';
 }
 
 /** The shortest operator or key secret taken: a guessable one would open what it guards. */

@@ -5,7 +5,7 @@ import { seedAsk } from './ask.ts';
 import { seedCategory } from './category.ts';
 import { seedDirectory } from './directory.ts';
 import { seedDiscussion } from './discussion.ts';
-import { seedMembers } from './members.ts';
+import { DEMO_ACCOUNTS, seedMembers } from './members.ts';
 import { seedModeration } from './moderation.ts';
 import { seedOwnerOffers } from './owner-offers.ts';
 import { seedProfile } from './profile.ts';
@@ -46,4 +46,14 @@ export async function seedOnce(sql: Sql, identity: SeedIdentity): Promise<void> 
     await seedAll(sql, identity);
     await markSeeded(sql);
   });
+}
+
+/** Whether a demo account, with the password the README gives, can sign in on this database. */
+export async function hasDemoAccounts(sql: Sql): Promise<boolean> {
+  const emails = DEMO_ACCOUNTS.map((a) => a.email);
+  const row = await sql.get(
+    `SELECT 1 AS found FROM identity_accounts WHERE email IN (${emails.map(() => '?').join(', ')})`,
+    ...emails,
+  );
+  return row !== undefined;
 }
