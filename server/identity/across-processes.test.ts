@@ -41,6 +41,27 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('accounts across processes', () 
     expect(keys[0]).toEqual(keys[1]);
   });
 
+  it('counts the per-minute sign-in limit for both processes together', async () => {
+    const where = testStore();
+    const throttle = { baseDelayMs: 1, maxDelayMs: 8, perMinute: 6 };
+    a = await newServer(':memory:', { ...where, throttle });
+    b = await newServer(':memory:', { ...where, throttle, keepSchema: true });
+    await signUp(a, 'limit@example.com');
+    const tries = [];
+    for (let i = 0; i < 8; i++)
+      tries.push(
+        (
+          await (i % 2 ? a : b).inject({
+            method: 'POST',
+            url: '/identity/signin',
+            payload: { email: 'limit@example.com', password: 'secret-pass' },
+          })
+        ).statusCode,
+      );
+    // The sign-up counted too: six in all, then refused on either process.
+    expect(tries).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+  });
+
   it('a sign-out through one process ends the ID token on the other, even one it checked before', async () => {
     await start();
     const s = await signUp(a, 'out@example.com');
@@ -86,6 +107,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('accounts across processes', () 
       'client-hour:signin:127.0.0.1': tries,
       'client-hour:signup:127.0.0.1': 1,
       'client:127.0.0.1|count@example.com': tries,
+      // The per-minute limit, counted for the cluster: the sign-up and every attempt.
+      'minute:127.0.0.1|count@example.com': tries + 1,
     });
   });
 

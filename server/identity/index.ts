@@ -1,5 +1,4 @@
 import { isIPv6 } from 'node:net';
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, type IdentityVerifier, type ServerOptions } from '../context.ts';
 import { databaseFault, isDatabaseFault } from '../db/faults.ts';
@@ -163,21 +162,11 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
 
   await app.register(
     async (r) => {
-      await r.register(rateLimit, {
-        global: false,
-        hook: 'preHandler',
-        errorResponseBuilder: () => new IdentityError(429, IdentityCode.tooManyRequests),
-      });
       // Per client and address, after the body is read: guessing, sign-up floods and reset-mail floods.
-      // These counters are each process's own; the attempts counted in the database hold across processes.
+      // Counted in the database, so the limit holds for every process together.
       const limited = {
-        config: {
-          rateLimit: {
-            max: perMinute,
-            timeWindow: 60_000,
-            keyGenerator: (req: FastifyRequest) => `${clientOf(req)}|${addressOf(req)}`,
-          },
-        },
+        preHandler: async (req: FastifyRequest) =>
+          service.limitPerMinute(`${clientOf(req)}|${addressOf(req)}`, perMinute),
       };
 
       r.addHook('onSend', async (_req, reply, payload) => {

@@ -36,6 +36,7 @@ export const DEFAULT_THROTTLE: ThrottleOptions = {
 };
 
 const HOUR_MS = 60 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
 /** A client an account signed in from is known to it this long, and gets past the address's ceiling. */
 const KNOWN_CLIENT_MS = 30 * 24 * HOUR_MS;
 
@@ -440,6 +441,12 @@ export class IdentityService {
       );
     }
     return row.count;
+  }
+
+  /** Counts a request of a client for an address this minute; refused past `max`. */
+  async limitPerMinute(key: string, max: number): Promise<void> {
+    if ((await this.countAttempt(`minute:${key}`, MINUTE_MS)) > max)
+      throw new IdentityError(429, IdentityCode.tooManyRequests);
   }
 
   /** Counts a sign-up or reset mail of a client, on any address; refused past the hourly limit. */
