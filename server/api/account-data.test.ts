@@ -569,6 +569,32 @@ describe('the web page /account/delete', () => {
   });
 });
 
+describe('the web page /account/delete under many tries', () => {
+  it('refuses a client past its per-minute limit, counted in the database', async () => {
+    const limited = await newServer(':memory:', { origin: 'http://zubra.test', throttle: { perMinute: 3 } });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 5; i++) {
+        const f = form({ email: 'nobody@example.com', password: `wrong-${i}` });
+        const r = await limited.inject({
+          method: 'POST',
+          url: '/account/delete',
+          payload: f.payload,
+          headers: { ...f.headers, origin: 'http://zubra.test' },
+        });
+        statuses.push(r.statusCode);
+      }
+      expect(statuses).toEqual([400, 400, 400, 429, 429]);
+      const rows = await limited.sql.all<{ count: number }>(
+        "SELECT count FROM identity_attempts WHERE key LIKE 'minute:delete-page|%'",
+      );
+      expect(rows.map((r) => r.count)).toEqual([5]);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('downloading my data', () => {
   it('holds each kind of row the member has, and no secret', async () => {
     const { who, session } = await fullMember('export@example.com', 'export-member');

@@ -872,11 +872,11 @@ export class IdentityService {
     await this.sql.run('DELETE FROM account_roles WHERE uid = ?', uid);
     await this.sql.run('DELETE FROM identity_accounts WHERE uid = ?', uid);
     // Attempt keys that name the address: "address:<e-mail>", "address-hour:<e-mail>",
-    // "client:<client>|<e-mail>" and the known devices, "known:<e-mail>|<client>".
+    // "client:<client>|<e-mail>", "minute:<client>|<e-mail>" and the known devices, "known:<e-mail>|<client>".
     const known = `known:${email}|`;
     await this.sql.run(
       `DELETE FROM identity_attempts WHERE key IN (?, ?)
-         OR (key LIKE 'client:%' AND substr(key, length(key) - ?) = ?)
+         OR ((key LIKE 'client:%' OR key LIKE 'minute:%') AND substr(key, length(key) - ?) = ?)
          OR substr(key, 1, ?) = ?`,
       `address:${email}`,
       `address-hour:${email}`,

@@ -1,7 +1,6 @@
 // The web page where a member deletes the account without the app (the app stores ask for one):
 // a plain form, no script, checked like a sign-in and refused from other sites.
-import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DELETION_FACTS, SIGN_UP_AGAIN } from '../../src/rules/account-data.ts';
 import { deleteAccount } from '../api/account-data.ts';
 import type { Ctx } from '../context.ts';
@@ -58,7 +57,6 @@ export async function registerAccountDeletePage(
 ): Promise<void> {
   const perMinute = ctx.opts.throttle?.perMinute ?? DEFAULT_THROTTLE.perMinute;
   await app.register(async (r) => {
-    await r.register(rateLimit, { global: false, hook: 'preHandler' });
     r.addHook('onSend', async (_req, reply, payload) => {
       reply.header('cache-control', 'no-store');
       // With no referrer at all a browser posts the form with the origin "null", which the check refuses.
@@ -69,13 +67,14 @@ export async function registerAccountDeletePage(
     r.post(
       '/account/delete',
       {
-        config: {
-          rateLimit: {
-            max: perMinute,
-            timeWindow: 60_000,
-            keyGenerator: (req: FastifyRequest) => req.ip || 'unknown',
-            errorResponseBuilder: () => ({ statusCode: 429, message: 'too many requests' }),
-          },
+        // Counted in the database with the sign-in limit's own counter, for every process together.
+        preHandler: async (req: FastifyRequest, reply: FastifyReply) => {
+          try {
+            await identity.limitPerMinute(`delete-page|${req.ip || 'unknown'}`, perMinute);
+          } catch (err) {
+            if (!(err instanceof IdentityError)) throw err;
+            return reply.code(429).send({ error: 'too many requests' });
+          }
         },
       },
       async (req, reply) => {
