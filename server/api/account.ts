@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
 import { isUniqueViolation } from '../db/sql.ts';
 import { accountEmail, providerAccount } from '../identity/index.ts';
-import { parseSubscription, SUBSCRIPTION_MAX } from '../messaging/carriers.ts';
+import { parseSubscription, SUBSCRIPTION_MAX, TOKEN_MAX } from '../messaging/carriers.ts';
 import { requireOperator } from '../moderate/operators.ts';
 import { TERMS_VERSION } from '../web/pages.ts';
 import { hold } from './hold.ts';
@@ -33,7 +33,7 @@ function requiredText(f: Fields, name: string, max = 255): string {
 
 /** How many members hold the name, compared in lower case as names are stored. */
 /** FCM registration tokens are a few hundred URL-safe characters. */
-const FCM_TOKEN_MAX = 4096;
+const FCM_TOKEN_MAX = TOKEN_MAX;
 const FCM_TOKEN = /^[A-Za-z0-9_:.-]+$/;
 
 export async function takenCount(ctx: Ctx, name: string): Promise<number> {

@@ -34,6 +34,9 @@ export interface Carrier {
   send(address: string, n: PushRecord): Promise<Outcome>;
 }
 
+/** A push token: ours are short, a phone's FCM token is longer. */
+export const TOKEN_MAX = 1000;
+
 /** A push service or FCM may be slow, never forever. */
 export const CARRIER_TIMEOUT_MS = 15_000;
 /** How long a push service keeps a notification for a device that is offline. */

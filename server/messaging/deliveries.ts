@@ -54,11 +54,18 @@ function log(level: 'warn' | 'error', msg: string, more: Record<string, unknown>
   console.error(JSON.stringify({ level, msg, ...more }));
 }
 
+export interface DeliveryHooks {
+  /** the carrier says the device's registration with it is gone */
+  onGone(token: string, carrier: CarrierName, address: string): Promise<void>;
+  /** a notification the carrier did not take is free again: a stream opened meanwhile may take it */
+  onReleased(token: string): void;
+}
+
 export function startDeliveryWorker(
   sql: Sql,
   carriers: Carrier[],
   timing: DeliveryTiming,
-  onGone: (token: string, carrier: CarrierName, address: string) => Promise<void>,
+  hooks: DeliveryHooks,
 ): DeliveryWorker {
   const byName = new Map(carriers.map((c) => [c.name, c]));
   const names = carriers.map((c) => c.name);
@@ -101,8 +108,9 @@ export function startDeliveryWorker(
   }
 
   /** Hands the notification back: an app that opens its stream later still gets it. */
-  async function release(id: number): Promise<void> {
+  async function release(id: number, token: string): Promise<void> {
     await sql.run('UPDATE push_notifications SET delivered_at = NULL, via = NULL WHERE id = ?', id);
+    hooks.onReleased(token);
   }
 
   async function attempt(row: Claimed): Promise<void> {
@@ -130,10 +138,10 @@ export function startDeliveryWorker(
       outcome = { kind: 'retry', error: (err as Error).message };
     }
     if (outcome.kind === 'sent') return finish(n.id, 'sent');
-    await release(n.id);
+    await release(n.id, row.token);
     if (outcome.kind === 'gone') {
       await finish(n.id, 'failed', outcome.error);
-      return onGone(row.token, row.carrier, address);
+      return hooks.onGone(row.token, row.carrier, address);
     }
     if (outcome.kind === 'failed' || row.attempts >= timing.maxAttempts) {
       log('warn', 'push delivery given up', {

@@ -9,6 +9,7 @@ import {
   type CarrierName,
   fcmCarrier,
   readServiceAccount,
+  TOKEN_MAX,
   webPushCarrier,
 } from './carriers.ts';
 import { DEFAULT_TIMING, startDeliveryWorker } from './deliveries.ts';
@@ -233,7 +234,16 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
       pollMs: settings.pollMs ?? DEFAULT_TIMING.pollMs,
       leaseMs: DEFAULT_TIMING.leaseMs,
     },
-    dropCarrier,
+    {
+      onGone: dropCarrier,
+      onReleased(token) {
+        if (streams.has(token)) deliverInBackground(token);
+        else if (relay) {
+          const r = relay;
+          sql.tx((t) => r.pending(t, token)).catch(() => {});
+        }
+      },
+    },
   );
   // Only where a stream may be open on another process does a carrier wait for it.
   const graceMs = relay ? (settings.streamGraceMs ?? STREAM_GRACE_MS) : 0;
@@ -426,7 +436,7 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
 
       const unregister = async (req: FastifyRequest) => {
         const f = { ...((req.query ?? {}) as Fields), ...fields(req) };
-        const token = text(f, 'push_token', 200);
+        const token = text(f, 'push_token', TOKEN_MAX);
         closeStreams(token);
         await sql.tx(async (t) => {
           await t.run('DELETE FROM push_registrations WHERE token = ?', token);
@@ -472,7 +482,7 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
         const data = text(f, 'data', 2000, false);
         const title = text(f, 'title', 100, false);
         const body = text(f, 'body', 500, false);
-        const pushToken = text(f, 'push_token', 200, false);
+        const pushToken = text(f, 'push_token', TOKEN_MAX, false);
         const publicId = text(f, 'public_id', 100, false);
         let tokens: string[];
         if (pushToken) {
