@@ -42,7 +42,7 @@ interface Claimed {
 }
 
 export interface DeliveryWorker {
-  /** Runs the first attempt of these deliveries now, where due. */
+  /** Runs the first attempt of these deliveries, new rows this process made, now. */
   sendNow(ids: number[]): Promise<void>;
   /** A pass over every due row soon. */
   kick(): void;
@@ -78,21 +78,26 @@ export function startDeliveryWorker(
   let swept = 0;
   const inFlight = new Set<Promise<void>>();
 
+  /**
+   * Due rows; or, given `ids`, those of them never tried yet: their sender holds them until it tries
+   * them itself (they are due for everyone else only if it stopped first).
+   */
   async function claim(ids?: number[]): Promise<Claimed[]> {
     if (names.length === 0) return [];
     const now = Date.now();
-    const only = ids ? ` AND notification_id IN (${ids.map(() => '?').join(', ')})` : '';
+    const which = ids
+      ? `attempts = 0 AND notification_id IN (${ids.map(() => '?').join(', ')})`
+      : 'next_at <= ?';
     return sql.all<Claimed>(
       `UPDATE push_deliveries SET next_at = ?, attempts = attempts + 1
        WHERE notification_id IN (
          SELECT notification_id FROM push_deliveries
-         WHERE state = 'pending' AND next_at <= ? AND ${inNames}${only}
+         WHERE state = 'pending' AND ${which} AND ${inNames}
          ORDER BY next_at LIMIT ?${skipLocked})
        RETURNING notification_id, token, carrier, attempts`,
       new Date(now + timing.leaseMs).toISOString(),
-      new Date(now).toISOString(),
+      ...(ids ?? [new Date(now).toISOString()]),
       ...names,
-      ...(ids ?? []),
       ids ? ids.length : BATCH,
     );
   }

@@ -267,7 +267,8 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
     const off = asked.length > 0 ? await switchedOff(m.type) : new Set<string>();
     const tokens = asked.filter((t) => !off.has(t));
     if (tokens.length === 0) return { tokens: 0, delivered: 0, queued: 0 };
-    const dueAt = new Date(Date.now() + graceMs).toISOString();
+    // The rows are this sender's to try first; due for every process only if it stops before.
+    const dueAt = new Date(Date.now() + graceMs + SEND_WAIT_MS).toISOString();
     const carried: number[] = [];
     const ids = await sql.tx(async (t) => {
       const made: number[] = [];
