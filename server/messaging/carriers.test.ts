@@ -181,6 +181,23 @@ describe('Web Push', () => {
     expect(await delivery(app, token)).toMatchObject({ attempts: 2 });
   });
 
+  it('a stream opened while the push service was answering gets the push the service refused', async () => {
+    const app = await server({ retryMs: 200 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const token = await webApp(app, 'held');
+    const answer = receiver.hold('held');
+    receiver.answer('held', 500);
+    const sending = send(app, { push_token: token, type: 'channel', data: 'UC-held' });
+    await until(() => receiver.held() === 1);
+    const stream = await openPushStream(app, token);
+    answer();
+    expect((await sending).statusCode).toBe(200);
+    expect(await stream.next()).toMatchObject({ data: 'UC-held' });
+    await until(async () => (await delivery(app, token))?.state === 'streamed');
+    expect(receiver.received.map((r) => r.status)).toEqual([500]);
+    stream.res.destroy();
+  });
+
   it('gives up after the bounded number of attempts and leaves the push to the stream', async () => {
     const app = await server({ maxAttempts: 3 });
     await app.listen({ port: 0, host: '127.0.0.1' });

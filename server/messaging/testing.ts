@@ -73,6 +73,10 @@ export interface PushReceiver {
   subscribe(name: string): { endpoint: string; keys: { p256dh: string; auth: string } };
   /** Statuses to answer the next requests for a path with, in turn (then 201). */
   answer(name: string, ...statuses: number[]): void;
+  /** Holds the answers to requests for a path until the returned function is called. */
+  hold(name: string): () => void;
+  /** requests checked and waiting for a held answer */
+  held(): number;
   /** every request that passed the checks, whatever it was answered */
   received: ReceivedPush[];
   /** requests refused for a bad signature or payload, with why */
@@ -94,6 +98,8 @@ export async function startPushReceiver(): Promise<PushReceiver> {
   });
   const subscribers = new Map<string, { ecdh: ReturnType<typeof createECDH>; auth: Buffer }>();
   const scripted = new Map<string, number[]>();
+  const gates = new Map<string, Promise<void>>();
+  let waiting = 0;
   const received: ReceivedPush[] = [];
   const refused: string[] = [];
   let expected: string | null = null;
@@ -144,6 +150,12 @@ export async function startPushReceiver(): Promise<PushReceiver> {
       res.writeHead(400).end();
       return;
     }
+    const gate = gates.get(got.path);
+    if (gate) {
+      waiting++;
+      await gate;
+      waiting--;
+    }
     const statuses = scripted.get(got.path) ?? [];
     got.status = statuses.shift() ?? 201;
     received.push(got);
@@ -169,6 +181,20 @@ export async function startPushReceiver(): Promise<PushReceiver> {
     answer(name, ...statuses) {
       scripted.set(name, [...(scripted.get(name) ?? []), ...statuses]);
     },
+    hold(name) {
+      let open = () => {};
+      gates.set(
+        name,
+        new Promise<void>((resolve) => {
+          open = () => {
+            gates.delete(name);
+            resolve();
+          };
+        }),
+      );
+      return () => open();
+    },
+    held: () => waiting,
     received,
     refused,
     expectKey(publicKey) {
