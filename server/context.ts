@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Sql } from './db/sql.ts';
+import type { PushSettings } from './settings.ts';
 
 /** A member of the directory, as the API sees the caller. */
 export interface Member {
@@ -53,6 +54,8 @@ export interface ServerOptions {
   trustProxy?: boolean | string | ((address: string, hop: number) => boolean);
   /** how hard sign-in attempts are slowed and limited (tests make the waits short) */
   throttle?: Partial<ThrottleOptions>;
+  /** Web Push and FCM: keys, carrier addresses, retry timing (tests make it short) */
+  push?: PushSettings;
 }
 
 export interface ThrottleOptions {

@@ -12,6 +12,7 @@ import {
   databaseSettings,
   demoProvidersSetting,
   logLevel,
+  pushSettings,
   SettingError,
   secretSettings,
   seedSetting,
@@ -217,6 +218,44 @@ describe('settings', () => {
     else expect(secretSettings(env)).toEqual(expected);
   });
 
+  const VAPID_PUBLIC = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url');
+  const VAPID_PRIVATE = Buffer.alloc(32, 9).toString('base64url');
+  it.each([
+    [{}, { vapid: undefined, vapidSubject: undefined, fcmServiceAccountFile: undefined, fcmUrl: undefined }],
+    [
+      {
+        VAPID_PUBLIC_KEY: VAPID_PUBLIC,
+        VAPID_PRIVATE_KEY: VAPID_PRIVATE,
+        VAPID_SUBJECT: 'mailto:ops@zubra.app',
+      },
+      { vapid: { publicKey: VAPID_PUBLIC, privateKey: VAPID_PRIVATE }, vapidSubject: 'mailto:ops@zubra.app' },
+    ],
+    [
+      {
+        FCM_SERVICE_ACCOUNT_FILE: '/etc/zubra/fcm.json',
+        FCM_URL: 'http://127.0.0.1:9/send',
+        PUSH_MAX_ATTEMPTS: '3',
+      },
+      { fcmServiceAccountFile: '/etc/zubra/fcm.json', fcmUrl: 'http://127.0.0.1:9/send', maxAttempts: 3 },
+    ],
+    [{ VAPID_PUBLIC_KEY: VAPID_PUBLIC }, /^VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together/],
+    [
+      { VAPID_PUBLIC_KEY: 'abc', VAPID_PRIVATE_KEY: VAPID_PRIVATE },
+      /^VAPID_PUBLIC_KEY must be a P-256 public key/,
+    ],
+    [
+      { VAPID_PUBLIC_KEY: VAPID_PUBLIC, VAPID_PRIVATE_KEY: 'hunter22' },
+      /^VAPID_PRIVATE_KEY must be a P-256 private key in base64url \(32 bytes\)$/,
+    ],
+    [{ VAPID_SUBJECT: 'ops@zubra.app' }, /^VAPID_SUBJECT must be a mailto: or https: address/],
+    [{ FCM_URL: 'ftp://fcm' }, /^FCM_URL must be an http\(s\) address/],
+    [{ PUSH_RETRY_MS: '0' }, /^PUSH_RETRY_MS must be a whole number from 1/],
+    [{ PUSH_MAX_ATTEMPTS: '100' }, /^PUSH_MAX_ATTEMPTS must be a whole number from 1 to 50/],
+  ])('takes the push settings %j: %j', (env, expected) => {
+    if (expected instanceof RegExp) expect(() => pushSettings(env)).toThrow(expected);
+    else expect(pushSettings(env)).toMatchObject(expected);
+  });
+
   it('shows the database without its password', () => {
     expect(shownDatabase('postgres://app:s3cr%40t@db.example:6432/zubra?sslmode=require')).toBe(
       'postgres://app:***@db.example:6432/zubra',
@@ -248,6 +287,10 @@ describe('settings', () => {
     [
       { DATA_DIR: 'a signing key file of garbage' },
       /^The signing key \/.*\/signing-key\.json cannot be read \(.*JSON.*\): put back its backup/,
+    ],
+    [
+      { FCM_SERVICE_ACCOUNT_FILE: '/nonexistent/fcm.json' },
+      /^FCM_SERVICE_ACCOUNT_FILE \/nonexistent\/fcm\.json cannot be read as JSON \(.*ENOENT.*\)\n$/,
     ],
     [
       { ORIGIN: 'https://zubra.example', TRUST_PROXY: '127.0.0.1', DEMO_PROVIDERS: 'on' },

@@ -14,6 +14,7 @@ import {
   isLoopback,
   logLevel,
   portSetting,
+  pushSettings,
   SettingError,
   secretSettings,
   seedSetting,
@@ -83,6 +84,7 @@ let shutdown: ReturnType<typeof shutdownSettings>;
 let throttle: ReturnType<typeof throttleSettings>;
 let secrets: ReturnType<typeof secretSettings>;
 let contactEmail: string | undefined;
+let push: ReturnType<typeof pushSettings>;
 try {
   demoProviders = demoProvidersSetting(process.env);
   seed = seedSetting(process.env);
@@ -92,6 +94,7 @@ try {
   throttle = throttleSettings(process.env);
   secrets = secretSettings(process.env);
   contactEmail = contactEmailSetting(process.env);
+  push = pushSettings(process.env);
 } catch (err) {
   if (err instanceof SettingError) fail(err.message);
   throw err;
@@ -127,6 +130,7 @@ try {
     trustProxy,
     operatorKey,
     throttle,
+    push,
   });
 } catch (err) {
   // An unreachable or refusing database is a setting to fix, not a crash to read.
@@ -134,6 +138,7 @@ try {
   if (databaseUrl && typeof code === 'string' && /^(E[A-Z]+|08...|28...|3D000)$/.test(code)) {
     fail(`The database at ${shownDatabase(databaseUrl)} could not be opened: ${(err as Error).message}`);
   }
+  if (err instanceof SettingError) fail(err.message);
   const fault = startFault(err, dataDir);
   if (fault) fail(fault);
   throw err;

@@ -176,6 +176,67 @@ export function contactEmailSetting(env: NodeJS.ProcessEnv): string | undefined 
   return v;
 }
 
+export interface PushSettings {
+  /** VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (base64url); unset, the server makes and keeps a pair */
+  vapid?: { publicKey: string; privateKey: string };
+  /** VAPID_SUBJECT: who push services write to about this sender (mailto: or https:) */
+  vapidSubject?: string;
+  /** FCM_SERVICE_ACCOUNT_FILE: a Google service-account JSON key; unset, phones' deliveries wait */
+  fcmServiceAccountFile?: string;
+  /** FCM_URL: the send address, by default FCM's for the key's project */
+  fcmUrl?: string;
+  /** PUSH_RETRY_MS: the wait before the first retry of a delivery; each further one waits twice as long */
+  retryMs?: number;
+  /** PUSH_MAX_ATTEMPTS: attempts of one delivery before it is given up */
+  maxAttempts?: number;
+  /** PUSH_POLL_MS: how often a process looks for due deliveries (others' retries, deliveries left by a stopped one) */
+  pollMs?: number;
+  /** PUSH_STREAM_GRACE_MS: with several processes, how long an app's stream open on another one has to take a push first */
+  streamGraceMs?: number;
+  /** push endpoints on this machine or a private network are taken (tests only: the server would post there) */
+  allowPrivateEndpoints?: boolean;
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** Whether a text is the base64url form of a P-256 public key (uncompressed point) or private key. */
+export function isVapidKey(v: string, half: 'public' | 'private'): boolean {
+  if (!BASE64URL.test(v)) return false;
+  const raw = Buffer.from(v, 'base64url');
+  return half === 'public' ? raw.length === 65 && raw[0] === 4 : raw.length === 32;
+}
+
+/** The Web Push and FCM settings: the keys are both given or neither, and every number in its range. */
+export function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() || undefined;
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() || undefined;
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    throw new SettingError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both, or neither');
+  }
+  if (publicKey && !isVapidKey(publicKey, 'public'))
+    throw new SettingError('VAPID_PUBLIC_KEY must be a P-256 public key in base64url (65 bytes)');
+  // The private key is not repeated.
+  if (privateKey && !isVapidKey(privateKey, 'private'))
+    throw new SettingError('VAPID_PRIVATE_KEY must be a P-256 private key in base64url (32 bytes)');
+  const subject = env.VAPID_SUBJECT?.trim() || undefined;
+  if (subject !== undefined && !/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+\S*)$/.test(subject)) {
+    throw new SettingError(`VAPID_SUBJECT must be a mailto: or https: address, not ${subject}`);
+  }
+  const fcmUrl = env.FCM_URL?.trim() || undefined;
+  if (fcmUrl !== undefined && !/^https?:\/\/[^\s/]+\S*$/.test(fcmUrl))
+    throw new SettingError(`FCM_URL must be an http(s) address, not ${fcmUrl}`);
+  return {
+    vapid: publicKey && privateKey ? { publicKey, privateKey } : undefined,
+    vapidSubject: subject,
+    fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE?.trim() || undefined,
+    fcmUrl,
+    retryMs: whole(env, 'PUSH_RETRY_MS', 1, 86_400_000),
+    maxAttempts: whole(env, 'PUSH_MAX_ATTEMPTS', 1, 50),
+    pollMs: whole(env, 'PUSH_POLL_MS', 10, 3_600_000),
+    streamGraceMs: whole(env, 'PUSH_STREAM_GRACE_MS', 0, 60_000),
+  };
+}
+
 /** The database's address as it may be shown: without its password. */
 export function shownDatabase(url: string): string {
   const u = new URL(url);

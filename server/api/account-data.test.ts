@@ -37,6 +37,7 @@ const MEMBER_ROWS: Record<string, { rows: string; kept?: true; adds?: number }> 
   push_registrations: { rows: 'token = @pushToken' },
   member_push_tokens: { rows: 'member_id = @id' },
   push_notifications: { rows: 'token = @pushToken' },
+  push_deliveries: { rows: 'token = @pushToken' },
   channels: { rows: 'suggested_by = @id', kept: true },
   channel_claims: { rows: 'member_id = @id' },
   channel_claps: { rows: 'member_id = @id' },
@@ -87,6 +88,7 @@ const NO_MEMBER_DATA: Record<string, string> = {
   youtube_catalogue: 'the channel catalogue',
   product_catalogue: 'the product catalogue',
   identity_keys: 'the signing key',
+  push_keys: 'the Web Push key pair',
   analytics_events: 'usage events carry no member',
   analytics_screens: 'screen names carry no member',
   migrations: 'the schema',
@@ -143,10 +145,18 @@ async function fullMember(email: string, name: string): Promise<{ who: Who; sess
   const pushToken = (await app.inject({ method: 'POST', url: '/messaging/register', payload: {} })).json()
     .push_token as string;
   await post('/api/user/notification/token', session.idToken, { token: pushToken });
-  await sql.run(
-    "INSERT INTO push_notifications (token, type, data, title, body, created_at) VALUES (?, 'channel', ?, 'Zubra', 'hi', ?)",
+  const pushed = await sql.get<{ id: number }>(
+    "INSERT INTO push_notifications (token, type, data, title, body, created_at) VALUES (?, 'channel', ?, 'Zubra', 'hi', ?) RETURNING id",
     pushToken,
     channels[0],
+    t,
+  );
+  // The phone waits for a retry of its Web Push delivery.
+  await sql.run(
+    "INSERT INTO push_deliveries (notification_id, token, carrier, next_at, created_at) VALUES (?, ?, 'webpush', ?, ?)",
+    pushed!.id,
+    pushToken,
+    t,
     t,
   );
   const run = (statement: string, ...args: Param[]) => sql.run(statement, ...args);

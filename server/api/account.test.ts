@@ -222,7 +222,7 @@ describe('user/notification/token', () => {
         method: 'POST',
         url: '/messaging/send',
         headers: ADMIN,
-        payload: { public_id, type: 'follow', data: 'x' },
+        payload: { public_id, type: 'channel', data: 'x' },
       });
     expect((await send(demoId)).json().tokens).toBe(1);
     await postForm('/api/user/notification/token', newbie.idToken, { token: push });

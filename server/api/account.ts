@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
 import { isUniqueViolation } from '../db/sql.ts';
 import { accountEmail, providerAccount } from '../identity/index.ts';
+import { parseSubscription, SUBSCRIPTION_MAX, TOKEN_MAX } from '../messaging/carriers.ts';
 import { requireOperator } from '../moderate/operators.ts';
 import { TERMS_VERSION } from '../web/pages.ts';
 import { hold } from './hold.ts';
@@ -31,6 +32,10 @@ function requiredText(f: Fields, name: string, max = 255): string {
 }
 
 /** How many members hold the name, compared in lower case as names are stored. */
+/** FCM registration tokens are a few hundred URL-safe characters. */
+const FCM_TOKEN_MAX = TOKEN_MAX;
+const FCM_TOKEN = /^[A-Za-z0-9_:.-]+$/;
+
 export async function takenCount(ctx: Ctx, name: string): Promise<number> {
   const row = await ctx.sql.get<{ n: number }>(
     'SELECT COUNT(*) AS n FROM members WHERE lower(screen_name) = lower(CAST(? AS TEXT))',
@@ -192,13 +197,58 @@ export function registerAccountApi(api: FastifyInstance, ctx: Ctx): void {
 
   api.post('/user/notification/token', async (req) => {
     const m = await ctx.requireMember(req);
-    const token = requiredText(fields(req), 'token', 200);
-    const known = await ctx.sql.get('SELECT 1 FROM push_registrations WHERE token = ?', token);
-    if (!known) throw new HttpError(400, 'unknown push token');
+    const f = fields(req);
+    const kind = f.kind === undefined || f.kind === '' ? undefined : f.kind;
+    if (kind !== undefined && kind !== 'stream' && kind !== 'webpush' && kind !== 'fcm')
+      throw new HttpError(400, 'kind must be stream, webpush or fcm');
+    const token = requiredText(f, 'token', kind === 'fcm' ? FCM_TOKEN_MAX : 200);
     const now = new Date().toISOString();
+    let subscription: string | null = null;
+    if (kind === 'webpush') {
+      const raw =
+        typeof f.subscription === 'object' && f.subscription
+          ? JSON.stringify(f.subscription)
+          : f.subscription;
+      const sub = parseSubscription(raw, ctx.opts.push?.allowPrivateEndpoints === true);
+      if (!sub)
+        throw new HttpError(
+          400,
+          `subscription must be a PushSubscription's JSON (an https endpoint, keys p256dh and auth) of at most ${SUBSCRIPTION_MAX} characters`,
+        );
+      subscription = JSON.stringify(sub);
+    }
+    if (kind === 'fcm') {
+      if (!FCM_TOKEN.test(token)) throw new HttpError(400, 'token must be an FCM registration token');
+      // The phone's own token is its device here: it needs no registration of ours first.
+      await ctx.sql.run(
+        `INSERT INTO push_registrations (token, created_at, last_seen_at, carrier) VALUES (?, ?, ?, 'fcm')
+         ON CONFLICT (token) DO NOTHING`,
+        token,
+        now,
+        now,
+      );
+    }
+    const known = await ctx.sql.get<{ carrier: string }>(
+      'SELECT carrier FROM push_registrations WHERE token = ?',
+      token,
+    );
+    if (!known) throw new HttpError(400, 'unknown push token');
+    // A device keeps its kind: an event stream's token is never taken for a phone's, nor the other way.
+    if ((kind === 'fcm') !== (known.carrier === 'fcm') && kind !== undefined)
+      throw new HttpError(400, 'this token belongs to another kind of device');
     await ctx.sql.tx(async () => {
       // A phone belongs to whoever signed in on it last: two members signing in on it at once take turns.
       await hold(ctx.sql, 'SELECT token FROM push_registrations WHERE token = ?', token);
+      if (kind === 'webpush' || kind === 'stream')
+        await ctx.sql.run(
+          'UPDATE push_registrations SET carrier = ?, subscription = ?, last_seen_at = ? WHERE token = ?',
+          kind,
+          subscription,
+          now,
+          token,
+        );
+      else if (kind === 'fcm')
+        await ctx.sql.run('UPDATE push_registrations SET last_seen_at = ? WHERE token = ?', now, token);
       await ctx.sql.run('DELETE FROM member_push_tokens WHERE token = ? AND member_id != ?', token, m.id);
       await ctx.sql.run(
         `INSERT INTO member_push_tokens (member_id, token, updated_at) VALUES (?, ?, ?)

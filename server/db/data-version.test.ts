@@ -21,6 +21,8 @@ const UNTRACKED = [
   'identity_refresh_tokens',
   'member_push_tokens',
   'migrations',
+  'push_deliveries',
+  'push_keys',
   'push_notifications',
   'push_registrations',
   'visits',

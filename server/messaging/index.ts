@@ -3,7 +3,18 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError } from '../context.ts';
 import { randomToken } from '../identity/crypto.ts';
 import { requireOperator } from '../moderate/operators.ts';
+import { DEFAULT_CONTACT_EMAIL } from '../web/pages.ts';
+import {
+  type Carrier,
+  type CarrierName,
+  fcmCarrier,
+  readServiceAccount,
+  TOKEN_MAX,
+  webPushCarrier,
+} from './carriers.ts';
+import { DEFAULT_TIMING, startDeliveryWorker } from './deliveries.ts';
 import { type PushRelay, startPushRelay } from './relay.ts';
+import { loadVapidKeys } from './vapid.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -12,6 +23,25 @@ const KEEP_EVENTS = 50000;
 const HEARTBEAT_MS = 25000;
 /** ids per statement when counting deliveries (both engines cap the values of one statement) */
 const COUNT_CHUNK = 500;
+
+/** How long the sender's answer waits for the carriers to take a notification; later ones count as queued. */
+const SEND_WAIT_MS = 10_000;
+/** With several processes, how long an app's stream open on another one has to take a push first. */
+const STREAM_GRACE_MS = 1500;
+
+/**
+ * The member's notification switch that governs each kind: turned off, that kind goes to none of the
+ * member's devices by any carrier. Kinds not named here have no switch.
+ */
+export const KIND_SWITCH: Record<string, string> = {
+  mention: 'n-1',
+  'discuss-like': 'n-1',
+  'content-like': 'n-1',
+  follow: 'n-7',
+  channel: 'n-2',
+  category: 'n-8',
+  article: 'n-6',
+};
 
 /** What a notification says when the sender gives no text of its own. */
 const DEFAULT_BODY: Record<string, string> = {
@@ -90,6 +120,14 @@ export type PushSender = (tokens: string[], message: PushMessage) => Promise<Pus
 /** Push delivery to open apps over Server-Sent Events, and the analytics sink. */
 export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise<PushSender> {
   const { sql } = ctx;
+  const settings = ctx.opts.push ?? {};
+  const vapid = await loadVapidKeys(sql, ctx.opts.dataDir, settings.vapid);
+  const subject = settings.vapidSubject ?? `mailto:${ctx.opts.contactEmail ?? DEFAULT_CONTACT_EMAIL}`;
+  const carriers: Carrier[] = [webPushCarrier(vapid, subject)];
+  if (settings.fcmServiceAccountFile) {
+    carriers.push(fcmCarrier(readServiceAccount(settings.fcmServiceAccountFile), settings.fcmUrl));
+  }
+  let toldNoFcm = false;
   const streams = new Map<string, Set<ServerResponse>>();
   /** The delivery running for each token: the next waits for it, so a stream gets its pushes in order. */
   const delivering = new Map<string, Promise<number>>();
@@ -116,7 +154,7 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
     for (const n of pending) {
       if (liveStreams(token).length === 0) break;
       const claimed = await sql.run(
-        'UPDATE push_notifications SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL',
+        "UPDATE push_notifications SET delivered_at = ?, via = 'stream' WHERE id = ? AND delivered_at IS NULL",
         new Date().toISOString(),
         n.id,
       );
@@ -170,13 +208,68 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
     });
   }
 
-  const sendPush: PushSender = async (tokens, m) => {
+  /** A carrier says the device is gone: a browser's subscription is forgotten, a phone's token dropped. */
+  async function dropCarrier(token: string, carrier: CarrierName, address: string): Promise<void> {
+    if (carrier === 'webpush') {
+      // Only the subscription that failed: one the app registered since stays.
+      await sql.run(
+        "UPDATE push_registrations SET carrier = 'stream', subscription = NULL WHERE token = ? AND carrier = 'webpush' AND subscription = ?",
+        token,
+        address,
+      );
+      return;
+    }
+    await sql.tx(async (t) => {
+      await t.run("DELETE FROM push_registrations WHERE token = ? AND carrier = 'fcm'", token);
+      await relay?.ended(t, token);
+    });
+  }
+
+  const worker = startDeliveryWorker(
+    sql,
+    carriers,
+    {
+      retryMs: settings.retryMs ?? DEFAULT_TIMING.retryMs,
+      maxAttempts: settings.maxAttempts ?? DEFAULT_TIMING.maxAttempts,
+      pollMs: settings.pollMs ?? DEFAULT_TIMING.pollMs,
+      leaseMs: DEFAULT_TIMING.leaseMs,
+    },
+    {
+      onGone: dropCarrier,
+      onReleased(token) {
+        if (streams.has(token)) deliverInBackground(token);
+        else if (relay) {
+          const r = relay;
+          sql.tx((t) => r.pending(t, token)).catch(() => {});
+        }
+      },
+    },
+  );
+  // Only where a stream may be open on another process does a carrier wait for it.
+  const graceMs = relay ? (settings.streamGraceMs ?? STREAM_GRACE_MS) : 0;
+
+  /** The tokens whose member turned this kind of notification off. */
+  async function switchedOff(type: string): Promise<Set<string>> {
+    if (!Object.hasOwn(KIND_SWITCH, type)) return new Set();
+    const rows = await sql.all<{ token: string }>(
+      'SELECT t.token FROM member_push_tokens t JOIN member_switches s ON s.member_id = t.member_id WHERE s.switch_id = ? AND s.is_on = 0',
+      KIND_SWITCH[type],
+    );
+    return new Set(rows.map((r) => r.token));
+  }
+
+  const sendPush: PushSender = async (asked, m) => {
     const title = m.title || 'Zubra';
     const body =
       m.body ||
       (Object.hasOwn(DEFAULT_BODY, m.type) ? DEFAULT_BODY[m.type] : '') ||
       'You have a new notification.';
+    const off = asked.length > 0 ? await switchedOff(m.type) : new Set<string>();
+    const tokens = asked.filter((t) => !off.has(t));
     if (tokens.length === 0) return { tokens: 0, delivered: 0, queued: 0 };
+    // The rows are this sender's to try first; due for every process only if it stops before.
+    const dueAt = new Date(Date.now() + graceMs + SEND_WAIT_MS).toISOString();
+    const carried: number[] = [];
     const ids = await sql.tx(async (t) => {
       const made: number[] = [];
       for (const token of tokens) {
@@ -190,17 +283,57 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
           new Date().toISOString(),
         );
         made.push(row!.id);
+        // A device with a carrier besides its stream gets it there too, unless its stream takes it first.
+        const queued = await t.get<{ carrier: CarrierName }>(
+          `INSERT INTO push_deliveries (notification_id, token, carrier, next_at, created_at)
+           SELECT ?, token, carrier, ?, ? FROM push_registrations WHERE token = ? AND carrier <> 'stream'
+           RETURNING carrier`,
+          row!.id,
+          dueAt,
+          new Date().toISOString(),
+          token,
+        );
+        if (queued) carried.push(row!.id);
+        if (queued?.carrier === 'fcm' && !carriers.some((c) => c.name === 'fcm') && !toldNoFcm) {
+          toldNoFcm = true;
+          console.error(
+            JSON.stringify({
+              level: 'warn',
+              msg: 'notifications for phones wait: FCM_SERVICE_ACCOUNT_FILE is not set',
+            }),
+          );
+        }
         await relay?.pending(t, token);
       }
       return made;
     });
     for (const token of new Set(tokens)) await deliverPending(token);
-    // Counted from the rows: a push another process delivered already counts as delivered too.
+    if (carried.length > 0) {
+      // The answer waits a while for the carriers; what they have not taken by then goes on in the worker.
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, graceMs + SEND_WAIT_MS);
+      });
+      const sent = (async () => {
+        if (graceMs > 0) await new Promise((r) => setTimeout(r, graceMs));
+        await worker.sendNow(carried);
+      })().catch((err) =>
+        console.error(
+          JSON.stringify({ level: 'error', msg: 'push delivery failed', err: (err as Error).message }),
+        ),
+      );
+      await Promise.race([sent, late]);
+      clearTimeout(timer);
+    }
+    // Counted from the rows: a push another process delivered already counts as delivered too, and a
+    // carrier's only once it accepted it.
     let delivered = 0;
     for (let k = 0; k < ids.length; k += COUNT_CHUNK) {
       const part = ids.slice(k, k + COUNT_CHUNK);
       const row = await sql.get<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM push_notifications WHERE id IN (${part.map(() => '?').join(', ')}) AND delivered_at IS NOT NULL`,
+        `SELECT COUNT(*) AS n FROM push_notifications n LEFT JOIN push_deliveries d ON d.notification_id = n.id
+         WHERE n.id IN (${part.map(() => '?').join(', ')}) AND n.delivered_at IS NOT NULL
+           AND (n.via IS NULL OR n.via = 'stream' OR d.state = 'sent')`,
         ...part,
       );
       delivered += row?.n ?? 0;
@@ -216,6 +349,7 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
   // reconnect (to another process) once these end.
   app.addHook('preClose', async () => {
     clearInterval(heartbeat);
+    await worker.stop();
     await relay?.close();
     for (const token of [...streams.keys()]) closeStreams(token);
   });
@@ -276,6 +410,9 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
         return rows.reverse();
       });
 
+      // The key the installed app subscribes with: public by nature.
+      r.get('/vapid', async () => ({ publicKey: vapid.publicKey }));
+
       r.post('/register', async (req) => {
         const asked = text(fields(req), 'push_token', 200, false);
         const now = new Date().toISOString();
@@ -300,7 +437,7 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
 
       const unregister = async (req: FastifyRequest) => {
         const f = { ...((req.query ?? {}) as Fields), ...fields(req) };
-        const token = text(f, 'push_token', 200);
+        const token = text(f, 'push_token', TOKEN_MAX);
         closeStreams(token);
         await sql.tx(async (t) => {
           await t.run('DELETE FROM push_registrations WHERE token = ?', token);
@@ -346,7 +483,7 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
         const data = text(f, 'data', 2000, false);
         const title = text(f, 'title', 100, false);
         const body = text(f, 'body', 500, false);
-        const pushToken = text(f, 'push_token', 200, false);
+        const pushToken = text(f, 'push_token', TOKEN_MAX, false);
         const publicId = text(f, 'public_id', 100, false);
         let tokens: string[];
         if (pushToken) {
