@@ -120,6 +120,8 @@ declare module 'fastify' {
     sql: Sql;
     /** From now on /readyz answers 503, so a load balancer sends no more requests here; close() follows. */
     beginShutdown(): void;
+    /** Why pushes from other processes cannot reach this one now (its listener is away), or null. */
+    pushListenerProblem(): string | null;
   }
 }
 
@@ -254,7 +256,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.get('/healthz', async () => ({ ok: true }));
   app.get('/readyz', async (_req, reply) => {
-    const problem = stopping ? 'shutting down' : await databaseReady(sql, migrations);
+    const problem = stopping
+      ? 'shutting down'
+      : ((await databaseReady(sql, migrations)) ?? app.pushListenerProblem?.() ?? null);
     if (problem)
       return reply.code(503).header('cache-control', 'no-store').send({ ok: false, error: problem });
     return reply.header('cache-control', 'no-store').send({ ok: true });

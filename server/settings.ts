@@ -193,6 +193,8 @@ export interface PushSettings {
   pollMs?: number;
   /** PUSH_STREAM_GRACE_MS: with several processes, how long an app's stream open on another one has to take a push first */
   streamGraceMs?: number;
+  /** PUSH_LISTEN_CHECK_MS: with several processes, how often the push listener proves it still hears (0: never) */
+  listenCheckMs?: number;
   /** push endpoints on this machine or a private network are taken (tests only: the server would post there) */
   allowPrivateEndpoints?: boolean;
 }
@@ -234,6 +236,7 @@ export function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
     maxAttempts: whole(env, 'PUSH_MAX_ATTEMPTS', 1, 50),
     pollMs: whole(env, 'PUSH_POLL_MS', 10, 3_600_000),
     streamGraceMs: whole(env, 'PUSH_STREAM_GRACE_MS', 0, 60_000),
+    listenCheckMs: whole(env, 'PUSH_LISTEN_CHECK_MS', 0, 3_600_000),
   };
 }
 

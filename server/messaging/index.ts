@@ -197,16 +197,22 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
   // Several processes on PostgreSQL: a push written here may be for a stream open on another process.
   let relay: PushRelay | null = null;
   if (sql.engine === 'postgres' && ctx.opts.databaseUrl) {
-    relay = await startPushRelay(sql, ctx.opts.databaseUrl, {
-      onPending: (token) => {
-        if (streams.has(token)) deliverInBackground(token);
+    relay = await startPushRelay(
+      sql,
+      ctx.opts.databaseUrl,
+      {
+        onPending: (token) => {
+          if (streams.has(token)) deliverInBackground(token);
+        },
+        onEnded: (token) => closeStreams(token),
+        onReconnect: () => {
+          for (const token of streams.keys()) deliverInBackground(token);
+        },
       },
-      onEnded: (token) => closeStreams(token),
-      onReconnect: () => {
-        for (const token of streams.keys()) deliverInBackground(token);
-      },
-    });
+      { checkMs: settings.listenCheckMs },
+    );
   }
+  app.decorate('pushListenerProblem', () => relay?.problem() ?? null);
 
   /** A carrier says the device is gone: a browser's subscription is forgotten, a phone's token dropped. */
   async function dropCarrier(token: string, carrier: CarrierName, address: string): Promise<void> {
