@@ -254,6 +254,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook('preClose', async () => {
     stopping = true;
   });
+  // While stopping, each answer closes its connection: a client's next request opens a new one, which the
+  // load balancer sends to another process, instead of reusing one to a process that is going.
+  app.addHook('onRequest', async (_req, reply) => {
+    if (stopping) reply.header('connection', 'close');
+  });
   app.get('/healthz', async () => ({ ok: true }));
   app.get('/readyz', async (_req, reply) => {
     const problem = stopping

@@ -5,8 +5,10 @@ import { request } from 'node:http';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_PUBLIC_TOKEN } from '../src/shell/settings.ts';
+import { FreezingRelay } from './db/testing.ts';
 import {
   contactEmailSetting,
   databaseSettings,
@@ -529,6 +531,47 @@ describe('what a fresh database is filled with', () => {
   }, 60_000);
 });
 
+describe.skipIf(!process.env.TEST_DATABASE_URL)('stopping while the database does not answer', () => {
+  it('exits within its shutdown time-out, not when the database answers', async () => {
+    const base = new URL(process.env.TEST_DATABASE_URL as string);
+    const name = `zubra_stop_${process.pid}`;
+    const admin = new pg.Client({ connectionString: base.href });
+    await admin.connect();
+    await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+    await admin.query(`CREATE DATABASE ${name}`);
+    const relay = new FreezingRelay(new URL(`/${name}`, base));
+    const through = await relay.start();
+    try {
+      const p = await startProcess({
+        DATABASE_URL: through,
+        MESSAGING_ADMIN_KEY: 'k'.repeat(40),
+        IDENTITY_KEY_SECRET: 's'.repeat(40),
+        SHUTDOWN_TIMEOUT_MS: '1500',
+        DB_QUERY_TIMEOUT_MS: '60000',
+        PUSH_LISTEN_CHECK_MS: '0',
+      });
+      relay.freeze();
+      // A request that waits on the frozen database.
+      void fetch(`http://127.0.0.1:${p.port}/api/categories`, {
+        headers: { token: DEFAULT_PUBLIC_TOKEN },
+      }).catch(() => {});
+      await until('the request to wait on the database', async () =>
+        relay.heldBytes > 0 ? true : undefined,
+      );
+      const start = Date.now();
+      p.child.kill('SIGTERM');
+      await p.exited;
+      expect(Date.now() - start).toBeLessThan(1500 + 5000);
+      expect(p.out()).toContain('the database still holds queries: exiting');
+    } finally {
+      relay.thaw();
+      await relay.stop();
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});
+      await admin.end();
+    }
+  }, 60_000);
+});
+
 describe('stopping', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'on %s: not ready any more, finishes the request in flight, ends event streams, exits 0',
@@ -562,6 +605,8 @@ describe('stopping', () => {
       });
       expect(JSON.parse(notReady.body)).toEqual({ ok: false, error: 'shutting down' });
       expect((await get(p.port, '/healthz')).status).toBe(200);
+      // Kept-alive connections are closed after each answer, so clients move to another process.
+      expect((await fetch(`http://127.0.0.1:${p.port}/healthz`)).headers.get('connection')).toBe('close');
 
       await stream.ended;
       inFlight.finish();

@@ -148,6 +148,8 @@ try {
 // requests in flight finish, event streams end (their apps reconnect, to another process behind the
 // same address), the database pool closes; then the process exits 0.
 let stopping = false;
+/** After the shutdown time-out has closed the connections, how long closing the database may take. */
+const STOP_GRACE_MS = 1000;
 async function stop(signal: string): Promise<void> {
   if (stopping) {
     // Asked again (a second Ctrl-C): no more waiting for requests in flight.
@@ -161,6 +163,15 @@ async function stop(signal: string): Promise<void> {
   const force = setTimeout(() => {
     app.log.warn({ afterMs: shutdown.timeoutMs }, 'requests still in flight: closing their connections');
     app.server.closeAllConnections();
+    // Queries still running on a database that does not answer are not waited for past the limit: the
+    // database undoes what they had not committed, and no answer of theirs went out.
+    setTimeout(() => {
+      app.log.warn(
+        { afterMs: shutdown.timeoutMs + STOP_GRACE_MS },
+        'the database still holds queries: exiting',
+      );
+      process.exit(1);
+    }, STOP_GRACE_MS).unref();
   }, shutdown.timeoutMs);
   force.unref();
   try {

@@ -41,6 +41,11 @@ export class FreezingRelay {
     return u.href;
   }
 
+  /** bytes held back since the freeze: a client is waiting on the frozen server */
+  get heldBytes(): number {
+    return this.held.reduce((n, [, d]) => n + d.length, 0);
+  }
+
   freeze(): void {
     this.frozen = true;
   }
