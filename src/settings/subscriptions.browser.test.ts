@@ -143,6 +143,45 @@ describe('import-subscriptions', () => {
     expect(page().querySelector('#subs-suggest')).toBeNull();
   });
 
+  it('has the own profile show the new Saved count once the member is back on it', async () => {
+    let savedCount = '0';
+    const profile = () => ({
+      json: [
+        {
+          profile_pub: 'pub9',
+          profile_screen_name: 'ana99',
+          profile_since: '1515143000',
+          profile_points: '0',
+          _rank: '1',
+          _followers: '0',
+          _following: '0',
+          _saved: savedCount,
+        },
+      ],
+    });
+    app.server.on('GET', 'user/profile/0.0.16', profile);
+    for (const saved of [ANSWER.saved, []]) {
+      app.server.on('POST', 'user/subscriptions/import', { json: { ...ANSWER, saved } });
+      await openImportPage();
+      pick(FILE);
+      await until(() => !!page().querySelector('#subs-saved-title'), 3000, 'the result');
+      savedCount = String(saved.length);
+      const before = app.server.sent('GET', 'user/profile/0.0.16').length;
+      await tap(page().querySelector<HTMLElement>('.link.back') as HTMLElement);
+      await until(() => activePageName(views.profile) === 'settings', 2000, 'the settings page');
+      await tap($('#view-4 .page[data-name="settings"] .link.back'));
+      await until(() => activePageName(views.profile) === 'profile', 2000, 'the profile');
+      if (saved.length) {
+        await until(() => $('#profile-saved')?.textContent?.includes('2') === true, 3000, 'the new count');
+        expect(app.server.sent('GET', 'user/profile/0.0.16')).toHaveLength(before + 1);
+      } else {
+        // Nothing new to show: going back reads nothing more.
+        await pause(300);
+        expect(app.server.sent('GET', 'user/profile/0.0.16')).toHaveLength(before);
+      }
+    }
+  });
+
   it('says when the channels were all suggested already, and shows a long list shortened', async () => {
     const many = Array.from({ length: SHOWN_NAMES + 3 }, (_, i) => ({
       id: `UC${String(i).padStart(22, '0')}`,

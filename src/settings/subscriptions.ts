@@ -254,6 +254,8 @@ function suggestAll(s: PageState, button: HTMLElement): void {
             const a = answer as { status?: unknown; suggested?: unknown } | null;
             if (a?.status !== 'Channels Suggested') return notSent(null);
             s.suggested = num(a.suggested);
+            // The profile shows the newest suggestion.
+            if (s.suggested) markProfileStale();
             showResult(s);
             logEvent('select_content', { content_type: 'event', item_id: 'Suggest Subscriptions' });
           },
