@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FILE_TOO_LARGE, NOT_SUBSCRIPTIONS, SUBSCRIPTIONS_MAX_BYTES } from '../rules/subscriptions.ts';
 import { activePageName, currentViewName, f7, views } from '../shell/app.ts';
 import { NOT_SENT_TOAST } from '../shell/busy.ts';
+import { runAction } from '../shell/registry.ts';
 import {
   closeToasts,
   FAILING_ANSWERS,
@@ -160,6 +161,9 @@ describe('import-subscriptions', () => {
       ],
     });
     app.server.on('GET', 'user/profile/0.0.16', profile);
+    // The profile stands filled, as a member sees it before opening Settings.
+    runAction('reload-profile');
+    await until(() => $('#profile-saved')?.textContent?.includes('0') === true, 3000, 'the profile');
     for (const saved of [ANSWER.saved, []]) {
       app.server.on('POST', 'user/subscriptions/import', { json: { ...ANSWER, saved } });
       await openImportPage();

@@ -113,7 +113,7 @@ function showPicker(el: HTMLElement): void {
   );
 }
 
-async function filePicked(el: HTMLElement, input: HTMLInputElement): Promise<void> {
+function filePicked(el: HTMLElement, input: HTMLInputElement): void {
   const file = input.files?.[0];
   // The same file may be picked again later: the input forgets it now.
   input.value = '';
