@@ -5,6 +5,7 @@ import { FILE_TOO_LARGE, NOT_SUBSCRIPTIONS, SUBSCRIPTIONS_MAX_BYTES } from '../r
 import { activePageName, currentViewName, f7, views } from '../shell/app.ts';
 import { NOT_SENT_TOAST } from '../shell/busy.ts';
 import { runAction } from '../shell/registry.ts';
+import { ERROR_TOAST_DELAY_MS } from '../shell/shell.ts';
 import {
   closeToasts,
   FAILING_ANSWERS,
@@ -233,6 +234,17 @@ describe('import-subscriptions', () => {
     pick(new Blob([new Uint8Array(SUBSCRIPTIONS_MAX_BYTES + 1)]));
     await until(() => toastTexts().includes(FILE_TOO_LARGE), 3000, 'the refusal');
     expect(app.server.sent('POST', 'user/subscriptions/import')).toEqual([]);
+  });
+
+  it('leaves the server reason the only message, also when the member closes it at once', async () => {
+    app.server.on('POST', 'user/subscriptions/import', { status: 400, json: { error: NOT_SUBSCRIPTIONS } });
+    await openImportPage();
+    pick(FILE);
+    await until(() => toastTexts().includes(NOT_SUBSCRIPTIONS), 3000, 'the reason');
+    await closeToasts();
+    // The app-wide report waits out its delay before it looks: the one fixed wait here.
+    await pause(ERROR_TOAST_DELAY_MS + 300);
+    expect(toastTexts()).toEqual([]);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { channelCount, FILE_TOO_LARGE, SUBSCRIPTIONS_MAX_BYTES } from '../rules/
 import { type FailStatus, type SentCall, send } from '../shell/api.ts';
 import { busy, ending, notSent } from '../shell/busy.ts';
 import { pageElement } from '../shell/pages.ts';
+import { dropFailureReports } from '../shell/shell.ts';
 import { toast } from '../shell/ui.ts';
 import { openProfilePage } from './pages.ts';
 import { markProfileStale } from './profile-stale.ts';
@@ -145,6 +146,8 @@ function refused(status: FailStatus, sent: SentCall<unknown>): void {
     }
     if (message) {
       toast(message, { hold: ERROR_TOAST_MS, error: true });
+      // The reason is the report: no "Error Loading" after it, even once the member has closed it.
+      dropFailureReports();
       return;
     }
   }
