@@ -171,6 +171,12 @@ describe('POST user/subscriptions/import', () => {
     ).toBeUndefined();
   });
 
+  it('takes the file with a charset in its type', async () => {
+    const m = await newMember();
+    const r = await send('import', file([[listed[0].channel_id, 'x']]), m.who, 'text/csv; charset=utf-8');
+    expect(r.json()).toMatchObject({ saved: [{ channel_id: listed[0].channel_id }] });
+  });
+
   it('refuses a body that is not sent as a CSV file', async () => {
     const m = await newMember();
     const f = form({ file: file([[listed[0].channel_id, 'x']]) });
