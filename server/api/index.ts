@@ -18,6 +18,7 @@ import { registerProfileSettingsApi } from './profile-settings.ts';
 import { registerPublicProfileApi } from './public-profile.ts';
 import { registerReportsApi } from './reports.ts';
 import { registerSettingsApi } from './settings.ts';
+import { registerSubscriptionsApi } from './subscriptions.ts';
 import { registerSuggestApi } from './suggest.ts';
 
 export async function registerApi(api: FastifyInstance, ctx: Ctx): Promise<void> {
@@ -40,4 +41,5 @@ export async function registerApi(api: FastifyInstance, ctx: Ctx): Promise<void>
   registerClaimsApi(api, ctx);
   registerHiddenApi(api, ctx);
   registerReportsApi(api, ctx);
+  registerSubscriptionsApi(api, ctx);
 }

@@ -67,6 +67,31 @@ export async function channelKnown(sql: Sql, channelId: string): Promise<boolean
   );
 }
 
+/**
+ * Stores a member's suggestion of a channel for review; false when the channel is known already (in
+ * the directory under any review state, or waiting). The caller has checked the id and the handle.
+ */
+export async function suggestChannel(
+  sql: Sql,
+  memberId: number,
+  channelId: string,
+  handle: string,
+): Promise<boolean> {
+  return sql.tx(async () => {
+    if (await channelKnown(sql, channelId)) return false;
+    // Two suggestions of one channel at once: the pending index lets one in, the other finds it known.
+    const added = await sql.run(
+      `INSERT INTO channel_suggestions (channel_id, channel_handle, member_id, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (channel_id) WHERE status = '0' DO NOTHING`,
+      channelId,
+      handle,
+      memberId,
+      new Date().toISOString(),
+    );
+    return added.changes > 0;
+  });
+}
+
 export function registerSuggestApi(api: FastifyInstance, ctx: Ctx): void {
   const { sql } = ctx;
   const now = () => new Date().toISOString();
@@ -88,19 +113,7 @@ export function registerSuggestApi(api: FastifyInstance, ctx: Ctx): void {
     if (!(await sql.get('SELECT 1 AS known FROM youtube_catalogue WHERE id = ?', channelId))) {
       throw new HttpError(404, 'no such YouTube channel');
     }
-    const saved = await sql.tx(async () => {
-      if (await channelKnown(sql, channelId)) return false;
-      // Two suggestions of one channel at once: the pending index lets one in, the other finds it known.
-      const added = await sql.run(
-        `INSERT INTO channel_suggestions (channel_id, channel_handle, member_id, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (channel_id) WHERE status = '0' DO NOTHING`,
-        channelId,
-        handle,
-        member.id,
-        now(),
-      );
-      return added.changes > 0;
-    });
+    const saved = await suggestChannel(sql, member.id, channelId, handle);
     return statusRecord(saved ? CHANNEL_SUGGESTED : 'Channel Exists');
   });
 

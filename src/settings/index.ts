@@ -1,8 +1,9 @@
 // Subsystem: the settings page, the account forms and the switch pages. They load as their own chunk
 // when the member first opens one of them.
 import { lazy } from '../shell/lazy.ts';
-import { registerPage } from '../shell/registry.ts';
+import { onPage, registerPage, runAction } from '../shell/registry.ts';
 import type { AdminParams } from '../ui/admin-params.ts';
+import { takeProfileStale } from './profile-stale.ts';
 
 declare module '../shell/registry.ts' {
   interface Pages {
@@ -21,4 +22,9 @@ export function register(): void {
   registerPage('channel-notifications', ({ view, params }) =>
     switches.use((m) => m.openChannelSwitches(view, params)),
   );
+  onPage('profile', {
+    afterBack: () => {
+      if (takeProfileStale()) runAction('reload-profile');
+    },
+  });
 }

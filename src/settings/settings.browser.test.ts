@@ -126,6 +126,7 @@ describe('the settings page', () => {
       'Account',
       'Edit Profile',
       'Edit Interest',
+      'Import YouTube Subscriptions',
       'Change Email',
       'Change Password',
       'Notifications',

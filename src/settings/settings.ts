@@ -13,6 +13,7 @@ import { downloadMyData, openDeleteAccount } from './account-data.ts';
 import { openChangeEmail, openChangePassword } from './forms.ts';
 import { openBlockedMembers, openMutedWords } from './hidden.ts';
 import { openNotificationSettings, openOptIn, openProfilePage, openUpdateProfile } from './pages.ts';
+import { openImportSubscriptions } from './subscriptions.ts';
 import './settings.css';
 
 type Entry = {
@@ -46,6 +47,12 @@ export function settingsGroups(): Group[] {
           icon: 'interests',
           id: 'edit-interest',
           run: () => openPage('edit-interest'),
+        },
+        {
+          text: 'Import YouTube Subscriptions',
+          icon: 'subscriptions',
+          id: 'import-subscriptions-menu',
+          run: () => openImportSubscriptions(),
         },
         {
           text: 'Change Email',

@@ -82,6 +82,20 @@ describe('buildWire', () => {
     expect(w.timeout).toBe(20000);
   });
 
+  it('sends a file as the body as it is, with its type, and the parameters in the query', () => {
+    const text = 'Channel Id,Channel Url,Channel Title\r\nUC1,u,"A, b"\r\n';
+    const w = buildWire({
+      method: 'POST',
+      path: 'user/subscriptions/import',
+      params: { v: '1' },
+      body: { type: 'text/csv', text },
+      token: { value: 'abc' },
+    });
+    expect(w.url).toBe(`${settings.apiUrl}user/subscriptions/import?v=1`);
+    expect(w.body).toBe(text);
+    expect(w.headers).toEqual({ token: 'abc', 'content-type': 'text/csv' });
+  });
+
   it('sends absolute addresses as they are, and no token header for none', () => {
     const w = buildWire({
       method: 'GET',

@@ -14,6 +14,8 @@ export interface ApiCall<T = unknown> {
   /** relative to apiUrl; an absolute http(s) address is sent as it is */
   path: string;
   params?: Params;
+  /** a POST's body sent as it is (a file), in place of the form; params then go in the query */
+  body?: { type: string; text: string };
   token: TokenKind;
   /** 'json' (default) hands over the parsed answer; 'text' the raw text */
   kind?: 'json' | 'text';
@@ -45,6 +47,8 @@ export interface SentCall<T = unknown> {
   wire: WireRequest;
   /** sends the same wire request again, continuing the retry count carried by the call */
   resend(): SentCall<T>;
+  /** the server's answer to a failed call that was answered: its `{"error"}` text says why */
+  answer?: WireAnswer;
 }
 
 export const RETRY_STATUSES: readonly FailStatus[] = ['timeout', 504, 403, 500, 503, 502, 400];
@@ -138,10 +142,14 @@ export function buildWire(call: ApiCall<unknown>): WireRequest {
   const token = tokenValue(call.token);
   if (token !== null) headers.token = token;
   let body: string | null = null;
-  if (call.method === 'GET') {
+  if (call.method === 'GET' || call.body) {
     const q = formBody(call.params);
     if (q) url += (url.includes('?') ? '&' : '?') + q;
-  } else {
+  }
+  if (call.method === 'POST' && call.body) {
+    body = call.body.text;
+    headers['content-type'] = call.body.type;
+  } else if (call.method === 'POST') {
     body = formBody(call.params);
     headers['content-type'] = 'application/x-www-form-urlencoded';
   }
@@ -172,7 +180,10 @@ function dispatch<T>(call: ApiCall<T>, wire: WireRequest): SentCall<T> {
   transport(wire, controller.signal).then(
     (ans) => {
       if (done) return;
-      if (ans.status < 200 || ans.status >= 300) return fail(ans.status);
+      if (ans.status < 200 || ans.status >= 300) {
+        sent.answer = ans;
+        return fail(ans.status);
+      }
       if (call.kind === 'text') return finish(() => call.success?.(ans.text as T));
       let parsed: T;
       try {
