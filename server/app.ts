@@ -20,6 +20,7 @@ import { isTokenRefusal } from './identity/service.ts';
 import { registerImages } from './images/index.ts';
 import { setOperatorKey } from './messaging/admin.ts';
 import { registerMessaging } from './messaging/index.ts';
+import { registerMetrics, requestDuration } from './metrics.ts';
 import { registerModerateApi } from './moderate/index.ts';
 import { registerBuiltApp } from './static.ts';
 import { registerAccountDeletePage } from './web/account-delete.ts';
@@ -215,6 +216,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   // The path without its query: a query can hold a token or a code.
   app.addHook('onResponse', async (req, reply) => {
+    // By route pattern, never the address itself: addresses carry ids without end.
+    requestDuration.observe(
+      { method: req.method, route: req.routeOptions.url ?? 'unmatched', status: String(reply.statusCode) },
+      reply.elapsedTime / 1000,
+    );
     req.log.info(
       {
         method: req.method,
@@ -276,6 +282,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await registerAccountDeletePage(app, ctx, identity.service);
   await registerProductLookup(app, ctx);
   await registerImages(app, ctx);
+  registerMetrics(app, ctx);
 
   if (fresh) {
     await store.exclusive(async () => {

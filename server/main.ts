@@ -5,6 +5,7 @@ import { buildServer } from './app.ts';
 import { hasDemoAccounts } from './db/seed/index.ts';
 import { SigningKeyError } from './identity/keys.ts';
 import { dataDirOperatorKey } from './messaging/admin.ts';
+import { serveMetrics } from './metrics.ts';
 import { hasOperator } from './moderate/operators.ts';
 import {
   contactEmailSetting,
@@ -13,6 +14,7 @@ import {
   isLocalDemo,
   isLoopback,
   logLevel,
+  metricsPortSetting,
   portSetting,
   pushSettings,
   SettingError,
@@ -45,8 +47,10 @@ function startFault(err: unknown, dataDir: string): string | undefined {
 }
 
 let port: number;
+let metricsPort: number | undefined;
 try {
   port = portSetting(process.env);
+  metricsPort = metricsPortSetting(process.env);
 } catch (err) {
   if (err instanceof SettingError) fail(err.message);
   throw err;
@@ -196,6 +200,17 @@ try {
       ? `Port ${port} is in use by another program: stop it, or set PORT to another port.`
       : `Port ${port} cannot be listened on at ${host} (${code}): set PORT or HOST to another.`,
   );
+}
+if (metricsPort !== undefined) {
+  // Loopback unless told otherwise: the figures name routes and counts, for a scraper near by.
+  const metricsHost = process.env.METRICS_HOST || '127.0.0.1';
+  try {
+    const m = await serveMetrics(metricsPort, metricsHost);
+    console.log(`Metrics for Prometheus at http://${metricsHost}:${m.port}/metrics`);
+  } catch (err) {
+    await app.close().catch(() => {});
+    fail(`METRICS_PORT ${metricsPort} cannot be listened on at ${metricsHost}: ${(err as Error).message}`);
+  }
 }
 const address = app.server.address();
 const shown = typeof address === 'object' && address ? address.port : port;

@@ -158,6 +158,11 @@ export function portSetting(env: NodeJS.ProcessEnv): number {
   return whole(env, 'PORT', 0, 65535) ?? 8080;
 }
 
+/** METRICS_PORT: a port of its own for /metrics without the operator secret; unset, none. */
+export function metricsPortSetting(env: NodeJS.ProcessEnv): number | undefined {
+  return whole(env, 'METRICS_PORT', 0, 65535);
+}
+
 export function logLevel(env: NodeJS.ProcessEnv, dflt: LogLevel): LogLevel {
   const v = env.LOG_LEVEL || dflt;
   if (!(LOG_LEVELS as readonly string[]).includes(v)) {

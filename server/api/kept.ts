@@ -4,6 +4,7 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Sql } from '../db/sql.ts';
+import { keptAnswers as keptCount } from '../metrics.ts';
 
 /**
  * A number that moves on with every write a kept answer may depend on: on SQLite the connection's
@@ -38,7 +39,11 @@ export class KeptStore<V> {
       this.bySql.set(sql, kept);
     }
     const hit = kept.get(key);
-    if (hit && hit.version === version) return hit.value;
+    if (hit && hit.version === version) {
+      keptCount.inc({ result: 'hit' });
+      return hit.value;
+    }
+    keptCount.inc({ result: 'miss' });
     const value = await make();
     kept.delete(key);
     if (kept.size >= this.size) kept.delete(kept.keys().next().value as string);

@@ -6,6 +6,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
 import pg from 'pg';
+import { poolWait, watchPool } from '../metrics.ts';
 import { DatabaseBusy } from './faults.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -324,7 +325,8 @@ class PostgresSql implements Sql {
       }
     }
     this.admit();
-    const c = await this.pool.connect();
+    const waited = poolWait.startTimer();
+    const c = await this.pool.connect().finally(waited);
     const mark = { c, savepoints: 0, open: true };
     let broken = false;
     try {
@@ -420,7 +422,15 @@ export async function postgresSql(o: PostgresOptions): Promise<Sql & { pool: pg.
           }
         }
       : undefined;
-  return new PostgresSql(pool, o.queueMax ?? max * 50, drop);
+  const forget = watchPool(() => ({
+    total: pool.totalCount,
+    idle: pool.idleCount,
+    waiting: pool.waitingCount,
+  }));
+  return new PostgresSql(pool, o.queueMax ?? max * 50, async () => {
+    forget();
+    await drop?.();
+  });
 }
 
 /**

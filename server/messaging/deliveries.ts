@@ -5,6 +5,7 @@
 // lease ends. The app's event stream and the carrier share the notification row's `delivered_at`
 // claim, so an app that is open gets it over the stream only, and never twice.
 import type { Sql } from '../db/sql.ts';
+import { pushDeliveries } from '../metrics.ts';
 import type { Carrier, CarrierName, Outcome, PushRecord } from './carriers.ts';
 
 export interface DeliveryTiming {
@@ -142,6 +143,10 @@ export function startDeliveryWorker(
     } catch (err) {
       outcome = { kind: 'retry', error: (err as Error).message };
     }
+    pushDeliveries.inc({
+      carrier: row.carrier,
+      result: outcome.kind === 'retry' && row.attempts >= timing.maxAttempts ? 'failed' : outcome.kind,
+    });
     if (outcome.kind === 'sent') return finish(n.id, 'sent');
     await release(n.id, row.token);
     if (outcome.kind === 'gone') {
