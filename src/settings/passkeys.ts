@@ -50,7 +50,7 @@ function pageOf(): HTMLElement {
       </div>
       <div class="page-content passkeys-content">
         <div class="passkeys-intro">
-          <i class="icon material-icons passkeys-intro-icon" aria-hidden="true">key</i>
+          <span class="passkey-badge passkey-badge-strong" aria-hidden="true"><i class="icon material-icons">key</i></span>
           <p>Sign in with your fingerprint, face or screen lock instead of typing your email and password.
             Your passkey stays on your device or in your password manager.</p>
         </div>
@@ -94,19 +94,15 @@ function load(el: HTMLElement, passkeys: Passkeys): void {
 
 function row(p: PasskeyRecord, remove: (p: PasskeyRecord, button: HTMLElement) => void): TemplateResult {
   const added = relativeAge(p.createdAt);
-  return html`<li class="item-content passkey-row" data-id=${p.id}>
-    <div class="item-media"><i class="icon material-icons passkey-icon" aria-hidden="true">key</i></div>
-    <div class="item-inner">
-      <div class="item-title-row">
-        <div class="item-title passkey-name">${p.deviceName}</div>
-      </div>
-      <div class="item-subtitle passkey-used">${lastUseText(p)}</div>
-      ${added ? html`<div class="item-text passkey-added">Added ${added}</div>` : ''}
+  return html`<li class="passkey-row" data-id=${p.id}>
+    <span class="passkey-badge" aria-hidden="true"><i class="icon material-icons">key</i></span>
+    <div class="passkey-text">
+      <div class="passkey-name">${p.deviceName}</div>
+      <div class="passkey-used">${lastUseText(p)}</div>
+      ${added ? html`<div class="passkey-added">Added ${added}</div>` : ''}
     </div>
-    <div class="passkey-after">
-      <button type="button" class="button passkey-remove" aria-label=${`Remove the passkey ${p.deviceName}`}
-        @click=${(e: Event) => remove(p, e.currentTarget as HTMLElement)}>Remove</button>
-    </div>
+    <button type="button" class="button passkey-remove" aria-label=${`Remove the passkey ${p.deviceName}`}
+      @click=${(e: Event) => remove(p, e.currentTarget as HTMLElement)}>Remove</button>
   </li>`;
 }
 
@@ -147,9 +143,9 @@ function show(el: HTMLElement, passkeys: Passkeys, rows: PasskeyRecord[]): void 
     });
   render(
     rows.length
-      ? html`<div class="list list-strong list-dividers inset media-list passkeys-rows"><ul>
+      ? html`<ul class="passkeys-rows">
           ${rows.map((p) => row(p, remove))}
-        </ul></div>`
+        </ul>`
       : html`<div class="passkeys-empty">
           <i class="icon material-icons" aria-hidden="true">fingerprint</i>
           <p class="passkeys-empty-title">No passkeys yet</p>
