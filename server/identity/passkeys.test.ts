@@ -93,7 +93,8 @@ describe('relyingParty', () => {
 
 let app: FastifyInstance;
 beforeAll(async () => {
-  app = await newServer();
+  // Every call here comes from one client: the per-minute limit of sign-in calls is set out of reach.
+  app = await newServer(':memory:', { throttle: { perMinute: 100_000 } });
 });
 afterAll(() => app.close());
 
@@ -192,6 +193,25 @@ describe('adding a passkey', () => {
     const r = await call('passkeys/register/options', { token });
     expect(r.statusCode).toBe(status);
     if (code) expect(r.json().error.code).toBe(code);
+  });
+
+  it('stops at 20 passkeys an account, with a message saying so', async () => {
+    const s = await fresh();
+    const key = new SoftAuthenticator();
+    for (let i = 0; i < 20; i++) {
+      const options = (await call('passkeys/register/options', { token: s.idToken })).json();
+      const r = await call('passkeys/register', {
+        token: s.idToken,
+        payload: { response: key.create(options, { origin: APP }) },
+      });
+      expect(r.statusCode).toBe(200);
+    }
+    const more = await call('passkeys/register/options', { token: s.idToken });
+    expect(more.statusCode).toBe(400);
+    expect(more.json().error.message).toBe(
+      'An account can have up to 20 passkeys. Remove one before adding another.',
+    );
+    expect(await list(s)).toHaveLength(20);
   });
 
   it.each([
@@ -371,7 +391,9 @@ describe('signing in with a passkey', () => {
   });
 
   it('counts failed passkey sign-ins in the hourly limit of failed sign-ins', async () => {
-    const limited = await newServer(':memory:', { throttle: { clientFailuresPerHour: 2 } });
+    const limited = await newServer(':memory:', {
+      throttle: { clientFailuresPerHour: 2, perMinute: 100_000 },
+    });
     try {
       const { key } = await withPasskey(new SoftAuthenticator(), limited);
       const wrong = async () =>
@@ -401,7 +423,11 @@ describe('signing in with a passkey', () => {
 describe('passkeys on a server with a public ORIGIN', () => {
   let pub: FastifyInstance;
   beforeAll(async () => {
-    pub = await newServer(':memory:', { origin: 'https://zubra.example', demoProviders: false });
+    pub = await newServer(':memory:', {
+      origin: 'https://zubra.example',
+      demoProviders: false,
+      throttle: { perMinute: 100_000 },
+    });
   });
   afterAll(() => pub.close());
 

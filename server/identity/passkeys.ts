@@ -217,7 +217,12 @@ export class Passkeys {
   async registrationOptions(uid: string, rp: RelyingParty) {
     const a = await this.identity.requireRecentAuth(uid);
     const existing = await this.rows(uid);
-    if (existing.length >= MAX_PASSKEYS) throw badRequest();
+    if (existing.length >= MAX_PASSKEYS)
+      throw new IdentityError(
+        400,
+        IdentityCode.invalidRequest,
+        `An account can have up to ${MAX_PASSKEYS} passkeys. Remove one before adding another.`,
+      );
     const options = await generateRegistrationOptions({
       rpName: RP_NAME,
       rpID: rp.rpID,
