@@ -97,3 +97,96 @@ test('a member adds a passkey in Settings, signs in with it from the Login tab, 
   await expect(page.locator('#tab1')).toHaveClass(/tab-active/);
   await expect(page.locator('#toolbar')).toBeHidden();
 });
+
+test("the server refuses an assertion of Chromium's authenticator over a challenge it never handed out, and the same assertion twice", async ({
+  page,
+  request,
+}) => {
+  await virtualAuthenticator(page);
+  const member = await newMember(request, { prefix: 'passkey-replay' });
+  await openApp(page);
+  // The browser's own calls, from the app's page (its origin), with the service's JSON options.
+  const answers = await page.evaluate(async (idToken) => {
+    const bin = (s: string) =>
+      Uint8Array.from(atob(s.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0)).buffer;
+    const text = (b: ArrayBuffer) =>
+      btoa(String.fromCharCode(...new Uint8Array(b)))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_')
+        .replace(/=+$/, '');
+    const post = async (path: string, body: object, bearer?: string) => {
+      const r = await fetch(`/identity/${path}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(bearer ? { authorization: `Bearer ${bearer}` } : {}),
+        },
+        body: JSON.stringify(body),
+      });
+      return { status: r.status, body: await r.json() };
+    };
+    const made = (await post('passkeys/register/options', {}, idToken)).body;
+    const cred = (await navigator.credentials.create({
+      publicKey: {
+        ...made,
+        challenge: bin(made.challenge),
+        user: { ...made.user, id: bin(made.user.id) },
+        excludeCredentials: [],
+      },
+    })) as PublicKeyCredential;
+    const att = cred.response as AuthenticatorAttestationResponse;
+    const added = await post(
+      'passkeys/register',
+      {
+        response: {
+          id: cred.id,
+          rawId: text(cred.rawId),
+          type: cred.type,
+          clientExtensionResults: {},
+          response: {
+            clientDataJSON: text(att.clientDataJSON),
+            attestationObject: text(att.attestationObject),
+          },
+        },
+      },
+      idToken,
+    );
+    const assertion = async (challenge: string) => {
+      const a = (await navigator.credentials.get({
+        publicKey: { challenge: bin(challenge), rpId: location.hostname, userVerification: 'preferred' },
+      })) as PublicKeyCredential;
+      const r = a.response as AuthenticatorAssertionResponse;
+      return {
+        id: a.id,
+        rawId: text(a.rawId),
+        type: a.type,
+        clientExtensionResults: {},
+        response: {
+          clientDataJSON: text(r.clientDataJSON),
+          authenticatorData: text(r.authenticatorData),
+          signature: text(r.signature),
+          userHandle: r.userHandle ? text(r.userHandle) : undefined,
+        },
+      };
+    };
+    const madeUp = await post('passkeys/signin', {
+      response: await assertion(text(new Uint8Array(32).fill(7).buffer)),
+    });
+    const asked = (await post('passkeys/signin/options', {})).body;
+    const good = await assertion(asked.challenge);
+    const first = await post('passkeys/signin', { response: good });
+    const again = await post('passkeys/signin', { response: good });
+    return { added: added.status, madeUp, first: first.status, firstEmail: first.body.user?.email, again };
+  }, member.idToken);
+  expect(answers.added).toBe(200);
+  expect(answers.madeUp).toEqual({
+    status: 400,
+    body: { error: { code: 'auth/invalid-passkey', message: expect.any(String) } },
+  });
+  expect(answers.first).toBe(200);
+  expect(answers.firstEmail).toBe(member.email);
+  expect(answers.again).toEqual({
+    status: 400,
+    body: { error: { code: 'auth/invalid-passkey', message: expect.any(String) } },
+  });
+});
