@@ -1,7 +1,15 @@
 // Passkeys against the local server, with Chromium's virtual authenticator standing in for the
 // phone's screen lock: adding one in Settings, signing in with it from the Login tab, removing it.
 import { type CDPSession, expect, type Locator, type Page } from '@playwright/test';
-import { AUTH_RECORD_KEY, newMember, openApp, signInAs, test } from './support.ts';
+import {
+  AUTH_RECORD_KEY,
+  expectAccessible,
+  expectTouchTargets,
+  newMember,
+  openApp,
+  signInAs,
+  test,
+} from './support.ts';
 
 /** A member's tap: the app ignores a second tap within 220 ms of the previous one. */
 async function tap(target: Locator): Promise<void> {
@@ -59,12 +67,15 @@ test('a member adds a passkey in Settings, signs in with it from the Login tab, 
   const row = passkeys.locator('.passkey-row');
   await expect(row.locator('.passkey-name')).toHaveText('Chrome on Android');
   await expect(row.locator('.passkey-used')).toHaveText('Never used');
+  await expectAccessible(page, 'passkeys with one');
+  await expectTouchTargets(page, 'passkeys with one');
   const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
   expect(credentials).toHaveLength(1);
   expect(credentials[0]).toMatchObject({ isResidentCredential: true, rpId: 'localhost' });
 
   await signOut(page);
   // No e-mail typed: the authenticator offers the passkey it holds for this site.
+  await expectTouchTargets(page, 'welcome tab with the passkey sign-in');
   await tap(page.locator('#passkey-btn-loginscreen'));
   await expect(page.locator('#view-1')).toHaveClass(/tab-active/, { timeout: 15_000 });
   await expect(page.locator('#toolbar')).toBeVisible();
