@@ -294,7 +294,7 @@ describe('signing in with a passkey', () => {
     expect(session.user).toMatchObject({ uid: s.user.uid, email: s.user.email });
     const { creationTime, lastSignInTime } = session.user.metadata;
     expect(Date.parse(lastSignInTime) - Date.parse(creationTime)).toBeGreaterThanOrEqual(59_000);
-    // The ID token is the service's own: the API takes it, and the refresh token renews it.
+    // The tokens are the service's own: the ID token is taken as a bearer, the refresh token renews.
     const user = await app.inject({
       method: 'GET',
       url: '/identity/user',
