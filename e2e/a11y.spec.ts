@@ -167,6 +167,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         ['#edit-interest', 'edit interests'],
         ['#change-email-menu', 'change e-mail'],
         ['#change-password-menu', 'change password'],
+        ['#passkeys-menu', 'passkeys'],
         ['#notifications-menu', 'notification switches'],
         ['#user_has_channel_menu', 'channel tips switches'],
         ['#delete-account-menu', 'delete account'],

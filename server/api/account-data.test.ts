@@ -26,6 +26,8 @@ const MEMBER_ROWS: Record<string, { rows: string; kept?: true; adds?: number }> 
   identity_accounts: { rows: 'uid = @uid' },
   identity_refresh_tokens: { rows: 'uid = @uid' },
   identity_codes: { rows: 'uid = @uid' },
+  identity_passkeys: { rows: 'uid = @uid' },
+  identity_passkey_challenges: { rows: 'uid = @uid' },
   identity_attempts: {
     rows: `key IN ('address:' || CAST(@email AS TEXT), 'address-hour:' || CAST(@email AS TEXT))
       OR key LIKE '%|' || CAST(@email AS TEXT) OR key LIKE 'known:' || CAST(@email AS TEXT) || '|%'`,
@@ -253,6 +255,22 @@ async function fullMember(email: string, name: string): Promise<{ who: Who; sess
     `<b>${name}</b> started following you`,
     m.public_id,
     t,
+  );
+  // A passkey, and a challenge handed out for adding another.
+  await run(
+    `INSERT INTO identity_passkeys (credential_id, uid, public_key, counter, device_name, created_at, last_used_at)
+     VALUES (?, ?, ?, 3, 'Chrome on Android', ?, ?)`,
+    `cred-${name}`,
+    session.user.uid,
+    `key-${name}`,
+    Date.now(),
+    Date.now(),
+  );
+  await run(
+    "INSERT INTO identity_passkey_challenges (challenge_hash, kind, uid, expires_at) VALUES (?, 'register', ?, ?)",
+    `challenge-${name}`,
+    session.user.uid,
+    Date.now() + 60_000,
   );
   const id = (statement: string, ...args: Param[]) =>
     sql.get<{ id: number }>(`${statement} RETURNING id`, ...args).then((r) => r!.id);
@@ -638,11 +656,15 @@ describe('downloading my data', () => {
       ['sessions', data.sessions],
       ['devices', data.devices],
       ['push phones', data.phones_registered_for_push],
+      ['passkeys', data.passkeys],
     ];
     for (const [kind, rows] of lists) expect(rows.length, kind).toBeGreaterThan(0);
     expect(data.claps.channels).toHaveLength(3);
     expect(data.devices[0]).toMatchObject({ device_version: device.device_version, app_version: '0.0.18' });
     expect(data.sessions[0]).toMatchObject({ open: true });
+    expect(data.passkeys).toEqual([
+      { device_name: 'Chrome on Android', created_at: expect.any(String), last_used_at: expect.any(String) },
+    ]);
     const secrets = await sql.all<{ s: string }>(
       `SELECT password_hash AS s FROM identity_accounts WHERE uid = @uid
        UNION ALL SELECT token_hash FROM identity_refresh_tokens WHERE uid = @uid
@@ -650,7 +672,14 @@ describe('downloading my data', () => {
       { uid: who.uid },
     );
     expect(secrets.length).toBeGreaterThan(2);
-    for (const s of [...secrets.map((x) => x.s), session.refreshToken, who.pushToken, who.uid])
+    for (const s of [
+      ...secrets.map((x) => x.s),
+      session.refreshToken,
+      who.pushToken,
+      who.uid,
+      'cred-export-member',
+      'key-export-member',
+    ])
       expect(r.body).not.toContain(s);
   });
 

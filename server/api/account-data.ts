@@ -268,6 +268,17 @@ export async function exportMember(sql: Sql, uid: string): Promise<Record<string
     phones_registered_for_push: await all(
       'SELECT updated_at FROM member_push_tokens WHERE member_id = ? ORDER BY updated_at',
     ),
+    // The member's passkeys as the Passkeys page shows them; never a key or credential id.
+    passkeys: (
+      await sql.all<{ device_name: string; created_at: number; last_used_at: number | null }>(
+        'SELECT device_name, created_at, last_used_at FROM identity_passkeys WHERE uid = ? ORDER BY created_at, id',
+        uid,
+      )
+    ).map((p) => ({
+      device_name: p.device_name,
+      created_at: when(p.created_at),
+      last_used_at: p.last_used_at === null ? null : when(p.last_used_at),
+    })),
   };
 }
 

@@ -18,6 +18,7 @@ const UNTRACKED = [
   'identity_codes',
   'identity_keys',
   'identity_outbox',
+  'identity_passkey_challenges',
   'identity_refresh_tokens',
   'member_push_tokens',
   'migrations',

@@ -13,6 +13,9 @@ export const IdentityCode = {
   invalidReturn: 'auth/unauthorized-continue-uri',
   tooManyRequests: 'auth/too-many-requests',
   providerAccount: 'auth/operation-not-allowed',
+  invalidPasskey: 'auth/invalid-passkey',
+  passkeyNotFound: 'auth/passkey-not-found',
+  passkeyExists: 'auth/passkey-already-added',
 } as const;
 
 const MESSAGES: Record<string, string> = {
@@ -34,6 +37,9 @@ const MESSAGES: Record<string, string> = {
   [IdentityCode.invalidReturn]: 'The address to return to is not allowed.',
   [IdentityCode.tooManyRequests]: 'Too many unsuccessful attempts. Try again later.',
   [IdentityCode.providerAccount]: 'This account signs in with its provider and has no password.',
+  [IdentityCode.invalidPasskey]: 'The passkey could not be verified. Please try again.',
+  [IdentityCode.passkeyNotFound]: 'This passkey is not known to Zubra. It may have been removed.',
+  [IdentityCode.passkeyExists]: 'This passkey is already added to your account.',
 };
 
 export class IdentityError extends Error {

@@ -10,6 +10,7 @@ import { badRequest, IdentityCode, IdentityError } from './errors.ts';
 import { loadSigningKey } from './keys.ts';
 import { outboxSender, smtpSender } from './mail.ts';
 import { consentPage, messagePage, resetFormPage, scopeText } from './pages.ts';
+import { Passkeys, relyingParty } from './passkeys.ts';
 import { DEFAULT_THROTTLE, IdentityService, type MailSender, providerOf } from './service.ts';
 
 export interface Identity extends IdentityVerifier, SeedIdentity {
@@ -223,6 +224,33 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
         const a = await service.accountFromIdToken(bearer(req));
         return service.changeEmail(a, body(req).email, body(req).refreshToken);
       });
+
+      // Passkeys: options hand out a one-time challenge; the verify calls take the browser's answer.
+      const passkeys = new Passkeys(sql, service);
+      const rpOf = (req: FastifyRequest) => relyingParty(opts.origin, req.headers.origin);
+      r.get('/passkeys', async (req) => {
+        const a = await service.accountFromIdToken(bearer(req));
+        return { passkeys: await passkeys.list(a.uid) };
+      });
+      r.post('/passkeys/register/options', limited, async (req) => {
+        const a = await service.accountFromIdToken(bearer(req));
+        return passkeys.registrationOptions(a.uid, rpOf(req));
+      });
+      r.post('/passkeys/register', limited, async (req) => {
+        const a = await service.accountFromIdToken(bearer(req));
+        return {
+          passkey: await passkeys.register(a.uid, body(req).response, rpOf(req), req.headers['user-agent']),
+        };
+      });
+      r.post('/passkeys/remove', async (req) => {
+        const a = await service.accountFromIdToken(bearer(req));
+        await passkeys.remove(a.uid, body(req).id);
+        return { ok: true };
+      });
+      r.post('/passkeys/signin/options', limited, async (req) => passkeys.signInOptions(rpOf(req)));
+      r.post('/passkeys/signin', limited, async (req) =>
+        passkeys.signIn(body(req).response, rpOf(req), clientOf(req)),
+      );
 
       r.post('/verify/send', async (req) => {
         const a = await service.accountFromIdToken(bearer(req));

@@ -536,6 +536,45 @@ export class IdentityService {
   }
 
   /**
+   * Counts a passkey sign-in attempt of a client as a password attempt is counted, before the passkey is
+   * checked: past the hourly ceiling of failures the client is refused.
+   */
+  async countPasskeyAttempt(client: string): Promise<void> {
+    if (
+      (await this.countAttempt(`client-hour:signin:${client}`, HOUR_MS)) >
+      this.throttleOpts.clientFailuresPerHour
+    )
+      throw new IdentityError(429, IdentityCode.tooManyRequests);
+  }
+
+  /**
+   * A passkey proved the account: the sign-in ends as a password sign-in does (the attempt was no
+   * failure, the client is known to the account, the sign-in time moves) with a new session.
+   */
+  async passkeySignIn(uid: string, client: string): Promise<Session> {
+    const a = await this.account(uid);
+    if (!a) throw new IdentityError(400, IdentityCode.userNotFound);
+    await this.sql.run(
+      'UPDATE identity_attempts SET count = count - 1 WHERE key = ? AND count > 0',
+      `client-hour:signin:${client}`,
+    );
+    await this.sql.run(
+      `INSERT INTO identity_attempts (key, count, since) VALUES (?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET since = excluded.since`,
+      this.knownKey(a.email, client),
+      Date.now(),
+    );
+    const now = Date.now();
+    await this.sql.run(
+      'UPDATE identity_accounts SET last_sign_in_at = ?, auth_time = ? WHERE uid = ?',
+      now,
+      now,
+      uid,
+    );
+    return this.session((await this.account(uid))!);
+  }
+
+  /**
    * A new ID token and a new refresh token for the same session; the old refresh token stops working,
    * but for the grace after its replacement.
    */
@@ -863,13 +902,15 @@ export class IdentityService {
   }
 
   /**
-   * Removes the account with its sessions, codes, roles and counted attempts. Call it inside the
+   * Removes the account with its sessions, codes, roles, passkeys and counted attempts. Call it inside the
    * transaction that removes the member's directory rows.
    */
   async deleteAccount(uid: string, email: string): Promise<void> {
     await this.sql.run('DELETE FROM identity_refresh_tokens WHERE uid = ?', uid);
     await this.sql.run('DELETE FROM identity_codes WHERE uid = ?', uid);
     await this.sql.run('DELETE FROM account_roles WHERE uid = ?', uid);
+    await this.sql.run('DELETE FROM identity_passkeys WHERE uid = ?', uid);
+    await this.sql.run('DELETE FROM identity_passkey_challenges WHERE uid = ?', uid);
     await this.sql.run('DELETE FROM identity_accounts WHERE uid = ?', uid);
     // Attempt keys that name the address: "address:<e-mail>", "address-hour:<e-mail>",
     // "client:<client>|<e-mail>", "minute:<client>|<e-mail>" and the known devices, "known:<e-mail>|<client>".

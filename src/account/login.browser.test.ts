@@ -70,6 +70,10 @@ describe('login tabs', () => {
     expect(el.getAttribute('maxlength')).toBe(max);
   });
 
+  it('offers no passkey sign-in where the platform has none (the phone web view)', () => {
+    expect($('passkey-btn-loginscreen')).toBeNull();
+  });
+
   it('starts the screen name as unchecked, with its icon hidden', () => {
     expect($('screenname-signup-loginscreen').getAttribute('status')).toBe('false');
     expect($('screennameStatus-signup-loginscreen').hidden).toBe(true);

@@ -2,7 +2,7 @@
 // plus the password operations of the change-password page.
 import { html, render, svg, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
-import { type AuthError, AuthErrorCode, type AuthUser } from '../platform/auth.ts';
+import { type AuthError, AuthErrorCode, type AuthUser, PasskeyErrorCode } from '../platform/auth.ts';
 import { auth, logEvent } from '../platform/index.ts';
 import {
   PASSWORD_MAX,
@@ -13,6 +13,7 @@ import {
 } from '../rules/signup-rules.ts';
 import { retryAlways, retryOnServerTrouble, sendRetrying } from '../shell/api.ts';
 import { currentViewName, f7, type LoginTab, showLoginTab, views } from '../shell/app.ts';
+import { busy } from '../shell/busy.ts';
 import { settings } from '../shell/settings.ts';
 import { store } from '../shell/store.ts';
 import { alert, escapeHtml, hideIndicator, showIndicator, toast, toastShowing } from '../shell/ui.ts';
@@ -124,6 +125,13 @@ function tab1(): TemplateResult {
     <div class="login-actions">
       <button type="button" id="show-login-btn" class="button button-fill button-large button-round">Login</button>
       <button type="button" id="show-signup-btn" class="button button-outline button-large button-round">Sign Up</button>
+      ${
+        auth.passkeys
+          ? html`<button type="button" id="passkey-btn-loginscreen" class="button button-large button-round passkey-btn">
+              <i class="icon material-icons" aria-hidden="true">key</i><span>Sign in with a Passkey</span>
+            </button>`
+          : ''
+      }
     </div>
   </div>`;
 }
@@ -223,6 +231,7 @@ export function initClick(): void {
   onTap('reset-btn-loginscreen', sendPasswordReset);
   onTap('signup-btn-loginscreen', toggleSignUp);
   onTap('login-btn-loginscreen', toggleSignIn);
+  onTap('passkey-btn-loginscreen', passkeySignIn);
   for (const id of ['fb-btn-loginscreen', 'fb-btn-loginscreen-3']) onTap(id, () => toggleFBSignIn());
   for (const id of ['go-btn-loginscreen', 'go-btn-loginscreen-3']) onTap(id, () => toggleGOSignIn());
   onTap('show-login-btn', () => showLoginTab('tab2'));
@@ -327,6 +336,32 @@ function signInWith(email: string, password: string): void {
     },
   );
   logEvent('login', { sign_up_method: 'Email Login' });
+}
+
+/**
+ * Passkey sign-in from tab1: the browser offers the passkeys it holds for this site, so nothing is
+ * typed. It ends as an e-mail sign-in does: the auth service reports the member, and the usual road
+ * (user/check) takes them into the app.
+ */
+export function passkeySignIn(): void {
+  const passkeys = auth.passkeys;
+  if (!passkeys) return;
+  if (auth.currentUser()) {
+    signOutThen(passkeySignIn);
+    return;
+  }
+  busy(byId('passkey-btn-loginscreen'), (done) => {
+    signInStarted();
+    attempt(() => passkeys.signIn()).then(done, (err) => {
+      done();
+      const code = codeOf(err);
+      // Closing the browser's sheet is the person's own choice: nothing to tell them.
+      if (code === PasskeyErrorCode.cancelled) return;
+      if (code === AuthErrorCode.networkFailed) alert(NETWORK_TEXT, NETWORK_TITLE);
+      else alert(messageOf(err));
+    });
+    logEvent('login', { sign_up_method: 'Passkey Login' });
+  });
 }
 
 // ---------------------------------------------------------------- sign-up

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ADMIN, newServer } from '../../server/identity/testing.ts';
+import { SoftAuthenticator } from '../../server/identity/testing-authenticator.ts';
 import type { AuthUser } from './auth.ts';
 import { createLocalAuth, type LocalAuthDeps } from './auth-local.ts';
 
@@ -43,6 +44,7 @@ function client(deps: LocalAuthDeps & { url?: string } = {}) {
     currentUrl: () => deps.url ?? 'http://localhost:8080/',
     replaceUrl: (u) => replaced.push(u),
     navigate: (u) => navigated.push(u),
+    webauthn: deps.webauthn,
   });
   auth.configure(SETTINGS);
   const reports: (AuthUser | null)[] = [];
@@ -364,5 +366,100 @@ describe('an identity service that never answers', () => {
       silent.closeAllConnections();
       await new Promise((r) => silent.close(r));
     }
+  });
+});
+
+describe('passkeys', () => {
+  // The page the browser would be on: a server without ORIGIN takes http://localhost.
+  const ORIGIN = 'http://localhost';
+  const buf = (b64url: string) => new Uint8Array(Buffer.from(b64url, 'base64url')).buffer;
+  const text = (b: ArrayBuffer) => Buffer.from(b).toString('base64url');
+
+  /**
+   * navigator.credentials over the software authenticator: the options arrive as the browser takes
+   * them (buffers), the answers leave as it hands them back, so the app's own conversion is tested.
+   */
+  function browserCredentials(key: SoftAuthenticator, refuse?: { create?: string; get?: string }) {
+    const credential = (r: {
+      id: string;
+      rawId: string;
+      type: string;
+      response: Record<string, unknown>;
+    }) => ({
+      id: r.id,
+      rawId: buf(r.rawId),
+      type: r.type,
+      authenticatorAttachment: 'platform',
+      getClientExtensionResults: () => ({}),
+      response: Object.fromEntries(
+        Object.entries(r.response).map(([k, v]) => [k, typeof v === 'string' ? buf(v) : v]),
+      ),
+    });
+    return {
+      async create({ publicKey }: { publicKey: Record<string, unknown> }) {
+        if (refuse?.create) throw new DOMException('refused', refuse.create);
+        const user = publicKey.user as { id: ArrayBuffer; name: string; displayName: string };
+        const options = {
+          ...publicKey,
+          challenge: text(publicKey.challenge as ArrayBuffer),
+          user: { ...user, id: text(user.id) },
+        } as unknown as Parameters<SoftAuthenticator['create']>[0];
+        const r = key.create(options, { origin: ORIGIN });
+        const c = credential(r as never);
+        return { ...c, response: { ...c.response, getTransports: () => ['internal'] } };
+      },
+      async get({ publicKey }: { publicKey: Record<string, unknown> }) {
+        if (refuse?.get) throw new DOMException('refused', refuse.get);
+        const options = {
+          ...publicKey,
+          challenge: text(publicKey.challenge as ArrayBuffer),
+        } as unknown as Parameters<SoftAuthenticator['get']>[0];
+        return credential(key.get(options, { origin: ORIGIN }) as never);
+      },
+    };
+  }
+
+  afterAll(() => vi.unstubAllGlobals());
+
+  it('are offered only where the page may use WebAuthn', () => {
+    expect(client().auth.passkeys).toBeNull();
+    expect(client({ webauthn: false }).auth.passkeys).toBeNull();
+    expect(client({ webauthn: true }).auth.passkeys).not.toBeNull();
+  });
+
+  it('are added, listed, signed in with (reported as any sign-in) and removed', async () => {
+    const key = new SoftAuthenticator();
+    vi.stubGlobal('navigator', { credentials: browserCredentials(key) });
+    const { auth, reports } = client({ webauthn: true });
+    const u = await auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret-pass');
+    const added = await auth.passkeys!.add();
+    expect(await auth.passkeys!.list()).toEqual([added]);
+    await auth.signOut();
+    await vi.waitFor(() => expect(reports.at(-1)).toBeNull());
+    const back = await auth.passkeys!.signIn();
+    expect(back.uid).toBe(u.uid);
+    await vi.waitFor(() => expect(reports.map((r) => r?.uid ?? null)).toEqual([null, u.uid, null, u.uid]));
+    const [used] = await auth.passkeys!.list();
+    expect(used.lastUsedAt).not.toBeNull();
+    await auth.passkeys!.remove(used.id);
+    expect(await auth.passkeys!.list()).toEqual([]);
+  });
+
+  it.each([
+    ['a closed sheet', 'NotAllowedError', 'auth/passkey-cancelled'],
+    ['a timed-out sheet', 'AbortError', 'auth/passkey-cancelled'],
+    ['an authenticator that holds one already', 'InvalidStateError', 'auth/passkey-already-added'],
+    ['anything else', 'SecurityError', 'auth/internal-error'],
+  ])("turns the browser's refusal of %s into %s", async (_, name, code) => {
+    vi.stubGlobal('navigator', {
+      credentials: browserCredentials(new SoftAuthenticator(), { create: name, get: name }),
+    });
+    const { auth, reports } = client({ webauthn: true });
+    await auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret-pass');
+    expect((await failure(auth.passkeys!.add())).code).toBe(code);
+    await auth.signOut();
+    expect((await failure(auth.passkeys!.signIn())).code).toBe(code);
+    expect(auth.currentUser()).toBeNull();
+    await vi.waitFor(() => expect(reports.at(-1)).toBeNull());
   });
 });

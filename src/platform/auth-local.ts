@@ -5,6 +5,9 @@ import {
   AuthErrorCode,
   type AuthSettings,
   type AuthUser,
+  PasskeyErrorCode,
+  type PasskeyRecord,
+  type Passkeys,
   type PersistedAuthRecord,
   type ProviderId,
   type RedirectResult,
@@ -63,6 +66,8 @@ export interface LocalAuthDeps {
   navigate?: (url: string) => void;
   /** how long a call may stay unanswered (IDENTITY_TIMEOUT_MS) */
   timeoutMs?: number;
+  /** whether the page may make and use passkeys; by default, where the browser has WebAuthn */
+  webauthn?: boolean;
 }
 
 /** Renew a little before the expiry, so a token is never sent in its last seconds. */
@@ -170,7 +175,7 @@ export function createLocalAuth(baseUrl: string, deps: LocalAuthDeps = {}): Auth
     persist();
   }
 
-  async function call<T>(path: string, body: object, idToken?: string): Promise<T> {
+  async function call<T>(path: string, body: object | null, idToken?: string): Promise<T> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     let res: Response;
@@ -178,12 +183,13 @@ export function createLocalAuth(baseUrl: string, deps: LocalAuthDeps = {}): Auth
     try {
       try {
         res = await fetch(base + path, {
-          method: 'POST',
+          // A call without a body reads.
+          method: body ? 'POST' : 'GET',
           headers: {
-            'content-type': 'application/json',
+            ...(body ? { 'content-type': 'application/json' } : {}),
             ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
           },
-          body: JSON.stringify(body),
+          ...(body ? { body: JSON.stringify(body) } : {}),
           signal: controller.signal,
         });
       } catch {
@@ -260,7 +266,7 @@ export function createLocalAuth(baseUrl: string, deps: LocalAuthDeps = {}): Auth
   }
 
   /** A call made as the signed-in member, with a token that is fresh. */
-  async function asMember<T>(path: string, body: object): Promise<T> {
+  async function asMember<T>(path: string, body: object | null): Promise<T> {
     if (!record) throw new LocalAuthError('auth/no-current-user', 'No user is signed in.');
     const token = await idTokenOf(record, false);
     return call<T>(path, body, token);
@@ -307,7 +313,35 @@ export function createLocalAuth(baseUrl: string, deps: LocalAuthDeps = {}): Auth
     return ready;
   }
 
+  const webauthn =
+    deps.webauthn ?? (typeof window !== 'undefined' && typeof window.PublicKeyCredential === 'function');
+  const passkeys: Passkeys = {
+    async signIn() {
+      await init();
+      const options = await call<Record<string, unknown>>('passkeys/signin/options', {});
+      const { getAssertion } = await import('./webauthn.ts');
+      const response = await browserStep(() => getAssertion(options));
+      const u = adopt(await call<SessionAnswer>('passkeys/signin', { response }));
+      notify();
+      return u;
+    },
+    async list() {
+      return (await asMember<{ passkeys: PasskeyRecord[] }>('passkeys', null)).passkeys;
+    },
+    async add() {
+      const options = await asMember<Record<string, unknown>>('passkeys/register/options', {});
+      const { createCredential } = await import('./webauthn.ts');
+      const response = await browserStep(() => createCredential(options));
+      return (await asMember<{ passkey: PasskeyRecord }>('passkeys/register', { response })).passkey;
+    },
+    async remove(id) {
+      await asMember('passkeys/remove', { id });
+    },
+  };
+
   return {
+    passkeys: webauthn ? passkeys : null,
+
     configure(settings: AuthSettings) {
       apiKey = settings.apiKey;
       init();
@@ -387,6 +421,26 @@ export function createLocalAuth(baseUrl: string, deps: LocalAuthDeps = {}): Auth
       call('signout', { refreshToken }).catch(() => {});
     },
   };
+}
+
+/**
+ * The browser's part of a passkey call. Its refusals become the service's kind of error: a closed or
+ * timed-out sheet is a cancel, an authenticator that holds the account's passkey already says so.
+ */
+async function browserStep<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (err) {
+    const name = (err as { name?: string }).name;
+    if (name === 'NotAllowedError' || name === 'AbortError')
+      throw new LocalAuthError(PasskeyErrorCode.cancelled, 'The passkey request was cancelled.');
+    if (name === 'InvalidStateError')
+      throw new LocalAuthError(
+        PasskeyErrorCode.exists,
+        'This device already has a passkey for your account.',
+      );
+    throw new LocalAuthError('auth/internal-error', 'This device could not use a passkey.');
+  }
 }
 
 function errorMessage(code: string): string {

@@ -54,7 +54,38 @@ export interface PersistedAuthRecord {
   expirationTime: number;
 }
 
+/** A passkey of the signed-in member as the identity service lists it. */
+export interface PasskeyRecord {
+  id: string;
+  /** the browser and system it was made on, e.g. "Chrome on Android" */
+  deviceName: string;
+  /** ISO times */
+  createdAt: string;
+  lastUsedAt: string | null;
+}
+
+/** Codes of the passkey calls the app tells apart. */
+export const PasskeyErrorCode = {
+  /** the person closed the browser's passkey sheet, or it timed out */
+  cancelled: 'auth/passkey-cancelled',
+  /** this authenticator already holds a passkey of the account */
+  exists: 'auth/passkey-already-added',
+  recentLogin: 'auth/requires-recent-login',
+} as const;
+
+/** Passkeys through the browser's own WebAuthn calls. */
+export interface Passkeys {
+  /** Signs in with a passkey the authenticator offers; reported as a password sign-in is. */
+  signIn(): Promise<AuthUser>;
+  list(): Promise<PasskeyRecord[]>;
+  /** Makes a passkey for the signed-in member on this device. */
+  add(): Promise<PasskeyRecord>;
+  remove(id: string): Promise<void>;
+}
+
 export interface Auth {
+  /** Passkeys where this platform can make and use them (not in the phone's web view); else null. */
+  readonly passkeys?: Passkeys | null;
   /** once, before anything else runs */
   configure(settings: AuthSettings): void;
   /** Reports the signed-in member (or null) once at start and after every sign-in and sign-out. */

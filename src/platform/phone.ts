@@ -34,7 +34,8 @@ export async function createPhonePlatform(
     { statusBarColor: s.statusBarColor },
   );
   const storage = await openSecureRecordStore(SecureStorage, AUTH_RECORD_PREFIX);
-  const auth = createLocalAuth(s.identityUrl, { storage });
+  // Capacitor's web view has no WebAuthn of its own: passkeys there would need a native plugin.
+  const auth = createLocalAuth(s.identityUrl, { storage, webauthn: false });
   const local = createLocalMessaging(s.messagingUrl);
   const messaging = s.push ? createPushMessaging(PushNotifications, local) : local;
   return { host, auth, messaging };

@@ -13,6 +13,7 @@ import { downloadMyData, openDeleteAccount } from './account-data.ts';
 import { openChangeEmail, openChangePassword } from './forms.ts';
 import { openBlockedMembers, openMutedWords } from './hidden.ts';
 import { openNotificationSettings, openOptIn, openProfilePage, openUpdateProfile } from './pages.ts';
+import { openPasskeys } from './passkeys.ts';
 import { openImportSubscriptions } from './subscriptions.ts';
 import './settings.css';
 
@@ -23,6 +24,8 @@ type Entry = {
   id?: string;
   /** shown only for e-mail accounts; starts hidden */
   emailOnly?: boolean;
+  /** shown only where the app can make and use passkeys (not in the phone's web view) */
+  passkeysOnly?: boolean;
 } & ({ run: () => void } | { browser: string } | { app: string } | { info: { path: string; title: string } });
 
 interface Group {
@@ -67,6 +70,13 @@ export function settingsGroups(): Group[] {
           id: 'change-password-menu',
           emailOnly: true,
           run: () => openChangePassword(),
+        },
+        {
+          text: 'Passkeys',
+          icon: 'key',
+          id: 'passkeys-menu',
+          passkeysOnly: true,
+          run: () => openPasskeys(),
         },
         {
           text: 'Notifications',
@@ -244,7 +254,11 @@ function initSettings(page: HTMLElement, groups: Group[]): void {
     if (emailAccount) li.hidden = false;
     else li.remove();
   }
-  for (const e of groups.flatMap((g) => g.entries)) {
+  const entries = groups.flatMap((g) => g.entries);
+  if (!auth.passkeys)
+    for (const e of entries)
+      if (e.passkeysOnly && e.id) page.querySelector(`#${e.id}`)?.closest('li')?.remove();
+  for (const e of entries) {
     if (!('run' in e) || !e.id) continue;
     const run = e.run;
     page.querySelector(`#${e.id}`)?.addEventListener('click', (ev) => {

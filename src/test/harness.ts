@@ -14,6 +14,7 @@ import type {
   AuthError,
   AuthSettings,
   AuthUser,
+  Passkeys,
   ProviderId,
   RedirectResult,
 } from '../platform/auth.ts';
@@ -146,6 +147,8 @@ type AuthOp =
 
 export class FakeAuth implements Auth {
   settings: AuthSettings | null = null;
+  /** the passkey door; null as on a platform without WebAuthn */
+  passkeys: Passkeys | null = null;
   user: AuthUser | null = null;
   calls: { op: string; args: unknown[] }[] = [];
   /** the next call of an operation fails with this error */
@@ -331,6 +334,8 @@ export interface MountOptions {
   script?: (server: ScriptedServer) => void;
   /** the host the app runs on instead of the browser host (window.zubraDevice then acts on nothing) */
   host?: Host;
+  /** passkeys, where a test has the platform offer them */
+  passkeys?: Passkeys;
 }
 
 export interface Mounted {
@@ -365,6 +370,7 @@ export async function mountApp(opts: MountOptions = {}): Promise<Mounted> {
   opts.script?.(server);
   setTransport(server.transport);
   const auth = new FakeAuth(opts.user ?? null);
+  auth.passkeys = opts.passkeys ?? null;
   const messaging = new FakeMessaging();
   const browserHost = createBrowserHost(window);
   browserHost.setNotificationSink((n) => messaging.open(n));
