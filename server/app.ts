@@ -18,10 +18,12 @@ import type { Sql } from './db/sql.ts';
 import { createIdentity } from './identity/index.ts';
 import { isTokenRefusal } from './identity/service.ts';
 import { registerImages } from './images/index.ts';
+import { type JobRunner, startJobs } from './jobs.ts';
 import { setOperatorKey } from './messaging/admin.ts';
 import { registerMessaging } from './messaging/index.ts';
 import { registerMetrics, requestDuration } from './metrics.ts';
 import { registerModerateApi } from './moderate/index.ts';
+import { retentionJob } from './retention.ts';
 import { registerBuiltApp } from './static.ts';
 import { registerAccountDeletePage } from './web/account-delete.ts';
 import { registerWeb } from './web/index.ts';
@@ -121,6 +123,8 @@ declare module 'fastify' {
     sql: Sql;
     /** From now on /readyz answers 503, so a load balancer sends no more requests here; close() follows. */
     beginShutdown(): void;
+    /** the scheduled jobs of this process (tests run the due ones at once) */
+    jobs: JobRunner;
     /** Why pushes from other processes cannot reach this one now (its listener is away), or null. */
     pushListenerProblem(): string | null;
   }
@@ -297,6 +301,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       await seedOnce(sql, identity);
     });
   }
+
+  const jobs = startJobs(sql, [retentionJob]);
+  app.decorate('jobs', jobs);
+  app.addHook('onClose', () => jobs.stop());
 
   if (opts.appDir) await registerBuiltApp(app, opts.appDir);
   // The moderation console's page answers at /moderate/.

@@ -90,6 +90,8 @@ const NO_MEMBER_DATA: Record<string, string> = {
   youtube_catalogue: 'the channel catalogue',
   product_catalogue: 'the product catalogue',
   identity_keys: 'the signing key',
+  scheduled_jobs: 'when each scheduled job last ran',
+  data_version_untracked: 'the tables the data version does not follow',
   push_keys: 'the Web Push key pair',
   analytics_events: 'usage events carry no member',
   analytics_screens: 'screen names carry no member',

@@ -14,6 +14,7 @@ const UNTRACKED = [
   'analytics_screens',
   'audit_log',
   'data_version',
+  'data_version_untracked',
   'identity_attempts',
   'identity_codes',
   'identity_keys',
@@ -26,6 +27,7 @@ const UNTRACKED = [
   'push_keys',
   'push_notifications',
   'push_registrations',
+  'scheduled_jobs',
   'visits',
 ];
 
