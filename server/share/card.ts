@@ -52,9 +52,9 @@ function ems(text: string): number {
   for (const ch of text) {
     if (/[ .,:;'|!il1]/.test(ch)) w += 0.34;
     else if (/[MWmw@%&]/.test(ch)) w += 0.95;
-    else if (/[A-Z0-9]/.test(ch)) w += 0.74;
+    else if (/[A-Z0-9]/.test(ch)) w += 0.8;
     else if (/[\u2E80-\uFFEF]/.test(ch)) w += 1;
-    else w += 0.64;
+    else w += 0.69;
   }
   return w;
 }
