@@ -130,6 +130,15 @@ describe('a shared channel address', () => {
     expect(none.meta['og:description']).toBe(
       "Discover Dollar $& Cents's YouTube channel on Zubra, the vlog community (Music, 1.5m Subscribers).",
     );
+    // Stored marks of no description, and no subscriber figure either.
+    const marked = headOf((await app.inject({ url: '/c/Island-Hopper' })).body);
+    expect(marked.meta['og:description']).toBe(
+      "Discover Island Hopper's YouTube channel on Zubra, the vlog community (Travel, 274k Subscribers).",
+    );
+    const bare = headOf((await app.inject({ url: '/c/Cheap-Flights-Charlie' })).body);
+    expect(bare.meta['og:description']).toBe(
+      "Discover Cheap Flights Charlie's YouTube channel on Zubra, the vlog community (Travel).",
+    );
   });
 
   it.each([
