@@ -202,6 +202,22 @@ describe('the share image of a channel', () => {
   });
 });
 
+describe('the address the app itself is shared by', () => {
+  it('answers the app page with the product in its head, and a card of its own', async () => {
+    const r = await app.inject({ url: '/download' });
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain('<script type="module" crossorigin src="/assets/index-abc.js"></script>');
+    const h = headOf(r.body);
+    expect(h.title).toBe('Zubra: the YouTube Vlog Community & Directory');
+    expect(h.canonical).toBe(`${ORIGIN}/download`);
+    expect(h.meta).toMatchObject({ 'og:url': `${ORIGIN}/download`, 'twitter:card': 'summary_large_image' });
+    const card = await app.inject({ url: new URL(h.meta['og:image']).pathname });
+    const meta = await sharp(card.rawPayload).metadata();
+    expect([card.headers['content-type'], meta.width, meta.height]).toEqual(['image/png', 1200, 630]);
+    expect(card.rawPayload.length).toBeLessThan(150 * 1024);
+  });
+});
+
 describe('app links', () => {
   const FINGERPRINT =
     '14:6D:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5';
