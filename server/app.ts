@@ -24,6 +24,7 @@ import { registerMessaging } from './messaging/index.ts';
 import { registerMetrics, requestDuration } from './metrics.ts';
 import { registerModerateApi } from './moderate/index.ts';
 import { retentionJob } from './retention.ts';
+import { registerShare } from './share/index.ts';
 import { registerBuiltApp } from './static.ts';
 import { registerAccountDeletePage } from './web/account-delete.ts';
 import { registerWeb } from './web/index.ts';
@@ -287,6 +288,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await registerProductLookup(app, ctx);
   await registerImages(app, ctx);
   registerMetrics(app, ctx);
+  await registerShare(app, ctx);
 
   if (fresh) {
     await store.exclusive(async () => {

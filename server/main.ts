@@ -13,6 +13,7 @@ import {
   demoProvidersSetting,
   isLocalDemo,
   isLoopback,
+  linkSettings,
   logLevel,
   metricsPortSetting,
   portSetting,
@@ -89,6 +90,7 @@ let throttle: ReturnType<typeof throttleSettings>;
 let secrets: ReturnType<typeof secretSettings>;
 let contactEmail: string | undefined;
 let push: ReturnType<typeof pushSettings>;
+let links: ReturnType<typeof linkSettings>;
 try {
   demoProviders = demoProvidersSetting(process.env);
   seed = seedSetting(process.env);
@@ -99,6 +101,7 @@ try {
   secrets = secretSettings(process.env);
   contactEmail = contactEmailSetting(process.env);
   push = pushSettings(process.env);
+  links = linkSettings(process.env);
 } catch (err) {
   if (err instanceof SettingError) fail(err.message);
   throw err;
@@ -131,6 +134,7 @@ try {
     smtpUrl,
     mailFrom: process.env.MAIL_FROM || undefined,
     contactEmail,
+    ...links,
     trustProxy,
     operatorKey,
     throttle,
