@@ -19,7 +19,13 @@ import type {
 } from '../platform/auth.ts';
 import type { Host } from '../platform/host.ts';
 import { createBrowserHost } from '../platform/host-browser.ts';
-import type { EventParams, Messaging, OpenedNotification } from '../platform/messaging.ts';
+import type {
+  EventParams,
+  Messaging,
+  OpenedNotification,
+  PushCarrier,
+  PushState,
+} from '../platform/messaging.ts';
 import { setTransport, type Transport, type WireRequest } from '../shell/api.ts';
 import { NOT_SENT_TOAST } from '../shell/busy.ts';
 import { loadAllLazy } from '../shell/lazy.ts';
@@ -283,8 +289,16 @@ export class FakeMessaging implements Messaging {
   unregistered = 0;
   permissionAsked = 0;
   private opened: ((n: OpenedNotification) => void)[] = [];
-  private tokenHandlers: ((t: string) => void)[] = [];
+  private tokenHandlers: ((t: string, carrier?: PushCarrier) => void)[] = [];
   pushToken = 'push-token-1';
+  /** what the device's push reports; a test sets it as the browser would stand */
+  push: PushState = 'unavailable';
+  /** the state the member's "Turn On" leads to (the browser's permission prompt answered) */
+  pushAfterAsking: PushState = 'on';
+  pushAsked = 0;
+  pushChecked = 0;
+  /** "Turn On" fails as a browser without a push service does */
+  pushFails = false;
 
   setBadge(n: number): void {
     this.badge = n;
@@ -296,9 +310,19 @@ export class FakeMessaging implements Messaging {
     this.permissionAsked++;
     return true;
   }
-  onTokenRefresh(cb: (t: string) => void): void {
+  onTokenRefresh(cb: (t: string, carrier?: PushCarrier) => void): void {
     this.tokenHandlers.push(cb);
     setTimeout(() => cb(this.pushToken), 0);
+  }
+  async pushState(): Promise<PushState> {
+    this.pushChecked++;
+    return this.push;
+  }
+  async enablePush(): Promise<PushState> {
+    this.pushAsked++;
+    if (this.pushFails) throw new Error('no push service');
+    this.push = this.pushAfterAsking;
+    return this.push;
   }
   unregister(): void {
     this.unregistered++;
