@@ -16,21 +16,37 @@ export const OTHER_PAGES = ['/moderate'];
 /** The worker's push handlers, a script of their own that the generated worker imports. */
 export const PUSH_SCRIPT = 'sw-push.js';
 
-/** Builds src/platform/sw-push-main.ts into PUSH_SCRIPT: a chunk that imports and exports nothing. */
+/**
+ * Builds src/platform/sw-push-main.ts into PUSH_SCRIPT, a build of its own: the app shares a few names
+ * with it, and a script the worker imports can be neither a module nor import a shared chunk.
+ */
 function pushScript(): Plugin {
+  let root = '';
   return {
     name: 'zubra-sw-push',
     apply: 'build',
-    buildStart() {
-      this.emitFile({
-        type: 'chunk',
-        id: resolve(import.meta.dirname, '../src/platform/sw-push-main.ts'),
-        fileName: PUSH_SCRIPT,
-      });
+    configResolved(config) {
+      root = config.root;
     },
-    // Its names stay out of the worker's global scope, which the generated worker's loader shares.
-    renderChunk(code, chunk) {
-      return chunk.fileName === PUSH_SCRIPT ? { code: `(()=>{${code}\n})();`, map: null } : null;
+    async writeBundle(options) {
+      const { build } = await import('vite');
+      await build({
+        configFile: false,
+        root,
+        logLevel: 'warn',
+        publicDir: false,
+        build: {
+          outDir: options.dir,
+          emptyOutDir: false,
+          sourcemap: false,
+          lib: {
+            entry: resolve(import.meta.dirname, '../src/platform/sw-push-main.ts'),
+            formats: ['iife'],
+            name: 'zubraPush',
+            fileName: () => PUSH_SCRIPT,
+          },
+        },
+      });
     },
   };
 }

@@ -36,7 +36,11 @@ export function createPushMessaging(
   };
 
   // Before any message arrives; a channel that exists already is left as the member set it.
-  quietly(push.createChannel({ ...NOTIFICATION_CHANNEL }));
+  try {
+    quietly(push.createChannel({ ...NOTIFICATION_CHANNEL }));
+  } catch {
+    // Only Android has channels.
+  }
   quietly(
     push.addListener('registration', ({ value }) => {
       if (!started || !value || value === token) return;
