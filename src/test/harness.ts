@@ -291,6 +291,8 @@ export class FakeMessaging implements Messaging {
   private opened: ((n: OpenedNotification) => void)[] = [];
   private tokenHandlers: ((t: string, carrier?: PushCarrier) => void)[] = [];
   pushToken = 'push-token-1';
+  /** how the device is reached beyond the open app, reported with the token */
+  carrier: PushCarrier | undefined = undefined;
   /** what the device's push reports; a test sets it as the browser would stand */
   push: PushState = 'unavailable';
   /** the state the member's "Turn On" leads to (the browser's permission prompt answered) */
@@ -312,7 +314,7 @@ export class FakeMessaging implements Messaging {
   }
   onTokenRefresh(cb: (t: string, carrier?: PushCarrier) => void): void {
     this.tokenHandlers.push(cb);
-    setTimeout(() => cb(this.pushToken), 0);
+    setTimeout(() => cb(this.pushToken, this.carrier), 0);
   }
   async pushState(): Promise<PushState> {
     this.pushChecked++;
@@ -338,9 +340,10 @@ export class FakeMessaging implements Messaging {
     for (const cb of this.opened) cb(n);
   }
   /** The service reports a new push token. */
-  refreshToken(t: string): void {
+  refreshToken(t: string, carrier?: PushCarrier): void {
     this.pushToken = t;
-    for (const cb of this.tokenHandlers) cb(t);
+    this.carrier = carrier;
+    for (const cb of this.tokenHandlers) cb(t, carrier);
   }
 }
 
