@@ -64,6 +64,17 @@ describe("Settings' row for this device's notifications", () => {
     expect(turnOn() !== null).toBe(offers);
   });
 
+  it("inside the Android app a refusal points to the phone's settings", async () => {
+    const w = window as Window & { Capacitor?: { isNativePlatform(): boolean } };
+    w.Capacitor = { isNativePlatform: () => true };
+    try {
+      await openSettings('blocked');
+      expect(stateText()).toBe("Blocked in the phone's settings");
+    } finally {
+      delete w.Capacitor;
+    }
+  });
+
   it('Turn On asks the browser and shows the state after', async () => {
     app.messaging.pushAfterAsking = 'on';
     await openSettings('off');

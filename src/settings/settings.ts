@@ -8,7 +8,7 @@ import { auth, logEvent, messaging } from '../platform/index.ts';
 import type { PushState } from '../platform/messaging.ts';
 import { setTheme, THEME_CHOICES, themeChoice } from '../shell/appearance.ts';
 import { pageElement } from '../shell/pages.ts';
-import { PUSH_STATE_TEXT, PUSH_TURN_ON, turnOnPush } from '../shell/push-prompt.ts';
+import { isPhoneApp, PUSH_STATE_TEXT, PUSH_TURN_ON, turnOnPush } from '../shell/push-prompt.ts';
 import { openPage, runAction } from '../shell/registry.ts';
 import { settings } from '../shell/settings.ts';
 import { downloadMyData, openDeleteAccount } from './account-data.ts';
@@ -205,12 +205,8 @@ function themeBlock(): TemplateResult {
     </div>`;
 }
 
-const isPhone = () =>
-  (window as Window & { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() ===
-  true;
-
 function pushStateText(state: PushState): string {
-  return state === 'blocked' && isPhone() ? "Blocked in the phone's settings" : PUSH_STATE_TEXT[state];
+  return state === 'blocked' && isPhoneApp() ? "Blocked in the phone's settings" : PUSH_STATE_TEXT[state];
 }
 
 /** Whether notifications reach this device when the app is closed, with Turn On where it can. */

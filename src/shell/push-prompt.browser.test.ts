@@ -112,6 +112,22 @@ describe('the notifications prompt', () => {
     expect(sheet()).toBeNull();
   });
 
+  it('is not offered inside the Android app, whose sign-in puts the system question itself', async () => {
+    const w = window as Window & { Capacitor?: { isNativePlatform(): boolean } };
+    w.Capacitor = { isNativePlatform: () => true };
+    try {
+      app.messaging.push = 'off';
+      const checked = app.messaging.pushChecked;
+      app.auth.setUser({ uid: 'uid-p' });
+      await until(() => currentViewName() === 'home', 5000, 'the Home view');
+      await pause(PUSH_PROMPT_DELAY_MS + 300);
+      expect(app.messaging.pushChecked).toBe(checked);
+      expect(sheet()).toBeNull();
+    } finally {
+      delete w.Capacitor;
+    }
+  });
+
   it('asks again once the month is over', async () => {
     store.set(PUSH_LATER_KEY, String(Date.now() - PUSH_ASK_AGAIN_MS - 1000));
     await signIn('off');

@@ -25,6 +25,12 @@ export const PUSH_ASK_AGAIN_MS = 30 * 24 * 60 * 60 * 1000;
 /** The home feed comes in first. */
 export const PUSH_PROMPT_DELAY_MS = 1500;
 
+/** Inside the Android app, whose sign-in already put the system's own question. */
+export function isPhoneApp(): boolean {
+  const w = window as Window & { Capacitor?: { isNativePlatform?(): boolean } };
+  return w.Capacitor?.isNativePlatform?.() === true;
+}
+
 /** How each state reads in Settings. */
 export const PUSH_STATE_TEXT: Record<PushState, string> = {
   on: 'On',
@@ -128,6 +134,7 @@ function openPrompt(): void {
 
 /** After a sign-in: offers the sheet while the browser has not been asked. */
 export function offerPush(): void {
+  if (isPhoneApp()) return;
   later(PUSH_PROMPT_DELAY_MS, async () => {
     if (!signedIn() || askedLately(Date.now())) return;
     let state: PushState;
