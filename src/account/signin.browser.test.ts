@@ -130,6 +130,7 @@ describe('a returning member', () => {
       ],
       ['fcm-token-1', { kind: 'fcm' } as const, { token: 'fcm-token-1', kind: 'fcm' }],
       ['push-token-3', undefined, { token: 'push-token-3' }],
+      ['push-token-3', { kind: 'stream' } as const, { token: 'push-token-3', kind: 'stream' }],
       [
         'push-token-3',
         { kind: 'webpush', subscription } as const,

@@ -282,12 +282,17 @@ describe('with Web Push (the installed app)', () => {
     await waitFor(() => expect(late).toEqual([seen[1]]));
   });
 
-  it('without a subscription, or when the browser cannot make one, the token goes alone', async () => {
+  it('without a subscription, or when the browser cannot make one, the token goes with the stream alone', async () => {
     const wp = webPush(null);
     wp.subscription.mockRejectedValueOnce(new DOMException('no push service', 'AbortError'));
     const seen: unknown[][] = [];
-    withPush(wp).onTokenRefresh((...a) => seen.push(a));
-    await waitFor(() => expect(seen).toEqual([['token-1', undefined]]));
+    const m = withPush(wp);
+    m.onTokenRefresh((...a) => seen.push(a));
+    await waitFor(() => expect(seen).toEqual([['token-1', { kind: 'stream' }]]));
+    // A build without Web Push reports as it always has (the same device: the kept token).
+    const plain: unknown[][] = [];
+    make().onTokenRefresh((...a) => plain.push(a));
+    await waitFor(() => expect(plain).toEqual([['token-1', undefined]]));
   });
 
   it('Turn On subscribes and reports the token with the new subscription', async () => {
@@ -295,7 +300,7 @@ describe('with Web Push (the installed app)', () => {
     const m = withPush(wp);
     const seen: unknown[][] = [];
     m.onTokenRefresh((...a) => seen.push(a));
-    await waitFor(() => expect(seen).toHaveLength(1));
+    await waitFor(() => expect(seen).toEqual([['token-1', { kind: 'stream' }]]));
     expect(await m.enablePush()).toBe('on');
     expect(seen[1]).toEqual([
       'token-1',

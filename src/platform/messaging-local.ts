@@ -133,7 +133,8 @@ export function createLocalMessaging(baseUrl: string, deps: LocalMessagingDeps =
     const now = `${t}\n${subscription ?? ''}`;
     if (now === reported) return;
     reported = now;
-    carrier = subscription ? { kind: 'webpush', subscription } : undefined;
+    // An installed app without a subscription says so, so that the server stops using an older one.
+    carrier = subscription ? { kind: 'webpush', subscription } : webPush ? { kind: 'stream' } : undefined;
     for (const cb of tokenHandlers) cb(t, carrier);
   }
 

@@ -11,10 +11,10 @@ export type EventParams = Record<string, string>;
 export type PushState = 'on' | 'off' | 'blocked' | 'unavailable';
 
 /**
- * How the server reaches the device behind a push token: absent, only the open app's event stream;
- * Web Push with the browser's subscription (its JSON text); FCM, whose token is the phone's own.
+ * How the server reaches the device behind a push token: the open app's event stream only (also when
+ * absent); Web Push with the browser's subscription (its JSON text); FCM, whose token is the phone's own.
  */
-export type PushCarrier = { kind: 'webpush'; subscription: string } | { kind: 'fcm' };
+export type PushCarrier = { kind: 'stream' } | { kind: 'webpush'; subscription: string } | { kind: 'fcm' };
 
 export interface Messaging {
   setBadge(n: number): void;
