@@ -130,7 +130,9 @@ test('a push reaches the installed app, shows, and a tap opens its channel, also
       r.url().endsWith('/api/user/notification/token') && r.postData()?.includes('kind=webpush') === true,
   );
   await page.locator('.push-prompt .push-turn-on').click();
-  const form = new URLSearchParams((await registered).postData() ?? '');
+  const registration = await registered;
+  expect(await (await registration.response())?.json()).toEqual({ status: 'Token Saved' });
+  const form = new URLSearchParams(registration.postData() ?? '');
   const pushToken = await page.evaluate(() => localStorage.getItem('zubra:push-token'));
   expect(form.get('token')).toBe(pushToken);
   expect(JSON.parse(form.get('subscription') ?? '{}')).toEqual({

@@ -128,6 +128,15 @@ describe('the notifications prompt', () => {
     }
   });
 
+  it('the back key closes it, as Not Now', async () => {
+    await signIn('off');
+    await until(() => sheet() !== null, 3000, 'the prompt');
+    app.device.back();
+    await until(() => !sheet(), 2000, 'the prompt to close');
+    expect(store.get(PUSH_LATER_KEY)).not.toBeNull();
+    expect(currentViewName()).toBe('home');
+  });
+
   it('asks again once the month is over', async () => {
     store.set(PUSH_LATER_KEY, String(Date.now() - PUSH_ASK_AGAIN_MS - 1000));
     await signIn('off');
