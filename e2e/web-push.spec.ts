@@ -17,20 +17,21 @@ declare const NotificationEvent: new (type: string, init: NotificationEventInit)
 test.use({ serviceWorkers: 'allow' });
 
 const ENDPOINT = 'https://push.example.test/send/e2e-subscription';
-// A P-256 public key as the server would hand it out; the stand-in only checks that one was passed.
-const TEST_VAPID_KEY =
-  'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM';
+// A P-256 public key (made for these tests), as the server hands out its VAPID key and a browser its
+// subscription's key; with a 16-byte auth secret, the subscription is one the server takes.
+const TEST_KEY = 'BGj7fUmssi5cMzjvepzN1U_hIEudGt60Y4U0-Vc6zkd2NGO4W4ATQiub7tFi6IOMgIYSU3fRD0qMJbuHkU88K8k';
+const AUTH = Buffer.from('zubra-e2e-auth16').toString('base64url');
 
 /** The browser's push subscription, as far as the app and the worker can tell. */
 async function standInForSubscriptions(context: BrowserContext): Promise<void> {
   await context.addInitScript(
-    ({ endpoint }) => {
+    ({ endpoint, p256dh, auth }) => {
       const key = 'e2e:push-subscription';
       const make = (options: PushSubscriptionOptionsInit) => ({
         endpoint,
         expirationTime: null,
         options,
-        toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh: 'BPe2eKey', auth: 'e2eAuth' } }),
+        toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh, auth } }),
         unsubscribe: async () => {
           localStorage.removeItem(key);
           return true;
@@ -45,7 +46,7 @@ async function standInForSubscriptions(context: BrowserContext): Promise<void> {
       PushManager.prototype.getSubscription = async () =>
         localStorage.getItem(key) ? (make({}) as unknown as PushSubscription) : null;
     },
-    { endpoint: ENDPOINT },
+    { endpoint: ENDPOINT, p256dh: TEST_KEY, auth: AUTH },
   );
 }
 
@@ -112,7 +113,7 @@ test('a push reaches the installed app, shows, and a tap opens its channel, also
   await page.route('**/messaging/vapid', async (route) => {
     const res = await route.fetch();
     if (res.ok()) await route.fulfill({ response: res });
-    else await route.fulfill({ json: { publicKey: TEST_VAPID_KEY } });
+    else await route.fulfill({ json: { publicKey: TEST_KEY } });
   });
   await signInAs(page, DEMO);
   await openApp(page);
@@ -138,7 +139,7 @@ test('a push reaches the installed app, shows, and a tap opens its channel, also
   expect(JSON.parse(form.get('subscription') ?? '{}')).toEqual({
     endpoint: ENDPOINT,
     expirationTime: null,
-    keys: { p256dh: 'BPe2eKey', auth: 'e2eAuth' },
+    keys: { p256dh: TEST_KEY, auth: AUTH },
   });
   await expect(page.locator('.push-prompt.modal-in')).toHaveCount(0);
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { OPENED_CACHE, OPENED_KEY, OPENED_MESSAGE, SUBSCRIPTION_MESSAGE } from './sw-push.ts';
 import { base64UrlBytes, createWebPush } from './web-push.ts';
 
-const KEY = 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM';
+const KEY = 'BGj7fUmssi5cMzjvepzN1U_hIEudGt60Y4U0-Vc6zkd2NGO4W4ATQiub7tFi6IOMgIYSU3fRD0qMJbuHkU88K8k';
 
 /** One cache shared by every "window", as a browser's is. */
 function cacheStorage() {
