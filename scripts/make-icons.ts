@@ -10,6 +10,10 @@ const mark = readFileSync(join(ROOT, 'public', 'icon.svg'), 'utf8');
 // A maskable icon is cut to any shape by the launcher: the background fills the whole square, and the
 // mark already sits inside the central safe circle.
 const maskable = mark.replace(/ rx="[^"]*"/, '');
+// A notification's badge is drawn by the system from its alpha alone: the mark's letter, white on
+// nothing, filling the square.
+const letter = mark.match(/<path d="([^"]*)"/)?.[1] ?? '';
+const badge = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="24 26 48 48"><path d="${letter}" fill="#fff"/></svg>`;
 
 const ICONS = [
   { file: 'icon-192.png', svg: mark, size: 192 },
@@ -17,6 +21,7 @@ const ICONS = [
   { file: 'maskable-192.png', svg: maskable, size: 192 },
   { file: 'maskable-512.png', svg: maskable, size: 512 },
   { file: 'apple-touch-icon.png', svg: maskable, size: 180 },
+  { file: 'badge-96.png', svg: badge, size: 96 },
 ];
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import config, { APP_ID, APP_URL_SCHEME } from '../capacitor.config.ts';
+import { NOTIFICATION_CHANNEL } from '../src/platform/messaging-push.ts';
 import viteConfig from '../vite.config.ts';
 import {
   isLocalHost,
@@ -126,5 +127,18 @@ describe('the Android project', () => {
     expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
     for (const pkg of ['com.google.android.youtube', 'com.twitter.android', 'com.instagram.android'])
       expect(manifest).toContain(`<package android:name="${pkg}" />`);
+  });
+
+  it("shows FCM notifications in the app's channel with its monochrome status-bar icon", () => {
+    const meta = (name: string) =>
+      new RegExp(
+        `android:name="com.google.firebase.messaging.${name}"\\s+android:(?:value|resource)="([^"]*)"`,
+      ).exec(manifest)?.[1];
+    expect(meta('default_notification_channel_id')).toBe(NOTIFICATION_CHANNEL.id);
+    expect(meta('default_notification_icon')).toBe('@drawable/ic_stat_zubra');
+    const icon = readFileSync('android/app/src/main/res/drawable/ic_stat_zubra.xml', 'utf8');
+    expect(icon).toMatch(/<vector [^>]*android:viewportWidth=/);
+    // Android draws small icons from their alpha: every fill is white.
+    expect([...icon.matchAll(/android:fillColor="([^"]*)"/g)].map((m) => m[1])).toEqual(['#FFFFFFFF']);
   });
 });

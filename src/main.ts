@@ -9,6 +9,7 @@ import { register as people } from './people/index.ts';
 import { createLocalAuth } from './platform/auth-local.ts';
 import { createBrowserHost } from './platform/host-browser.ts';
 import { createLocalMessaging } from './platform/messaging-local.ts';
+import { createWebPush } from './platform/web-push.ts';
 import { register as settingsPages } from './settings/index.ts';
 import { settings } from './shell/settings.ts';
 import { boot } from './shell/start.ts';
@@ -18,9 +19,23 @@ const FEATURES = [account, discovery, channel, people, settingsPages, owner, out
 
 function startInBrowser(): void {
   const host = createBrowserHost();
+  // Web Push needs the service worker, which only a production build has.
+  const webPush =
+    import.meta.env.PROD &&
+    'serviceWorker' in navigator &&
+    'PushManager' in window &&
+    'Notification' in window
+      ? createWebPush(settings.messagingUrl, {
+          serviceWorker: navigator.serviceWorker,
+          Notification,
+          caches,
+          fetch: (input, init) => fetch(input, init),
+        })
+      : undefined;
   // A tapped push banner stands for a tapped notification, which brings the app to the foreground.
   const messaging = createLocalMessaging(settings.messagingUrl, {
     bringToFront: () => window.zubraDevice.resume(),
+    webPush,
   });
   const auth = createLocalAuth(settings.identityUrl);
   const openedHandlers: ((n: { type: string; data: string }) => void)[] = [];

@@ -113,6 +113,44 @@ describe('a returning member', () => {
     expect(app.messaging.permissionAsked).toBeGreaterThan(0);
   });
 
+  it('registers the token with the carrier that reaches the device, and again with it at the next sign-in', async () => {
+    script();
+    store.set('rec', 'true');
+    await signIn(RETURNING);
+    await until(() => currentViewName() === 'home');
+    const sent = () =>
+      app.server.sent('POST', 'user/notification/token').map((r) => Object.fromEntries(r.form));
+    await until(() => sent().length >= 1);
+    const subscription = '{"endpoint":"https://push.example/s/1","keys":{"p256dh":"p","auth":"a"}}';
+    for (const [token, carrier, form] of [
+      [
+        'push-token-2',
+        { kind: 'webpush', subscription } as const,
+        { token: 'push-token-2', kind: 'webpush', subscription },
+      ],
+      ['fcm-token-1', { kind: 'fcm' } as const, { token: 'fcm-token-1', kind: 'fcm' }],
+      ['push-token-3', undefined, { token: 'push-token-3' }],
+      ['push-token-3', { kind: 'stream' } as const, { token: 'push-token-3', kind: 'stream' }],
+      [
+        'push-token-3',
+        { kind: 'webpush', subscription } as const,
+        { token: 'push-token-3', kind: 'webpush', subscription },
+      ],
+    ] as const) {
+      const before = sent().length;
+      app.messaging.refreshToken(token, carrier);
+      await until(() => sent().length === before + 1, 2000, `the registration of ${token}`);
+      expect(sent().at(-1)).toEqual(form);
+    }
+    app.auth.setUser(null);
+    await until(() => currentViewName() === 'login');
+    script();
+    store.set('rec', 'true');
+    await signIn(RETURNING);
+    await until(() => sent().length === 1, 3000, 'the registration at the next sign-in');
+    expect(sent()[0]).toEqual({ token: 'push-token-3', kind: 'webpush', subscription });
+  });
+
   it.each([
     { name: 'rec "0" opens the interests screen', rec: [{ rec: '0' }], interests: true },
     { name: 'No Results opens the interests screen', rec: { status: 'No Results' }, interests: true },

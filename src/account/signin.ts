@@ -8,6 +8,7 @@ import { expiresSoon, recordExpiry, renewRetryDelay, tokenMissing } from '../rul
 import { isNoResults, send } from '../shell/api.ts';
 import { activeLoginTab, f7, showLoginTab, showView } from '../shell/app.ts';
 import { getNotToken, openPending } from '../shell/links.ts';
+import { offerPush } from '../shell/push-prompt.ts';
 import { runAction } from '../shell/registry.ts';
 import { settings } from '../shell/settings.ts';
 import { checkSocialApp, removeResumeCover } from '../shell/shell.ts';
@@ -309,6 +310,7 @@ export function closeLogin(): void {
   startTokenTimer();
   openPending();
   messaging.hasPermission().then(getNotToken, getNotToken);
+  offerPush();
 }
 
 /** Signs the member out and reloads the app with an empty store. */

@@ -220,3 +220,136 @@ describe('push', () => {
     expect(document.documentElement.dataset.badge).toBe(attr);
   });
 });
+
+describe('with Web Push (the installed app)', () => {
+  function webPush(subscription: string | null = null) {
+    let opened: ((n: { type: string; data: string }) => void) | null = null;
+    let renewed: (() => void) | null = null;
+    const wp = {
+      current: subscription,
+      kept: null as { type: string; data: string } | null,
+      state: vi.fn(async () => 'off' as const),
+      enable: vi.fn(async () => {
+        wp.current = '{"endpoint":"https://push.example/after"}';
+        return 'on' as const;
+      }),
+      subscription: vi.fn(async () => wp.current),
+      unsubscribe: vi.fn(async () => {
+        wp.current = null;
+      }),
+      takeOpened: vi.fn(async () => wp.kept),
+      listen: (o: typeof opened, r: typeof renewed) => {
+        opened = o;
+        renewed = r;
+      },
+      tap: (n: { type: string; data: string }) => opened?.(n),
+      renew: () => renewed?.(),
+    };
+    return wp;
+  }
+  const withPush = (wp: ReturnType<typeof webPush>, bringToFront = vi.fn()) =>
+    createLocalMessaging(BASE, {
+      EventSource: FakeEventSource as unknown as typeof EventSource,
+      webPush: wp,
+      bringToFront,
+    });
+
+  it('reports the token with its subscription, and again only when the subscription changes', async () => {
+    const wp = webPush('{"endpoint":"https://push.example/1"}');
+    const m = withPush(wp);
+    const seen: unknown[][] = [];
+    m.onTokenRefresh((...a) => seen.push(a));
+    await waitFor(() =>
+      expect(seen).toEqual([
+        ['token-1', { kind: 'webpush', subscription: '{"endpoint":"https://push.example/1"}' }],
+      ]),
+    );
+    wp.renew();
+    await waitFor(() => expect(wp.subscription).toHaveBeenCalledTimes(2));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toHaveLength(1);
+    wp.current = '{"endpoint":"https://push.example/2"}';
+    wp.renew();
+    await waitFor(() =>
+      expect(seen[1]).toEqual([
+        'token-1',
+        { kind: 'webpush', subscription: '{"endpoint":"https://push.example/2"}' },
+      ]),
+    );
+    // A handler that comes later gets the carrier too.
+    const late: unknown[][] = [];
+    m.onTokenRefresh((...a) => late.push(a));
+    await waitFor(() => expect(late).toEqual([seen[1]]));
+  });
+
+  it('without a subscription, or when the browser cannot make one, the token goes with the stream alone', async () => {
+    const wp = webPush(null);
+    wp.subscription.mockRejectedValueOnce(new DOMException('no push service', 'AbortError'));
+    const seen: unknown[][] = [];
+    const m = withPush(wp);
+    m.onTokenRefresh((...a) => seen.push(a));
+    await waitFor(() => expect(seen).toEqual([['token-1', { kind: 'stream' }]]));
+    // A build without Web Push reports as it always has (the same device: the kept token).
+    const plain: unknown[][] = [];
+    make().onTokenRefresh((...a) => plain.push(a));
+    await waitFor(() => expect(plain).toEqual([['token-1', undefined]]));
+  });
+
+  it('Turn On subscribes and reports the token with the new subscription', async () => {
+    const wp = webPush(null);
+    const m = withPush(wp);
+    const seen: unknown[][] = [];
+    m.onTokenRefresh((...a) => seen.push(a));
+    await waitFor(() => expect(seen).toEqual([['token-1', { kind: 'stream' }]]));
+    expect(await m.enablePush()).toBe('on');
+    expect(seen[1]).toEqual([
+      'token-1',
+      { kind: 'webpush', subscription: '{"endpoint":"https://push.example/after"}' },
+    ]);
+    expect(await m.pushState()).toBe('off');
+    wp.state.mockRejectedValueOnce(new Error('gone'));
+    expect(await m.pushState()).toBe('unavailable');
+  });
+
+  it('sign-out ends the subscription beside the token', async () => {
+    const wp = webPush('{"endpoint":"https://push.example/1"}');
+    const m = withPush(wp);
+    m.onTokenRefresh(() => {});
+    await waitFor(() => expect(localStorage.getItem(PUSH_TOKEN_KEY)).toBe('token-1'));
+    m.unregister();
+    expect(wp.unsubscribe).toHaveBeenCalledTimes(1);
+    expect(calls.at(-1)).toEqual({ url: `${BASE}unregister`, body: { push_token: 'token-1' } });
+  });
+
+  it('a tap the worker hands to the open window opens it and brings the app to the front', async () => {
+    const wp = webPush();
+    const front = vi.fn();
+    const m = withPush(wp, front);
+    const opened = vi.fn();
+    m.onNotificationOpened(opened);
+    wp.tap({ type: 'channel', data: 'UC3' });
+    expect(opened.mock.calls).toEqual([[{ type: 'channel', data: 'UC3' }]]);
+    expect(front).toHaveBeenCalledTimes(1);
+  });
+
+  it('the notification the worker kept for the app it opened is opened at start, once', async () => {
+    const wp = webPush();
+    wp.kept = { type: 'category', data: 'c/tech/Tech' };
+    const front = vi.fn();
+    const m = withPush(wp, front);
+    await waitFor(() => expect(wp.takeOpened).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 0));
+    // Taken before the app asked: it waits for the app's handler, as a tap that started the phone app.
+    const opened = vi.fn();
+    m.onNotificationOpened(opened);
+    expect(opened.mock.calls).toEqual([[{ type: 'category', data: 'c/tech/Tech' }]]);
+    expect(front).not.toHaveBeenCalled();
+    expect(wp.takeOpened).toHaveBeenCalledTimes(1);
+  });
+
+  it('without Web Push the device says so and Turn On does nothing', async () => {
+    const m = make();
+    expect(await m.pushState()).toBe('unavailable');
+    expect(await m.enablePush()).toBe('unavailable');
+  });
+});

@@ -1,7 +1,9 @@
 // Push and analytics for the browser, against the local server's messaging service. Pushes arrive
 // over Server-Sent Events while the app is open and show as a banner; tapping it opens the notification.
-import type { EventParams, Messaging, OpenedNotification } from './messaging.ts';
+// The installed app also has Web Push (web-push.ts), which reaches it when it is closed.
+import type { EventParams, Messaging, OpenedNotification, PushCarrier, PushState } from './messaging.ts';
 import './messaging-local.css';
+import type { WebPush } from './web-push.ts';
 
 interface Delivered {
   id: number;
@@ -21,6 +23,8 @@ export interface LocalMessagingDeps {
    * to the foreground, which is when the app acts on it.
    */
   bringToFront?: () => void;
+  /** the installed app's Web Push; absent where the build has no service worker */
+  webPush?: WebPush;
 }
 
 /** In the app's store, so signing out (which clears it) also forgets the token. */
@@ -36,6 +40,7 @@ export function createLocalMessaging(baseUrl: string, deps: LocalMessagingDeps =
   const storage = deps.storage ?? globalThis.localStorage;
   const ES = deps.EventSource ?? globalThis.EventSource;
   const root = deps.root ?? (() => document.body);
+  const webPush = deps.webPush;
 
   let token: string | null = null;
   let stream: EventSource | null = null;
@@ -43,7 +48,10 @@ export function createLocalMessaging(baseUrl: string, deps: LocalMessagingDeps =
   let stopped = false;
   let retryMs = RETRY_MS;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
-  const tokenHandlers: ((t: string) => void)[] = [];
+  const tokenHandlers: ((t: string, carrier?: PushCarrier) => void)[] = [];
+  let carrier: PushCarrier | undefined;
+  /** the token and subscription last reported, so that only a change is reported again */
+  let reported = '';
   const openedHandlers: ((n: OpenedNotification) => void)[] = [];
   const unhandled: OpenedNotification[] = [];
   const seen = new Set<number>();
@@ -105,11 +113,52 @@ export function createLocalMessaging(baseUrl: string, deps: LocalMessagingDeps =
     }
     if (stopped || typeof answer.push_token !== 'string') return;
     retryMs = RETRY_MS;
-    const changed = answer.push_token !== token;
     token = answer.push_token;
     keep(token);
-    if (changed) for (const cb of tokenHandlers) cb(token);
     listen();
+    await report();
+  }
+
+  /** Reports the token with its carrier when either changed since the last report. */
+  async function report(): Promise<void> {
+    const t = token;
+    if (!t || stopped) return;
+    let subscription: string | null = null;
+    try {
+      subscription = webPush ? await webPush.subscription() : null;
+    } catch {
+      // No push service to be had: the open app's stream still works.
+    }
+    if (stopped || t !== token) return;
+    const now = `${t}\n${subscription ?? ''}`;
+    if (now === reported) return;
+    reported = now;
+    // An installed app without a subscription says so, so that the server stops using an older one.
+    carrier = subscription ? { kind: 'webpush', subscription } : webPush ? { kind: 'stream' } : undefined;
+    for (const cb of tokenHandlers) cb(t, carrier);
+  }
+
+  if (webPush) {
+    webPush.listen(
+      (n) => {
+        opened(n);
+        deps.bringToFront?.();
+      },
+      () => {
+        report();
+      },
+    );
+    // The app the worker opened for a tapped notification.
+    webPush.takeOpened().then(
+      (n) => {
+        if (!n) return;
+        const running = openedHandlers.length > 0;
+        opened(n);
+        // Late (the app already past its start): handled as a tap while the app runs.
+        if (running) deps.bringToFront?.();
+      },
+      () => {},
+    );
   }
 
   function listen(): void {
@@ -207,9 +256,10 @@ export function createLocalMessaging(baseUrl: string, deps: LocalMessagingDeps =
     onTokenRefresh(cb) {
       tokenHandlers.push(cb);
       stopped = false;
-      if (token) {
+      if (token && reported) {
         const t = token;
-        queueMicrotask(() => cb(t));
+        const c = carrier;
+        queueMicrotask(() => cb(t, c));
       }
       if (!started) {
         started = true;
@@ -226,8 +276,27 @@ export function createLocalMessaging(baseUrl: string, deps: LocalMessagingDeps =
       stream = null;
       const t = token ?? stored();
       token = null;
+      reported = '';
+      carrier = undefined;
       keep(null);
       if (t) fireAndForget('unregister', { push_token: t });
+      webPush?.unsubscribe().catch(() => {});
+    },
+
+    async pushState(): Promise<PushState> {
+      if (!webPush) return 'unavailable';
+      try {
+        return await webPush.state();
+      } catch {
+        return 'unavailable';
+      }
+    },
+
+    async enablePush(): Promise<PushState> {
+      if (!webPush) return 'unavailable';
+      const state = await webPush.enable();
+      if (state === 'on') await report();
+      return state;
     },
 
     logEvent(name: string, params: EventParams) {

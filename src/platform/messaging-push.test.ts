@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createPushMessaging, type PushPlugin } from './messaging-push.ts';
+import { createPushMessaging, NOTIFICATION_CHANNEL, type PushPlugin } from './messaging-push.ts';
 
 function pushPlugin(permission = 'granted', afterAsking = 'granted') {
   const listeners = new Map<string, ((e: unknown) => void)[]>();
@@ -12,6 +12,7 @@ function pushPlugin(permission = 'granted', afterAsking = 'granted') {
     unregister: vi.fn(async () => {}),
     checkPermissions: vi.fn(async () => ({ receive: permission })),
     requestPermissions: vi.fn(async () => ({ receive: afterAsking })),
+    createChannel: vi.fn(async (_c: unknown) => {}),
   };
   const emit = (event: string, payload: unknown) => {
     for (const cb of listeners.get(event) ?? []) cb(payload);
@@ -81,6 +82,60 @@ describe('push on the phone', () => {
     const p = pushPlugin(now, after);
     expect(await p.messaging.hasPermission()).toBe(allowed);
     expect(p.plugin.requestPermissions).toHaveBeenCalledTimes(asked ? 1 : 0);
+  });
+
+  it("creates the server's notification channel at start and names FCM as each token's carrier", async () => {
+    const p = pushPlugin();
+    expect(p.plugin.createChannel).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 'zubra', name: 'Zubra' }),
+    );
+    expect(NOTIFICATION_CHANNEL.id).toBe('zubra');
+    const seen: unknown[][] = [];
+    p.messaging.onTokenRefresh((...a) => seen.push(a));
+    p.emit('registration', { value: 'fcm-1' });
+    const late: unknown[][] = [];
+    p.messaging.onTokenRefresh((...a) => late.push(a));
+    await Promise.resolve();
+    expect(seen).toEqual([['fcm-1', { kind: 'fcm' }]]);
+    expect(late).toEqual([['fcm-1', { kind: 'fcm' }]]);
+  });
+
+  it('a phone without channels (or a failing bridge) still starts', () => {
+    const failing = pushPlugin();
+    failing.plugin.createChannel.mockRejectedValue(new Error('not implemented on web'));
+    expect(() =>
+      createPushMessaging(failing.plugin as unknown as PushPlugin, failing.analytics),
+    ).not.toThrow();
+    const without = { ...failing.plugin, createChannel: undefined };
+    expect(() => createPushMessaging(without as unknown as PushPlugin, failing.analytics)).not.toThrow();
+  });
+
+  it.each([
+    ['granted', 'on'],
+    ['denied', 'blocked'],
+    ['prompt', 'off'],
+    ['prompt-with-rationale', 'off'],
+  ])('the permission %s reads as %s', async (receive, state) => {
+    expect(await pushPlugin(receive).messaging.pushState()).toBe(state);
+  });
+
+  it('Turn On asks the phone, registers again when allowed, and tells the state after', async () => {
+    const p = pushPlugin('prompt', 'granted');
+    p.messaging.onTokenRefresh(() => {});
+    expect(p.plugin.register).toHaveBeenCalledTimes(1);
+    p.plugin.checkPermissions
+      .mockResolvedValueOnce({ receive: 'prompt' })
+      .mockResolvedValue({ receive: 'granted' });
+    expect(await p.messaging.enablePush()).toBe('on');
+    expect(p.plugin.requestPermissions).toHaveBeenCalledTimes(1);
+    expect(p.plugin.register).toHaveBeenCalledTimes(2);
+
+    const refused = pushPlugin('prompt', 'denied');
+    refused.plugin.checkPermissions
+      .mockResolvedValueOnce({ receive: 'prompt' })
+      .mockResolvedValue({ receive: 'denied' });
+    expect(await refused.messaging.enablePush()).toBe('blocked');
+    expect(refused.plugin.register).not.toHaveBeenCalled();
   });
 
   it('a failing permission question is a no, and usage events go to the analytics', async () => {

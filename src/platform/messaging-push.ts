@@ -2,12 +2,23 @@
 // Capacitor's push plugin. A notification the member taps reaches the app with its `type` and `data`;
 // usage events still go to the messaging service's analytics.
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
-import type { Messaging, OpenedNotification } from './messaging.ts';
+import type { Messaging, OpenedNotification, PushCarrier, PushState } from './messaging.ts';
 
 export type PushPlugin = Pick<
   PushNotificationsPlugin,
-  'addListener' | 'register' | 'unregister' | 'checkPermissions' | 'requestPermissions'
+  'addListener' | 'register' | 'unregister' | 'checkPermissions' | 'requestPermissions' | 'createChannel'
 >;
+
+/** The Android notification channel the server's FCM messages name. */
+export const NOTIFICATION_CHANNEL = {
+  id: 'zubra',
+  name: 'Zubra',
+  description: 'Channels, categories, profiles and answers to your asks',
+  importance: 4,
+  visibility: 1,
+} as const;
+
+const FCM: PushCarrier = { kind: 'fcm' };
 
 export function createPushMessaging(
   push: PushPlugin,
@@ -15,7 +26,7 @@ export function createPushMessaging(
 ): Messaging {
   let token: string | null = null;
   let started = false;
-  const tokenHandlers: ((t: string) => void)[] = [];
+  const tokenHandlers: ((t: string, carrier?: PushCarrier) => void)[] = [];
   const openedHandlers: ((n: OpenedNotification) => void)[] = [];
   // A tap that started the app arrives before the app has asked for it.
   const unhandled: OpenedNotification[] = [];
@@ -24,11 +35,17 @@ export function createPushMessaging(
     p.catch(() => {});
   };
 
+  // Before any message arrives; a channel that exists already is left as the member set it.
+  try {
+    quietly(push.createChannel({ ...NOTIFICATION_CHANNEL }));
+  } catch {
+    // Only Android has channels.
+  }
   quietly(
     push.addListener('registration', ({ value }) => {
       if (!started || !value || value === token) return;
       token = value;
-      for (const cb of tokenHandlers) cb(value);
+      for (const cb of tokenHandlers) cb(value, FCM);
     }),
   );
   // Without a push service the app goes on; it registers again at the next sign-in.
@@ -67,12 +84,28 @@ export function createPushMessaging(
       tokenHandlers.push(cb);
       if (token) {
         const t = token;
-        queueMicrotask(() => cb(t));
+        queueMicrotask(() => cb(t, FCM));
       }
       if (!started) {
         started = true;
         quietly(push.register());
       }
+    },
+
+    async pushState(): Promise<PushState> {
+      try {
+        const { receive } = await push.checkPermissions();
+        if (receive === 'granted') return 'on';
+        return receive === 'denied' ? 'blocked' : 'off';
+      } catch {
+        return 'unavailable';
+      }
+    },
+
+    async enablePush(): Promise<PushState> {
+      const granted = await this.hasPermission();
+      if (granted && started) quietly(push.register());
+      return this.pushState();
     },
 
     unregister() {

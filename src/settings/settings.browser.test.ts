@@ -123,6 +123,7 @@ describe('the settings page', () => {
       .map((el) => (el.classList.contains('settings-gap') ? '—' : el.textContent?.trim()));
     expect(shown).toEqual([
       'Appearance',
+      'This Device',
       'Account',
       'Edit Profile',
       'Edit Interest',

@@ -1,12 +1,14 @@
 // The page `settings`: the member's menu of account actions, the product's channels and pages,
 // feedback, legal texts and sign-out. Outside links carry the classes that the outside actions wire
 // app-wide (open-browser, open-browser-app, info-page); the rest are wired here.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { openBug, openFeedback } from '../outside/email.ts';
 import { shareApp } from '../outside/share.ts';
-import { auth, logEvent } from '../platform/index.ts';
+import { auth, logEvent, messaging } from '../platform/index.ts';
+import type { PushState } from '../platform/messaging.ts';
 import { setTheme, THEME_CHOICES, themeChoice } from '../shell/appearance.ts';
 import { pageElement } from '../shell/pages.ts';
+import { isPhoneApp, PUSH_STATE_TEXT, PUSH_TURN_ON, turnOnPush } from '../shell/push-prompt.ts';
 import { openPage, runAction } from '../shell/registry.ts';
 import { settings } from '../shell/settings.ts';
 import { downloadMyData, openDeleteAccount } from './account-data.ts';
@@ -220,6 +222,68 @@ function themeBlock(): TemplateResult {
     </div>`;
 }
 
+function pushStateText(state: PushState): string {
+  return state === 'blocked' && isPhoneApp() ? "Blocked in the phone's settings" : PUSH_STATE_TEXT[state];
+}
+
+/** Whether notifications reach this device when the app is closed, with Turn On where it can. */
+function deviceRow(state: PushState | null, busy: boolean, turnOn: () => void): TemplateResult {
+  return html`<li>
+    <div class="item-content device-push" data-state=${state ?? nothing}>
+      <div class="item-media"><i class="icon material-icons" aria-hidden="true">notifications_active</i></div>
+      <div class="item-inner">
+        <div class="item-title">
+          Push Notifications
+          <div class="item-footer device-push-state" aria-live="polite">${state ? pushStateText(state) : ''}</div>
+        </div>
+        ${
+          state === 'off'
+            ? html`<div class="item-after">
+                <button type="button" class="button button-small button-fill device-push-on" ?disabled=${busy}
+                  @click=${turnOn}>${PUSH_TURN_ON}</button>
+              </div>`
+            : nothing
+        }
+      </div>
+    </div>
+  </li>`;
+}
+
+function deviceBlock(): TemplateResult {
+  return html`<div class="block-title settings-group-title">This Device</div>
+    <div class="list list-strong list-dividers inset settings-list settings-device"><ul></ul></div>`;
+}
+
+/** Draws the device row, then again once the device has said how it stands and after Turn On. */
+function initDeviceRow(page: HTMLElement): void {
+  const list = page.querySelector<HTMLElement>('.settings-device ul');
+  if (!list) return;
+  let state: PushState | null = null;
+  let busy = false;
+  const draw = () => render(deviceRow(state, busy, turnOn), list);
+  const turnOn = () => {
+    if (busy) return;
+    busy = true;
+    draw();
+    turnOnPush().then((after) => {
+      busy = false;
+      if (after) state = after;
+      draw();
+    });
+  };
+  draw();
+  messaging.pushState().then(
+    (s) => {
+      state = s;
+      draw();
+    },
+    () => {
+      state = 'unavailable';
+      draw();
+    },
+  );
+}
+
 function settingsPage(groups: Group[]): HTMLElement {
   return pageElement(
     'settings',
@@ -234,7 +298,7 @@ function settingsPage(groups: Group[]): HTMLElement {
         </div>
       </div>
       <div class="page-content settings-content">
-        ${themeBlock()} ${groups.map(groupBlock)}
+        ${themeBlock()} ${deviceBlock()} ${groups.map(groupBlock)}
         <div class="block settings-version">Version: ${settings.appVersion}</div>
       </div>`,
     'settings-page',
@@ -247,6 +311,7 @@ export function isEmailAccount(): boolean {
 }
 
 function initSettings(page: HTMLElement, groups: Group[]): void {
+  initDeviceRow(page);
   const emailAccount = isEmailAccount();
   for (const row of page.querySelectorAll<HTMLElement>('.email-only')) {
     const li = row.closest('li');

@@ -2,7 +2,7 @@
 // arrive and are opened when the member is in the signed-in part of the app.
 import type { Intent } from '../platform/host.ts';
 import { messaging } from '../platform/index.ts';
-import type { OpenedNotification } from '../platform/messaging.ts';
+import type { OpenedNotification, PushCarrier } from '../platform/messaging.ts';
 import { isNoResults, retryOnServerTrouble, send, sendRetrying } from './api.ts';
 import { channelLink } from './intent.ts';
 import { notificationOpener, openPage } from './registry.ts';
@@ -81,15 +81,24 @@ export function openPending(): void {
 
 let tokenReports = false;
 let lastPushToken: string | null = null;
+let lastCarrier: PushCarrier | undefined;
 
-function sendPushToken(pushToken: string): void {
+/** The registration's fields: the token, and how the server reaches the device beyond the open app. */
+export function tokenParams(pushToken: string, carrier?: PushCarrier): Record<string, string> {
+  if (!carrier) return { token: pushToken };
+  if (carrier.kind === 'webpush')
+    return { token: pushToken, kind: 'webpush', subscription: carrier.subscription };
+  return { token: pushToken, kind: carrier.kind };
+}
+
+function sendPushToken(pushToken: string, carrier?: PushCarrier): void {
   checkToken();
   if (!pushToken) return;
   sendRetrying(
     {
       method: 'POST',
       path: 'user/notification/token',
-      params: { token: pushToken },
+      params: tokenParams(pushToken, carrier),
       token: 'id',
       timeout: 20000,
     },
@@ -102,12 +111,13 @@ function sendPushToken(pushToken: string): void {
 export function getNotToken(): void {
   if (tokenReports) {
     // Already subscribed: the service reports changes to that one handler; register the known token again.
-    if (lastPushToken !== null) sendPushToken(lastPushToken);
+    if (lastPushToken !== null) sendPushToken(lastPushToken, lastCarrier);
     return;
   }
   tokenReports = true;
-  messaging.onTokenRefresh((t) => {
+  messaging.onTokenRefresh((t, carrier) => {
     lastPushToken = t ?? '';
-    sendPushToken(lastPushToken);
+    lastCarrier = carrier;
+    sendPushToken(lastPushToken, carrier);
   });
 }

@@ -3,7 +3,7 @@
 
 const PREFIX = 'zubra:';
 /** The device's own preferences, which outlive a member's session. */
-const KEPT = new Set([`${PREFIX}theme`]);
+const KEPT = new Set([`${PREFIX}theme`, `${PREFIX}push-prompt-later`]);
 
 export const store = {
   get(key: string): string | null {

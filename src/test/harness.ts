@@ -20,7 +20,13 @@ import type {
 } from '../platform/auth.ts';
 import type { Host } from '../platform/host.ts';
 import { createBrowserHost } from '../platform/host-browser.ts';
-import type { EventParams, Messaging, OpenedNotification } from '../platform/messaging.ts';
+import type {
+  EventParams,
+  Messaging,
+  OpenedNotification,
+  PushCarrier,
+  PushState,
+} from '../platform/messaging.ts';
 import { setTransport, type Transport, type WireRequest } from '../shell/api.ts';
 import { NOT_SENT_TOAST } from '../shell/busy.ts';
 import { loadAllLazy } from '../shell/lazy.ts';
@@ -286,8 +292,18 @@ export class FakeMessaging implements Messaging {
   unregistered = 0;
   permissionAsked = 0;
   private opened: ((n: OpenedNotification) => void)[] = [];
-  private tokenHandlers: ((t: string) => void)[] = [];
+  private tokenHandlers: ((t: string, carrier?: PushCarrier) => void)[] = [];
   pushToken = 'push-token-1';
+  /** how the device is reached beyond the open app, reported with the token */
+  carrier: PushCarrier | undefined = undefined;
+  /** what the device's push reports; a test sets it as the browser would stand */
+  push: PushState = 'unavailable';
+  /** the state the member's "Turn On" leads to (the browser's permission prompt answered) */
+  pushAfterAsking: PushState = 'on';
+  pushAsked = 0;
+  pushChecked = 0;
+  /** "Turn On" fails as a browser without a push service does */
+  pushFails = false;
 
   setBadge(n: number): void {
     this.badge = n;
@@ -299,9 +315,19 @@ export class FakeMessaging implements Messaging {
     this.permissionAsked++;
     return true;
   }
-  onTokenRefresh(cb: (t: string) => void): void {
+  onTokenRefresh(cb: (t: string, carrier?: PushCarrier) => void): void {
     this.tokenHandlers.push(cb);
-    setTimeout(() => cb(this.pushToken), 0);
+    setTimeout(() => cb(this.pushToken, this.carrier), 0);
+  }
+  async pushState(): Promise<PushState> {
+    this.pushChecked++;
+    return this.push;
+  }
+  async enablePush(): Promise<PushState> {
+    this.pushAsked++;
+    if (this.pushFails) throw new Error('no push service');
+    this.push = this.pushAfterAsking;
+    return this.push;
   }
   unregister(): void {
     this.unregistered++;
@@ -317,9 +343,10 @@ export class FakeMessaging implements Messaging {
     for (const cb of this.opened) cb(n);
   }
   /** The service reports a new push token. */
-  refreshToken(t: string): void {
+  refreshToken(t: string, carrier?: PushCarrier): void {
     this.pushToken = t;
-    for (const cb of this.tokenHandlers) cb(t);
+    this.carrier = carrier;
+    for (const cb of this.tokenHandlers) cb(t, carrier);
   }
 }
 
