@@ -601,6 +601,8 @@ export async function zoomText(page: Page, factor = 2): Promise<void> {
 
 /** Scrollers that are meant to scroll sideways: the feed's sliders and the pages' tab and chip strips. */
 export const SIDEWAYS = ['.feed-scroller', '.chp-tab-strip', '.cat-tab-strip', '.cat-chips'];
+/** Scrollers meant to scroll sideways themselves, whose contents must not: Home's Discover and Ask pair. */
+const SIDEWAYS_ITSELF = ['.home-tabs'];
 
 /**
  * What the page shows now that is cut off: the document or a page scrolling sideways, a block whose
@@ -608,80 +610,87 @@ export const SIDEWAYS = ['.feed-scroller', '.chp-tab-strip', '.cat-tab-strip', '
  * the clipping box around it. A line cut short by a designed ellipsis or line clamp is no fault.
  */
 export function layoutFaults(page: Page): Promise<string[]> {
-  return page.evaluate((sideways) => {
-    const faults: string[] = [];
-    const describe = (el: Element) => {
-      const id = el.id ? `#${el.id}` : '';
-      const cls = [...el.classList]
-        .slice(0, 3)
-        .map((c) => `.${c}`)
-        .join('');
-      return `${el.tagName.toLowerCase()}${id}${cls} "${(el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30)}"`;
-    };
-    const shown = (el: Element) =>
-      el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) &&
-      !el.closest('[inert], .page-previous, .page-next, .sr-only, [hidden]');
-    const sidewaysOk = (el: Element) => sideways.some((s) => el.closest(s));
-    const root = document.scrollingElement ?? document.documentElement;
-    if (root.scrollWidth > innerWidth + 1)
-      faults.push(`the document scrolls sideways: ${root.scrollWidth}px`);
+  return page.evaluate(
+    ([sideways, itself]) => {
+      const faults: string[] = [];
+      const describe = (el: Element) => {
+        const id = el.id ? `#${el.id}` : '';
+        const cls = [...el.classList]
+          .slice(0, 3)
+          .map((c) => `.${c}`)
+          .join('');
+        return `${el.tagName.toLowerCase()}${id}${cls} "${(el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30)}"`;
+      };
+      const shown = (el: Element) =>
+        el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) &&
+        !el.closest('[inert], .page-previous, .page-next, .sr-only, [hidden]');
+      const sidewaysOk = (el: Element) =>
+        sideways.some((s) => el.closest(s)) || itself.some((s) => el.matches(s));
+      const root = document.scrollingElement ?? document.documentElement;
+      if (root.scrollWidth > innerWidth + 1)
+        faults.push(`the document scrolls sideways: ${root.scrollWidth}px`);
 
-    const modals = [...document.querySelectorAll('.modal-in')];
-    const scope: ParentNode[] = modals.length ? modals : [document];
-    for (const top of scope)
-      for (const el of top.querySelectorAll<HTMLElement>('*')) {
-        if (!shown(el) || sidewaysOk(el)) continue;
-        const style = getComputedStyle(el);
-        // Pages and lists that scroll: only sideways scrolling is a fault.
-        if (/auto|scroll/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1)
-          faults.push(`${describe(el)} scrolls sideways`);
-        const texts = [...el.childNodes].filter(
-          (n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim(),
-        );
-        if (!texts.length || el.matches('i.icon, i.material-icons')) continue;
-        // A closed swipe row keeps its actions out of sight on purpose.
-        if (el.closest('.swipeout-actions-left, .swipeout-actions-right') && !el.closest('.swipeout-opened'))
-          continue;
-        // An ellipsis is drawn only by a block that holds the text itself, not by a flex or grid box.
-        const ellipsis = (e: Element) => {
-          const s = getComputedStyle(e);
-          return s.textOverflow === 'ellipsis' && !/flex|grid/.test(s.display);
-        };
-        const clamped = (e: Element) => getComputedStyle(e).webkitLineClamp !== 'none';
-        const range = document.createRange();
-        const rects = texts.flatMap((n) => {
-          range.selectNodeContents(n);
-          return [...range.getClientRects()].filter((r) => r.width > 0);
-        });
-        if (!rects.length) continue;
-        const text = {
-          left: Math.min(...rects.map((r) => r.left)),
-          right: Math.max(...rects.map((r) => r.right)),
-          top: Math.min(...rects.map((r) => r.top)),
-          bottom: Math.max(...rects.map((r) => r.bottom)),
-        };
-        // Text outside a box that clips it (its own or one around it: a fixed-height row, a card) is cut
-        // off, and text outside its own box spills over what follows. What lies beyond a scroller's edge
-        // is scrolled to; a designed ellipsis or line clamp cuts on purpose.
-        for (let p: Element | null = el; p && p !== document.body; p = p.parentElement) {
-          const ps = getComputedStyle(p);
-          if (/auto|scroll/.test(ps.overflowY + ps.overflowX) || ellipsis(p) || clamped(p)) break;
-          const clips = ps.overflowY !== 'visible' || ps.overflowX !== 'visible';
-          if (!clips && p !== el) continue;
-          if (p === el && ps.display === 'inline') continue;
-          const b = p.getBoundingClientRect();
-          const tall = text.bottom > b.bottom + 1 || text.top < b.top - 1;
-          const wide = text.right > b.right + 1 || text.left < b.left - 1;
-          if (tall || wide) {
-            faults.push(
-              `${describe(el)} ${clips ? 'cut off by' : 'spills out of'} ${p === el ? 'its box' : describe(p)}`,
-            );
-            break;
+      const modals = [...document.querySelectorAll('.modal-in')];
+      const scope: ParentNode[] = modals.length ? modals : [document];
+      for (const top of scope)
+        for (const el of top.querySelectorAll<HTMLElement>('*')) {
+          if (!shown(el) || sidewaysOk(el)) continue;
+          const style = getComputedStyle(el);
+          // Pages and lists that scroll: only sideways scrolling is a fault.
+          if (/auto|scroll/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1)
+            faults.push(`${describe(el)} scrolls sideways`);
+          const texts = [...el.childNodes].filter(
+            (n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim(),
+          );
+          if (!texts.length || el.matches('i.icon, i.material-icons')) continue;
+          // A closed swipe row keeps its actions out of sight on purpose.
+          if (
+            el.closest('.swipeout-actions-left, .swipeout-actions-right') &&
+            !el.closest('.swipeout-opened')
+          )
+            continue;
+          // An ellipsis is drawn only by a block that holds the text itself, not by a flex or grid box.
+          const ellipsis = (e: Element) => {
+            const s = getComputedStyle(e);
+            return s.textOverflow === 'ellipsis' && !/flex|grid/.test(s.display);
+          };
+          const clamped = (e: Element) => getComputedStyle(e).webkitLineClamp !== 'none';
+          const range = document.createRange();
+          const rects = texts.flatMap((n) => {
+            range.selectNodeContents(n);
+            return [...range.getClientRects()].filter((r) => r.width > 0);
+          });
+          if (!rects.length) continue;
+          const text = {
+            left: Math.min(...rects.map((r) => r.left)),
+            right: Math.max(...rects.map((r) => r.right)),
+            top: Math.min(...rects.map((r) => r.top)),
+            bottom: Math.max(...rects.map((r) => r.bottom)),
+          };
+          // Text outside a box that clips it (its own or one around it: a fixed-height row, a card) is cut
+          // off, and text outside its own box spills over what follows. What lies beyond a scroller's edge
+          // is scrolled to; a designed ellipsis or line clamp cuts on purpose.
+          for (let p: Element | null = el; p && p !== document.body; p = p.parentElement) {
+            const ps = getComputedStyle(p);
+            if (/auto|scroll/.test(ps.overflowY + ps.overflowX) || ellipsis(p) || clamped(p)) break;
+            const clips = ps.overflowY !== 'visible' || ps.overflowX !== 'visible';
+            if (!clips && p !== el) continue;
+            if (p === el && ps.display === 'inline') continue;
+            const b = p.getBoundingClientRect();
+            const tall = text.bottom > b.bottom + 1 || text.top < b.top - 1;
+            const wide = text.right > b.right + 1 || text.left < b.left - 1;
+            if (tall || wide) {
+              faults.push(
+                `${describe(el)} ${clips ? 'cut off by' : 'spills out of'} ${p === el ? 'its box' : describe(p)}`,
+              );
+              break;
+            }
           }
         }
-      }
-    return faults;
-  }, SIDEWAYS);
+      return faults;
+    },
+    [SIDEWAYS, SIDEWAYS_ITSELF] as const,
+  );
 }
 
 /** Reads the server with the member's own token, as the app does. */
