@@ -12,6 +12,7 @@ import {
   isLoopback,
   logLevel,
   portSetting,
+  providerSettings,
   SettingError,
   secretSettings,
   shownDatabase,
@@ -73,6 +74,7 @@ const trustProxy =
         : proxy;
 
 let demoProviders: boolean;
+let providers: ReturnType<typeof providerSettings>;
 let settings: ReturnType<typeof databaseSettings>;
 let level: ReturnType<typeof logLevel>;
 let shutdown: ReturnType<typeof shutdownSettings>;
@@ -81,6 +83,7 @@ let secrets: ReturnType<typeof secretSettings>;
 let contactEmail: string | undefined;
 try {
   demoProviders = demoProvidersSetting(process.env);
+  providers = providerSettings(process.env);
   settings = databaseSettings(process.env);
   level = logLevel(process.env, 'info');
   shutdown = shutdownSettings(process.env);
@@ -115,6 +118,7 @@ try {
     appDir,
     origin: origin ?? `http://localhost:${port}`,
     demoProviders,
+    providers,
     smtpUrl,
     mailFrom: process.env.MAIL_FROM || undefined,
     contactEmail,

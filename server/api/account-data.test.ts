@@ -26,6 +26,7 @@ const MEMBER_ROWS: Record<string, { rows: string; kept?: true; adds?: number }> 
   identity_accounts: { rows: 'uid = @uid' },
   identity_refresh_tokens: { rows: 'uid = @uid' },
   identity_codes: { rows: 'uid = @uid' },
+  identity_links: { rows: 'uid = @uid' },
   identity_attempts: {
     rows: `key IN ('address:' || CAST(@email AS TEXT), 'address-hour:' || CAST(@email AS TEXT))
       OR key LIKE '%|' || CAST(@email AS TEXT) OR key LIKE 'known:' || CAST(@email AS TEXT) || '|%'`,
@@ -87,6 +88,7 @@ const NO_MEMBER_DATA: Record<string, string> = {
   youtube_catalogue: 'the channel catalogue',
   product_catalogue: 'the product catalogue',
   identity_keys: 'the signing key',
+  identity_auth_requests: 'provider sign-ins on their way, before any account is known',
   analytics_events: 'usage events carry no member',
   analytics_screens: 'screen names carry no member',
   migrations: 'the schema',
@@ -150,6 +152,13 @@ async function fullMember(email: string, name: string): Promise<{ who: Who; sess
     t,
   );
   const run = (statement: string, ...args: Param[]) => sql.run(statement, ...args);
+  await run(
+    "INSERT INTO identity_links (uid, provider_id, subject, email, linked_at) VALUES (?, 'google.com', ?, ?, ?)",
+    session.user.uid,
+    `sub-${m.id}`,
+    email,
+    Date.now(),
+  );
   await run(
     'INSERT INTO member_interests (member_id, cat_id, position) SELECT ?, cat_id, 1 FROM categories ORDER BY cat_id LIMIT 1',
     m.id,
@@ -602,6 +611,7 @@ describe('downloading my data', () => {
       ['sessions', data.sessions],
       ['devices', data.devices],
       ['push phones', data.phones_registered_for_push],
+      ['linked sign-ins', data.account.linked_sign_ins],
     ];
     for (const [kind, rows] of lists) expect(rows.length, kind).toBeGreaterThan(0);
     expect(data.claps.channels).toHaveLength(3);

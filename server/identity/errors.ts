@@ -33,6 +33,10 @@ const MESSAGES: Record<string, string> = {
   [IdentityCode.invalidProvider]: 'This sign-in provider is not supported.',
   [IdentityCode.invalidReturn]: 'The address to return to is not allowed.',
   [IdentityCode.tooManyRequests]: 'Too many unsuccessful attempts. Try again later.',
+  [IdentityCode.providerFailed]: 'The sign-in with the provider could not be completed. Try again.',
+  [IdentityCode.providerCancelled]: 'The sign-in was cancelled on the provider page.',
+  [IdentityCode.unverifiedEmail]: 'The provider has not verified this account email address.',
+  [IdentityCode.missingEmail]: 'The provider account shares no email address.',
   [IdentityCode.providerAccount]: 'This account signs in with its provider and has no password.',
 };
 

@@ -9,7 +9,8 @@ import { sha256 } from './crypto.ts';
 import { badRequest, IdentityCode, IdentityError } from './errors.ts';
 import { loadSigningKey } from './keys.ts';
 import { outboxSender, smtpSender } from './mail.ts';
-import { consentPage, messagePage, resetFormPage, scopeText } from './pages.ts';
+import { consentPage, linkPage, messagePage, resetFormPage, scopeText } from './pages.ts';
+import { type ProviderClient, ProviderRefusal, providerClients } from './providers.ts';
 import { DEFAULT_THROTTLE, IdentityService, type MailSender, providerOf } from './service.ts';
 
 export interface Identity extends IdentityVerifier, SeedIdentity {
@@ -307,9 +308,45 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
           messagePage('Sign-in not possible', 'This sign-in provider is not configured on this server.'),
         );
 
+      const real = providerClients(opts.providers);
+      const realOf = (name: unknown): ProviderClient | undefined =>
+        typeof name === 'string' && Object.hasOwn(real, name) ? real[name as keyof typeof real] : undefined;
+      const callbackUri = (provider: string) => `${linkBase(opts)}callback/${provider}`;
+      /** Back to the app with a result: a code to exchange, or an error code. */
+      const backTo = (reply: FastifyReply, returnTo: string, param: string, value: string) => {
+        const back = new URL(returnTo);
+        back.searchParams.set(param, value);
+        return reply.redirect(back.href, 303);
+      };
+
       r.get('/redirect', async (req, reply) => {
-        if (!opts.demoProviders) return notConfigured(reply);
         const q = query(req);
+        const client = realOf(q.provider);
+        // With a real provider configured its own page is the sign-in, never the stand-in.
+        if (client) {
+          let back: URL;
+          try {
+            back = checkReturn(q.return, opts);
+          } catch {
+            return html(reply, 400, messagePage('Sign-in not possible', 'The sign-in link is not valid.'));
+          }
+          let start: Awaited<ReturnType<ProviderClient['start']>>;
+          try {
+            start = await client.start(callbackUri(q.provider as string));
+          } catch (err) {
+            req.log.warn(
+              { requestId: req.id, provider: q.provider, err: (err as Error).message },
+              'provider unreachable',
+            );
+            return backTo(reply, back.href, 'identity_error', IdentityCode.networkFailed);
+          }
+          await service.saveAuthRequest(q.provider as string, start.state, {
+            ...start.secrets,
+            returnTo: back.href,
+          });
+          return reply.redirect(start.url.href, 302);
+        }
+        if (!opts.demoProviders) return notConfigured(reply);
         const p = providerOf(q.provider);
         let back: URL;
         try {
@@ -331,6 +368,88 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
           ` ${back.origin}`,
         );
       });
+      r.get('/callback/:provider', async (req, reply) => {
+        const provider = (req.params as { provider: string }).provider;
+        const client = realOf(provider);
+        if (!client) return notConfigured(reply);
+        const q = query(req);
+        const stored = await service.takeAuthRequest(provider, q.state);
+        // An unknown, used or stale state: nothing says where the sign-in came from, so the app's own
+        // address is the only safe way back.
+        const returnTo = stored?.returnTo ?? new URL('/', opts.origin || DEFAULT_ORIGIN).href;
+        if (!stored) return backTo(reply, returnTo, 'identity_error', IdentityCode.providerFailed);
+        if (typeof q.error === 'string') {
+          const cancelled = q.error === 'access_denied';
+          return backTo(
+            reply,
+            returnTo,
+            'identity_error',
+            cancelled ? IdentityCode.providerCancelled : IdentityCode.providerFailed,
+          );
+        }
+        const answer = new URL(callbackUri(provider));
+        for (const [k, v] of Object.entries(q)) if (typeof v === 'string') answer.searchParams.set(k, v);
+        let result: { code: string } | { link: string };
+        try {
+          result = await service.externalSignIn(await client.finish(answer, stored), returnTo);
+        } catch (err) {
+          if (err instanceof IdentityError) return backTo(reply, returnTo, 'identity_error', err.code);
+          const refused = err instanceof ProviderRefusal;
+          // Only the kind of failure is logged: the answer holds codes and tokens.
+          req.log.warn(
+            { requestId: req.id, provider, reason: refused ? err.message : (err as Error).name },
+            'provider sign-in refused',
+          );
+          return backTo(
+            reply,
+            returnTo,
+            'identity_error',
+            refused ? IdentityCode.providerFailed : IdentityCode.networkFailed,
+          );
+        }
+        if ('code' in result) return backTo(reply, returnTo, 'identity_code', result.code);
+        return reply.redirect(`${linkBase(opts)}link?code=${encodeURIComponent(result.link)}`, 303);
+      });
+
+      const linkExpired = () =>
+        messagePage('Link expired', 'This sign-in has expired. Go back to Zubra and sign in again.');
+      const labelOf = (providerId: string) => (providerId === 'google.com' ? 'Google' : 'Facebook');
+      r.get('/link', async (req, reply) => {
+        const code = query(req).code;
+        const found = await service.peekLink(code);
+        if (!found) return html(reply, 400, linkExpired());
+        return html(
+          reply,
+          200,
+          linkPage({ code: code as string, email: found.email, label: labelOf(found.providerId) }),
+        );
+      });
+      r.post('/link', limited, async (req, reply) => {
+        const { code, password, action } = body(req);
+        const found = await service.peekLink(code);
+        if (!found) return html(reply, 400, linkExpired());
+        if (action === 'cancel') {
+          await service.dropLink(code);
+          return reply.redirect(found.returnTo, 303);
+        }
+        try {
+          const signedIn = await service.linkWithPassword(code, password, clientOf(req));
+          return backTo(reply, found.returnTo, 'identity_code', signedIn);
+        } catch (err) {
+          if (!(err instanceof IdentityError)) throw err;
+          if (err.code === IdentityCode.invalidCode) return html(reply, 400, linkExpired());
+          const error =
+            err.code === IdentityCode.tooManyRequests
+              ? 'Too many attempts. Try again later.'
+              : 'The password is not right. Try again.';
+          return html(
+            reply,
+            err.statusCode,
+            linkPage({ code: code as string, email: found.email, label: labelOf(found.providerId), error }),
+          );
+        }
+      });
+
       r.post('/redirect', async (req, reply) => {
         if (!opts.demoProviders) return notConfigured(reply);
         const b = body(req);
@@ -415,8 +534,9 @@ export async function providerAccount(
     provider_uid: string;
     email: string;
     display_name: string;
+    data: string;
   }>(
-    `SELECT a.provider_id, a.provider_uid, a.email, a.display_name FROM identity_accounts a
+    `SELECT a.provider_id, a.provider_uid, a.email, a.display_name, c.data FROM identity_accounts a
      JOIN identity_codes c ON c.uid = a.uid AND c.kind = 'provider-access'
      WHERE a.uid = ? AND c.code_hash = ? AND c.expires_at > ?`,
     uid,
@@ -424,9 +544,11 @@ export async function providerAccount(
     Date.now(),
   );
   if (!row) return null;
+  // The provider the sign-in went through, which for a linked account is not the account's own.
+  const via = JSON.parse(row.data || '{}') as { providerId?: string; providerUid?: string };
   return {
-    providerId: row.provider_id,
-    providerUid: row.provider_uid,
+    providerId: via.providerId ?? row.provider_id,
+    providerUid: via.providerUid ?? row.provider_uid,
     email: row.email,
     displayName: row.display_name,
   };

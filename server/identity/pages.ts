@@ -94,3 +94,21 @@ export function scopeText(scope: string): string {
   if (scope === 'email' || scope.endsWith('userinfo.email')) return 'Your email address';
   return scope;
 }
+
+/** The step before a provider account is linked to the existing account of its address. */
+export function linkPage(opts: { code: string; email: string; label: string; error?: string }): string {
+  return page(
+    `Link ${opts.label}`,
+    `<h1>Sign in with your password to link ${esc(opts.label)}</h1>
+<p>A Zubra account already uses ${esc(opts.email)}. Enter its password once, and from then on you can sign in to it with ${esc(opts.label)} too.</p>
+${opts.error ? `<div class="error" role="alert">${esc(opts.error)}</div>` : ''}
+<form method="post" action="link">
+<input type="hidden" name="code" value="${esc(opts.code)}">
+<label for="password">Password</label>
+<input id="password" name="password" type="password" maxlength="1024" autocomplete="current-password" required autofocus>
+<button type="submit" name="action" value="link">Link and sign in</button>
+<button type="submit" name="action" value="cancel" class="secondary" formnovalidate>Cancel</button>
+</form>
+<p class="note">Forgot it? Cancel, then choose Forgot Password in the app.</p>`,
+  );
+}

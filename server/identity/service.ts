@@ -5,12 +5,17 @@ import { isUniqueViolation, type Sql } from '../db/sql.ts';
 import { hashPassword, randomToken, sha256, verifyPassword } from './crypto.ts';
 import { badRequest, IdentityCode, IdentityError } from './errors.ts';
 import type { SigningKey } from './keys.ts';
+import type { ProviderProfile } from './providers.ts';
 
 export const ID_TOKEN_SECONDS = 3600;
 const RESET_CODE_MS = 60 * 60 * 1000;
 const VERIFY_CODE_MS = 3 * 24 * 60 * 60 * 1000;
 const REDIRECT_CODE_MS = 5 * 60 * 1000;
 const PROVIDER_ACCESS_MS = 60 * 60 * 1000;
+/** How long the provider's page may take before its answer is no longer taken. */
+const AUTH_REQUEST_MS = 10 * 60 * 1000;
+/** How long a member has to give the password that links a provider account to theirs. */
+const LINK_CODE_MS = 10 * 60 * 1000;
 /** Changing the password or the e-mail needs a sign-in or re-authentication this recent. */
 const RECENT_AUTH_MS = 5 * 60 * 1000;
 const MIN_PASSWORD = 6;
@@ -851,6 +856,7 @@ export class IdentityService {
   async deleteAccount(uid: string, email: string): Promise<void> {
     await this.sql.run('DELETE FROM identity_refresh_tokens WHERE uid = ?', uid);
     await this.sql.run('DELETE FROM identity_codes WHERE uid = ?', uid);
+    await this.sql.run('DELETE FROM identity_links WHERE uid = ?', uid);
     await this.sql.run('DELETE FROM account_roles WHERE uid = ?', uid);
     await this.sql.run('DELETE FROM identity_accounts WHERE uid = ?', uid);
     // Attempt keys that name the address: "address:<e-mail>", "address-hour:<e-mail>",
@@ -966,17 +972,174 @@ export class IdentityService {
     if (!a) throw new IdentityError(400, IdentityCode.userNotFound);
     const session = await this.session(a);
     // The access token is what the app shows the API to prove the provider sign-in.
+    // A linked account signs in with a provider other than its own: the code names which.
+    const providerUid = data.providerUid ?? a.provider_uid;
     await this.sql.run(
-      'INSERT INTO identity_codes (code_hash, kind, uid, expires_at) VALUES (?, ?, ?, ?) ON CONFLICT (code_hash) DO NOTHING',
+      'INSERT INTO identity_codes (code_hash, kind, uid, data, expires_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (code_hash) DO NOTHING',
       sha256(data.accessToken),
       'provider-access',
       uid,
+      JSON.stringify({ providerId: data.providerId, providerUid }),
       Date.now() + PROVIDER_ACCESS_MS,
     );
     return {
       ...session,
       credential: { providerId: data.providerId as ProviderId, accessToken: data.accessToken },
-      providerUserId: a.provider_uid,
+      providerUserId: providerUid,
     };
+  }
+
+  /** Keeps what the provider's callback needs, under a hash of the request's state; old requests go. */
+  async saveAuthRequest(provider: string, state: string, data: Record<string, string>): Promise<void> {
+    const now = Date.now();
+    await this.sql.run('DELETE FROM identity_auth_requests WHERE expires_at < ?', now - AUTH_REQUEST_MS);
+    await this.sql.run(
+      'INSERT INTO identity_auth_requests (state_hash, provider, data, expires_at) VALUES (?, ?, ?, ?)',
+      sha256(state),
+      provider,
+      JSON.stringify(data),
+      now + AUTH_REQUEST_MS,
+    );
+  }
+
+  /** The request a state belongs to, used up in one statement: a state answers once, on any process. */
+  async takeAuthRequest(provider: string, state: unknown): Promise<Record<string, string> | null> {
+    if (typeof state !== 'string' || state === '' || state.length > 200) return null;
+    const now = Date.now();
+    const row = await this.sql.get<{ data: string }>(
+      `UPDATE identity_auth_requests SET used_at = ?
+       WHERE state_hash = ? AND provider = ? AND used_at IS NULL AND expires_at >= ?
+       RETURNING data`,
+      now,
+      sha256(state),
+      provider,
+      now,
+    );
+    return row ? JSON.parse(row.data) : null;
+  }
+
+  /** The account a provider account signs in to: its own, or the one it is linked to. */
+  private async accountOfProvider(providerId: string, subject: string): Promise<AccountRow | undefined> {
+    const linked = await this.sql.get<AccountRow>(
+      `SELECT a.* FROM identity_links l JOIN identity_accounts a ON a.uid = l.uid
+       WHERE l.provider_id = ? AND l.subject = ?`,
+      providerId,
+      subject,
+    );
+    return linked ?? (await this.providerAccountRow(providerId, subject));
+  }
+
+  private async redirectCode(a: AccountRow, p: ProviderProfile): Promise<string> {
+    const now = Date.now();
+    await this.sql.run(
+      'UPDATE identity_accounts SET last_sign_in_at = ?, auth_time = ? WHERE uid = ?',
+      now,
+      now,
+      a.uid,
+    );
+    const provider = p.providerId === 'google.com' ? 'google' : 'facebook';
+    return this.newCode('redirect', a.uid, REDIRECT_CODE_MS, {
+      providerId: p.providerId,
+      providerUid: p.subject,
+      accessToken: `${provider}-${randomToken(24)}`,
+    });
+  }
+
+  /**
+   * A real provider vouched for a person. Their account signs in (a code for the app to exchange); a new
+   * person gets an account; a verified address of an existing password account asks for its password
+   * first (a link code). Anything else is refused and creates nothing.
+   */
+  async externalSignIn(p: ProviderProfile, returnTo: string): Promise<{ code: string } | { link: string }> {
+    const known = await this.accountOfProvider(p.providerId, p.subject);
+    if (known) return { code: await this.redirectCode(known, p) };
+    if (!p.email) throw new IdentityError(400, IdentityCode.missingEmail);
+    // An address the provider does not vouch for is nobody's proof: neither a new account nor a link.
+    if (!p.emailVerified) throw new IdentityError(400, IdentityCode.unverifiedEmail);
+    let email: string;
+    try {
+      email = normaliseEmail(p.email);
+    } catch {
+      throw new IdentityError(400, IdentityCode.missingEmail);
+    }
+    const existing = await this.accountByEmail(email);
+    if (existing) {
+      if (!existing.password_hash) throw new IdentityError(400, IdentityCode.accountExists);
+      const link = await this.newCode('link-pending', existing.uid, LINK_CODE_MS, {
+        providerId: p.providerId,
+        subject: p.subject,
+        email,
+        returnTo,
+      });
+      return { link };
+    }
+    const now = Date.now();
+    try {
+      await this.sql.run(
+        `INSERT INTO identity_accounts (uid, email, email_verified, provider_id, provider_uid, display_name, created_at, last_sign_in_at, auth_time)
+         VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?)`,
+        randomToken(21),
+        email,
+        p.providerId,
+        p.subject,
+        p.name.trim().slice(0, 80),
+        now,
+        now,
+        now,
+      );
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      // The same answer twice at once, or the address was just taken by a sign-up.
+    }
+    const made = await this.accountOfProvider(p.providerId, p.subject);
+    if (!made) throw new IdentityError(400, IdentityCode.accountExists);
+    return { code: await this.redirectCode(made, p) };
+  }
+
+  /** The pending link of a link code, for its page: the address, the provider, the way back. */
+  async peekLink(code: unknown): Promise<{ email: string; providerId: string; returnTo: string } | null> {
+    const found = await this.peekCode('link-pending', code);
+    return found
+      ? { email: found.data.email, providerId: found.data.providerId, returnTo: found.data.returnTo }
+      : null;
+  }
+
+  /** The member would rather not link: the code is spent. */
+  async dropLink(code: unknown): Promise<void> {
+    await this.useCode('link-pending', code).catch(() => {});
+  }
+
+  /**
+   * The member proved the existing account with its password: the provider account is linked to it and
+   * signs in. The password is checked and counted as any sign-in attempt is.
+   */
+  async linkWithPassword(code: unknown, password: unknown, client: string): Promise<string> {
+    const pending = await this.peekCode('link-pending', code);
+    if (!pending) throw new IdentityError(400, IdentityCode.invalidCode);
+    const a = await this.checkCredential(pending.data.email, password, client);
+    if (a.uid !== pending.uid) throw new IdentityError(400, IdentityCode.invalidCode);
+    const { data } = await this.useCode('link-pending', code);
+    try {
+      await this.sql.run(
+        'INSERT INTO identity_links (uid, provider_id, subject, email, linked_at) VALUES (?, ?, ?, ?, ?)',
+        a.uid,
+        data.providerId,
+        data.subject,
+        data.email,
+        Date.now(),
+      );
+    } catch (err) {
+      // Linked meanwhile (to this or another account): the sign-in below goes where the link points.
+      if (!isUniqueViolation(err)) throw err;
+    }
+    const target = await this.accountOfProvider(data.providerId, data.subject);
+    if (!target) throw new IdentityError(400, IdentityCode.invalidCode);
+    return this.redirectCode(target, {
+      providerId: data.providerId as ProviderProfile['providerId'],
+      subject: data.subject,
+      email: data.email,
+      emailVerified: true,
+      name: '',
+    });
   }
 }

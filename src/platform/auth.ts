@@ -11,6 +11,14 @@ export const AuthErrorCode = {
   weakPassword: 'auth/weak-password',
   invalidEmail: 'auth/invalid-email',
   userNotFound: 'auth/user-not-found',
+  /** the provider's answer could not be trusted (state, code or token refused): nothing was signed in */
+  providerFailed: 'auth/provider-failed',
+  /** the person said no on the provider's page */
+  providerCancelled: 'auth/provider-cancelled',
+  /** the provider does not vouch for the e-mail address */
+  unverifiedEmail: 'auth/unverified-email',
+  /** the provider shared no e-mail address */
+  missingEmail: 'auth/missing-email',
 } as const;
 
 export interface AuthError {
