@@ -118,7 +118,7 @@ async function result(back: URL) {
   expect(r.statusCode).toBe(200);
   return r.json() as {
     idToken: string;
-    user: { uid: string; email: string };
+    user: { uid: string; email: string; metadata: { creationTime: string; lastSignInTime: string } };
     credential: { providerId: string; accessToken: string };
     providerUserId: string;
   };
@@ -152,6 +152,8 @@ describe('Google sign-in through OpenID Connect', () => {
     const first = await result(await callback(await throughGoogle('ada@example.com')));
     expect(first.user.email).toBe('ada@example.com');
     expect(first.credential.providerId).toBe('google.com');
+    // The app takes equal times for a first sign-in, which registers the member (user/google).
+    expect(first.user.metadata.lastSignInTime).toBe(first.user.metadata.creationTime);
     expect(first.providerUserId).toBe(google.people.get('ada@example.com')!.sub);
     expect(await accounts()).toBe(before + 1);
     const made = await registerMember('user/google', first.idToken, {

@@ -1029,14 +1029,17 @@ export class IdentityService {
     return linked ?? (await this.providerAccountRow(providerId, subject));
   }
 
-  private async redirectCode(a: AccountRow, p: ProviderProfile): Promise<string> {
+  /** The code the app exchanges for the session; `made` when the account is new this very sign-in. */
+  private async redirectCode(a: AccountRow, p: ProviderProfile, made = false): Promise<string> {
     const now = Date.now();
-    await this.sql.run(
-      'UPDATE identity_accounts SET last_sign_in_at = ?, auth_time = ? WHERE uid = ?',
-      now,
-      now,
-      a.uid,
-    );
+    // A new account keeps its sign-in time equal to its creation: that is how the app knows a first one.
+    if (!made)
+      await this.sql.run(
+        'UPDATE identity_accounts SET last_sign_in_at = ?, auth_time = ? WHERE uid = ?',
+        now,
+        now,
+        a.uid,
+      );
     const provider = p.providerId === 'google.com' ? 'google' : 'facebook';
     return this.newCode('redirect', a.uid, REDIRECT_CODE_MS, {
       providerId: p.providerId,
@@ -1074,6 +1077,7 @@ export class IdentityService {
       return { link };
     }
     const now = Date.now();
+    let made = false;
     try {
       await this.sql.run(
         `INSERT INTO identity_accounts (uid, email, email_verified, provider_id, provider_uid, display_name, created_at, last_sign_in_at, auth_time)
@@ -1087,13 +1091,14 @@ export class IdentityService {
         now,
         now,
       );
+      made = true;
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;
       // The same answer twice at once, or the address was just taken by a sign-up.
     }
-    const made = await this.accountOfProvider(p.providerId, p.subject);
-    if (!made) throw new IdentityError(400, IdentityCode.accountExists);
-    return { code: await this.redirectCode(made, p) };
+    const a = await this.accountOfProvider(p.providerId, p.subject);
+    if (!a) throw new IdentityError(400, IdentityCode.accountExists);
+    return { code: await this.redirectCode(a, p, made) };
   }
 
   /** The pending link of a link code, for its page: the address, the provider, the way back. */
