@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair } from 'jose';
 import Provider from 'oidc-provider';
+import { STAND_IN_CLIENT } from './stand-in-client.ts';
 
 export interface StandInPerson {
   email: string;
@@ -55,8 +56,7 @@ export async function startGoogle(redirectUri: string, port = 0): Promise<Google
   const people = new Map<string, StandInPerson & { sub: string }>();
   const bySub = (sub: string) => [...people.values()].find((p) => p.sub === sub);
   let subs = 0;
-  const clientId = 'zubra-test-client';
-  const clientSecret = 'zubra-test-client-secret-0123456789';
+  const { clientId, clientSecret } = STAND_IN_CLIENT;
   const otherClient = { id: 'another-app', secret: 'another-app-secret-0123456789' };
   const { privateKey } = await generateKeyPair('RS256', { extractable: true });
   const ttl = 600;
