@@ -24,6 +24,18 @@ button.secondary{background:transparent;color:#e91e63;margin-top:8px}
 .note{font-size:13px;color:#777;margin-top:16px}
 ul{margin:0 0 16px;padding-left:20px;color:#555}
 .badge{display:inline-block;font-size:12px;font-weight:600;color:#e91e63;background:#fde4ee;border-radius:99px;padding:2px 10px;margin-bottom:10px}
+:root{color-scheme:light dark}
+@media (prefers-color-scheme:dark){
+body{background:#121212;color:#e8e8e8}
+.card{background:#1e1e1e;box-shadow:0 2px 10px rgba(0,0,0,.5)}
+p,ul{color:#b8b8b8}
+label{color:#dcdcdc}
+input{background:#2a2a2a;color:#e8e8e8;border-color:#4a4a4a}
+button.secondary{color:#f48fb1}
+.error{background:#3d1c1c;color:#ffb4ab}
+.note{color:#9a9a9a}
+.badge{background:#3d1a2a;color:#f48fb1}
+}
 `;
 
 export function page(title: string, body: string): string {
