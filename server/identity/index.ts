@@ -1,6 +1,7 @@
 import { isIPv6 } from 'node:net';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { APP_RETURN_URL } from '../../src/platform/auth.ts';
 import { HttpError, type IdentityVerifier, type ServerOptions } from '../context.ts';
 import type { SeedIdentity } from '../db/seed/index.ts';
 import type { Sql } from '../db/sql.ts';
@@ -56,6 +57,8 @@ function allowedOrigins(): string[] {
  */
 export function checkReturn(raw: unknown, opts: ServerOptions): URL {
   if (typeof raw !== 'string' || raw.length > 2000) throw badRequest(IdentityCode.invalidReturn);
+  // The phone app's own link; its code is bound to the app by a challenge (challengeFor).
+  if (raw === APP_RETURN_URL) return new URL(raw);
   let url: URL;
   try {
     url = new URL(raw);
@@ -71,6 +74,22 @@ export function checkReturn(raw: unknown, opts: ServerOptions): URL {
   url.searchParams.delete('identity_code');
   url.searchParams.delete('identity_error');
   return url;
+}
+
+/**
+ * The challenge that binds a sign-in's code to the app that started it: required when the code goes
+ * back through the app link, which another app on the phone could also claim. Null when none is due;
+ * undefined when one is due and missing or malformed.
+ */
+export function challengeFor(back: URL, raw: unknown): string | null | undefined {
+  const ok = typeof raw === 'string' && /^[A-Za-z0-9_-]{43}$/.test(raw);
+  if (back.href === APP_RETURN_URL) return ok ? (raw as string) : undefined;
+  return ok ? (raw as string) : null;
+}
+
+/** What a form whose answer goes back to `back` may be sent on to, for form-action. */
+function formTargetOf(back: URL): string {
+  return back.protocol === 'http:' || back.protocol === 'https:' ? ` ${back.origin}` : ` ${back.protocol}`;
 }
 
 /** An HTML page of the service, under its own strict content security policy. */
@@ -330,6 +349,9 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
           } catch {
             return html(reply, 400, messagePage('Sign-in not possible', 'The sign-in link is not valid.'));
           }
+          const challenge = challengeFor(back, q.challenge);
+          if (challenge === undefined)
+            return html(reply, 400, messagePage('Sign-in not possible', 'The sign-in link is not valid.'));
           let start: Awaited<ReturnType<ProviderClient['start']>>;
           try {
             start = await client.start(callbackUri(q.provider as string));
@@ -343,6 +365,7 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
           await service.saveAuthRequest(q.provider as string, start.state, {
             ...start.secrets,
             returnTo: back.href,
+            ...(challenge ? { challenge } : {}),
           });
           return reply.redirect(start.url.href, 302);
         }
@@ -360,12 +383,21 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
             400,
             messagePage('Sign-in not possible', 'This sign-in provider is not supported.'),
           );
+        const challenge = challengeFor(back, q.challenge);
+        if (challenge === undefined)
+          return html(reply, 400, messagePage('Sign-in not possible', 'The sign-in link is not valid.'));
         const scopes = scopesOf(q.scopes).map(scopeText);
         return html(
           reply,
           200,
-          consentPage({ provider: q.provider as string, label: p.label, returnTo: back.href, scopes }),
-          ` ${back.origin}`,
+          consentPage({
+            provider: q.provider as string,
+            label: p.label,
+            returnTo: back.href,
+            scopes,
+            challenge: challenge ?? '',
+          }),
+          formTargetOf(back),
         );
       });
       r.get('/callback/:provider', async (req, reply) => {
@@ -391,7 +423,11 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
         for (const [k, v] of Object.entries(q)) if (typeof v === 'string') answer.searchParams.set(k, v);
         let result: { code: string } | { link: string };
         try {
-          result = await service.externalSignIn(await client.finish(answer, stored), returnTo);
+          result = await service.externalSignIn(
+            await client.finish(answer, stored),
+            returnTo,
+            stored.challenge,
+          );
         } catch (err) {
           if (err instanceof IdentityError) return backTo(reply, returnTo, 'identity_error', err.code);
           const refused = err instanceof ProviderRefusal;
@@ -422,6 +458,7 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
           reply,
           200,
           linkPage({ code: code as string, email: found.email, label: labelOf(found.providerId) }),
+          formTargetOf(new URL(found.returnTo)),
         );
       });
       r.post('/link', limited, async (req, reply) => {
@@ -446,6 +483,7 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
             reply,
             err.statusCode,
             linkPage({ code: code as string, email: found.email, label: labelOf(found.providerId), error }),
+            formTargetOf(new URL(found.returnTo)),
           );
         }
       });
@@ -466,12 +504,15 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
             400,
             messagePage('Sign-in not possible', 'This sign-in provider is not supported.'),
           );
+        const challenge = challengeFor(back, b.challenge);
+        if (challenge === undefined)
+          return html(reply, 400, messagePage('Sign-in not possible', 'The sign-in link is not valid.'));
         // Abandoning the provider's page returns to the app with nothing to report.
         if (b.action === 'cancel') return reply.redirect(back.href, 303);
         try {
           back.searchParams.set(
             'identity_code',
-            await service.providerSignIn(b.provider as string, b.name, b.email),
+            await service.providerSignIn(b.provider as string, b.name, b.email, challenge ?? undefined),
           );
         } catch (err) {
           if (err instanceof IdentityError && err.code === IdentityCode.invalidEmail) {
@@ -486,8 +527,9 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
                 name: typeof b.name === 'string' ? b.name : '',
                 email: typeof b.email === 'string' ? b.email : '',
                 error: 'Enter a valid email address.',
+                challenge: challenge ?? '',
               }),
-              ` ${back.origin}`,
+              formTargetOf(back),
             );
           }
           if (!(err instanceof IdentityError)) throw err;
@@ -495,7 +537,7 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
         }
         return reply.redirect(back.href, 303);
       });
-      r.post('/redirect/result', async (req) => service.redirectResult(body(req).code));
+      r.post('/redirect/result', async (req) => service.redirectResult(body(req).code, body(req).verifier));
 
       r.get('/outbox', async (req) => {
         await requireOperator(operatorDeps, req);

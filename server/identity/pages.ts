@@ -75,6 +75,8 @@ export function consentPage(opts: {
   name?: string;
   email?: string;
   error?: string;
+  /** binds the code to the app that asked, when it returns through the app link */
+  challenge?: string;
 }): string {
   const asks = opts.scopes.length
     ? `<p>Zubra would also like:</p><ul>${opts.scopes.map((s) => `<li>${esc(s)}</li>`).join('')}</ul>`
@@ -89,6 +91,7 @@ ${opts.error ? `<div class="error" role="alert">${esc(opts.error)}</div>` : ''}
 <form method="post" action="redirect">
 <input type="hidden" name="provider" value="${esc(opts.provider)}">
 <input type="hidden" name="return" value="${esc(opts.returnTo)}">
+${opts.challenge ? `<input type="hidden" name="challenge" value="${esc(opts.challenge)}">` : ''}
 <label for="name">Name</label>
 <input id="name" name="name" type="text" maxlength="80" autocomplete="name" value="${esc(opts.name ?? '')}">
 <label for="email">Email</label>

@@ -921,7 +921,12 @@ export class IdentityService {
    * The demo provider confirmed a person: finds or creates their provider account and hands back
    * a one-time code for the app to exchange.
    */
-  async providerSignIn(provider: string, nameRaw: unknown, emailRaw: unknown): Promise<string> {
+  async providerSignIn(
+    provider: string,
+    nameRaw: unknown,
+    emailRaw: unknown,
+    challenge?: string,
+  ): Promise<string> {
     const p = providerOf(provider);
     if (!p) throw badRequest(IdentityCode.invalidProvider);
     const email = normaliseEmail(emailRaw);
@@ -963,11 +968,20 @@ export class IdentityService {
     return this.newCode('redirect', a.uid, REDIRECT_CODE_MS, {
       providerId: p.id,
       accessToken: `demo-${provider}-${randomToken(24)}`,
+      ...(challenge ? { challenge } : {}),
     });
   }
 
-  async redirectResult(code: unknown): Promise<RedirectSession> {
+  async redirectResult(code: unknown, verifier?: unknown): Promise<RedirectSession> {
     const { uid, data } = await this.useCode('redirect', code);
+    // A code bound to the app that asked: only its verifier takes it (the code is spent either way).
+    if (data.challenge !== undefined) {
+      const proof =
+        typeof verifier === 'string' && verifier.length <= 200
+          ? createHash('sha256').update(verifier).digest('base64url')
+          : '';
+      if (proof !== data.challenge) throw new IdentityError(400, IdentityCode.invalidCode);
+    }
     const a = await this.account(uid);
     if (!a) throw new IdentityError(400, IdentityCode.userNotFound);
     const session = await this.session(a);
@@ -1030,7 +1044,12 @@ export class IdentityService {
   }
 
   /** The code the app exchanges for the session; `made` when the account is new this very sign-in. */
-  private async redirectCode(a: AccountRow, p: ProviderProfile, made = false): Promise<string> {
+  private async redirectCode(
+    a: AccountRow,
+    p: ProviderProfile,
+    made = false,
+    challenge?: string,
+  ): Promise<string> {
     const now = Date.now();
     // A new account keeps its sign-in time equal to its creation: that is how the app knows a first one.
     if (!made)
@@ -1045,6 +1064,7 @@ export class IdentityService {
       providerId: p.providerId,
       providerUid: p.subject,
       accessToken: `${provider}-${randomToken(24)}`,
+      ...(challenge ? { challenge } : {}),
     });
   }
 
@@ -1053,9 +1073,13 @@ export class IdentityService {
    * person gets an account; a verified address of an existing password account asks for its password
    * first (a link code). Anything else is refused and creates nothing.
    */
-  async externalSignIn(p: ProviderProfile, returnTo: string): Promise<{ code: string } | { link: string }> {
+  async externalSignIn(
+    p: ProviderProfile,
+    returnTo: string,
+    challenge?: string,
+  ): Promise<{ code: string } | { link: string }> {
     const known = await this.accountOfProvider(p.providerId, p.subject);
-    if (known) return { code: await this.redirectCode(known, p) };
+    if (known) return { code: await this.redirectCode(known, p, false, challenge) };
     if (!p.email) throw new IdentityError(400, IdentityCode.missingEmail);
     // An address the provider does not vouch for is nobody's proof: neither a new account nor a link.
     if (!p.emailVerified) throw new IdentityError(400, IdentityCode.unverifiedEmail);
@@ -1073,6 +1097,7 @@ export class IdentityService {
         subject: p.subject,
         email,
         returnTo,
+        ...(challenge ? { challenge } : {}),
       });
       return { link };
     }
@@ -1098,7 +1123,7 @@ export class IdentityService {
     }
     const a = await this.accountOfProvider(p.providerId, p.subject);
     if (!a) throw new IdentityError(400, IdentityCode.accountExists);
-    return { code: await this.redirectCode(a, p, made) };
+    return { code: await this.redirectCode(a, p, made, challenge) };
   }
 
   /** The pending link of a link code, for its page: the address, the provider, the way back. */
@@ -1139,12 +1164,17 @@ export class IdentityService {
     }
     const target = await this.accountOfProvider(data.providerId, data.subject);
     if (!target) throw new IdentityError(400, IdentityCode.invalidCode);
-    return this.redirectCode(target, {
-      providerId: data.providerId as ProviderProfile['providerId'],
-      subject: data.subject,
-      email: data.email,
-      emailVerified: true,
-      name: '',
-    });
+    return this.redirectCode(
+      target,
+      {
+        providerId: data.providerId as ProviderProfile['providerId'],
+        subject: data.subject,
+        email: data.email,
+        emailVerified: true,
+        name: '',
+      },
+      false,
+      data.challenge,
+    );
   }
 }

@@ -63,6 +63,26 @@ export interface LocalAuthDeps {
   navigate?: (url: string) => void;
   /** how long a call may stay unanswered (IDENTITY_TIMEOUT_MS) */
   timeoutMs?: number;
+  /**
+   * On the phone the provider's page opens in the system browser and comes back through an app link:
+   * its address, and how the app hears it. Without it the page's own address is the way back.
+   */
+  appReturn?: { url: string; listen(cb: (url: string) => void): void };
+}
+
+/** The one-time secret that binds a sign-in handed back through an app link to this app. */
+const VERIFIER_KEY = 'zubra:redirect-verifier';
+
+function base64url(bytes: Uint8Array): string {
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
+async function challengeOf(verifier: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier));
+  return base64url(new Uint8Array(digest));
 }
 
 /** Renew a little before the expiry, so a token is never sent in its last seconds. */
@@ -276,23 +296,37 @@ export function createLocalAuth(baseUrl: string, deps: LocalAuthDeps = {}): Auth
     } catch {
       // An unreadable record counts as no sign-in.
     }
+    const currentUrlAtStart = currentUrl();
     let url: URL;
     try {
-      url = new URL(currentUrl());
+      url = new URL(currentUrlAtStart);
     } catch {
       return;
     }
-    const code = url.searchParams.get('identity_code');
-    const error = url.searchParams.get('identity_error');
-    if (!code && !error) return;
+    if (!url.searchParams.get('identity_code') && !url.searchParams.get('identity_error')) return;
     for (const p of REDIRECT_PARAMS) url.searchParams.delete(p);
     replaceUrl(url.href);
+    await takeResult(new URL(currentUrlAtStart));
+  }
+
+  /** The result a provider's page handed back in an address: a code to exchange, or an error. */
+  async function takeResult(url: URL): Promise<void> {
+    const code = url.searchParams.get('identity_code');
+    const error = url.searchParams.get('identity_error');
     if (error) {
       redirect = { error: new LocalAuthError(error, errorMessage(error)) };
       return;
     }
+    if (!code) return;
+    let verifier: string | null = null;
     try {
-      const r = await call<RedirectAnswer>('redirect/result', { code });
+      verifier = storage.getItem(VERIFIER_KEY);
+      storage.removeItem(VERIFIER_KEY);
+    } catch {
+      // Without the secret an app-link result is refused by the service, as it should be.
+    }
+    try {
+      const r = await call<RedirectAnswer>('redirect/result', verifier ? { code, verifier } : { code });
       const u = adopt(r);
       redirect = {
         result: { credential: r.credential, user: u, idToken: r.idToken, providerUserId: r.providerUserId },
@@ -306,6 +340,14 @@ export function createLocalAuth(baseUrl: string, deps: LocalAuthDeps = {}): Auth
     ready ??= start();
     return ready;
   }
+
+  const appReturn = deps.appReturn;
+  appReturn?.listen((raw) => {
+    if (raw.split('?')[0] !== appReturn.url) return;
+    init()
+      .then(() => takeResult(new URL(raw)))
+      .then(notify);
+  });
 
   return {
     configure(settings: AuthSettings) {
@@ -365,8 +407,15 @@ export function createLocalAuth(baseUrl: string, deps: LocalAuthDeps = {}): Auth
 
     async signInWithRedirect(provider, scopes) {
       const asked = scopes ?? (provider === 'google' ? GOOGLE_SCOPES : []);
-      const q = new URLSearchParams({ provider, return: currentUrl() });
+      const q = new URLSearchParams({ provider, return: appReturn?.url ?? currentUrl() });
       if (asked.length) q.set('scopes', asked.join(' '));
+      if (appReturn) {
+        // An app link can be claimed by another app: only the holder of this secret can use the code.
+        redirect = null;
+        const verifier = base64url(crypto.getRandomValues(new Uint8Array(32)));
+        storage.setItem(VERIFIER_KEY, verifier);
+        q.set('challenge', await challengeOf(verifier));
+      }
       navigate(`${base}redirect?${q}`);
     },
 

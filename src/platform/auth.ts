@@ -21,6 +21,12 @@ export const AuthErrorCode = {
   missingEmail: 'auth/missing-email',
 } as const;
 
+/**
+ * Where a provider's page in the phone's browser hands the sign-in back to the app (its own link
+ * scheme, which the Android manifest routes to the app).
+ */
+export const APP_RETURN_URL = 'zubra://zubra.app/auth/return';
+
 export interface AuthError {
   code: string;
   message: string;
