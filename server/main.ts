@@ -18,6 +18,7 @@ import {
   shownDatabase,
   shutdownSettings,
   throttleSettings,
+  youtubeApiUrlSetting,
 } from './settings.ts';
 
 function fail(message: string): never {
@@ -75,6 +76,7 @@ const trustProxy =
 
 let demoProviders: boolean;
 let providers: ReturnType<typeof providerSettings>;
+let youtubeApiUrl: string;
 let settings: ReturnType<typeof databaseSettings>;
 let level: ReturnType<typeof logLevel>;
 let shutdown: ReturnType<typeof shutdownSettings>;
@@ -84,6 +86,7 @@ let contactEmail: string | undefined;
 try {
   demoProviders = demoProvidersSetting(process.env);
   providers = providerSettings(process.env);
+  youtubeApiUrl = youtubeApiUrlSetting(process.env);
   settings = databaseSettings(process.env);
   level = logLevel(process.env, 'info');
   shutdown = shutdownSettings(process.env);
@@ -119,6 +122,7 @@ try {
     origin: origin ?? `http://localhost:${port}`,
     demoProviders,
     providers,
+    youtubeApiUrl,
     smtpUrl,
     mailFrom: process.env.MAIL_FROM || undefined,
     contactEmail,

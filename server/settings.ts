@@ -252,3 +252,8 @@ export function providerSettings(env: NodeJS.ProcessEnv): ProviderSettings {
   }
   return out;
 }
+
+/** The YouTube Data API's base address (a claim's proof lists the signed-in account's channels there). */
+export function youtubeApiUrlSetting(env: NodeJS.ProcessEnv): string {
+  return providerUrl(env, 'YOUTUBE_API_URL', 'https://www.googleapis.com/youtube/v3');
+}

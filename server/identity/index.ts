@@ -14,8 +14,24 @@ import { consentPage, linkPage, messagePage, resetFormPage, scopeText } from './
 import { type ProviderClient, ProviderRefusal, providerClients } from './providers.ts';
 import { DEFAULT_THROTTLE, IdentityService, type MailSender, providerOf } from './service.ts';
 
+/**
+ * A Google sign-in that proves something rather than signing in: its answer, with the access token for
+ * one use, goes to the handler of its purpose, whose result goes back to the app in the address.
+ */
+export interface GoogleProof {
+  /** whether the Google settings are given */
+  readonly available: boolean;
+  /** The provider page's address for this proof; `data` comes back to the handler, kept server-side. */
+  start(purpose: string, scope: string, returnTo: string, data: Record<string, string>): Promise<string>;
+  handle(
+    purpose: string,
+    handler: (data: Record<string, string>, accessToken: string) => Promise<Record<string, string>>,
+  ): void;
+}
+
 export interface Identity extends IdentityVerifier, SeedIdentity {
   service: IdentityService;
+  googleProof: GoogleProof;
 }
 
 type Body = Record<string, unknown>;
@@ -168,6 +184,29 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
     identity: { verifyIdToken: (t: string) => service.verifyIdToken(t) },
   };
   const perMinute = opts.throttle?.perMinute ?? DEFAULT_THROTTLE.perMinute;
+  const real = providerClients(opts.providers);
+  const callbackUri = (provider: string) => `${linkBase(opts)}callback/${provider}`;
+  const proofHandlers = new Map<
+    string,
+    (data: Record<string, string>, accessToken: string) => Promise<Record<string, string>>
+  >();
+  const googleProof: GoogleProof = {
+    available: real.google !== undefined,
+    async start(purpose, scope, returnTo, data) {
+      if (!real.google) throw new Error('Google is not configured');
+      const start = await real.google.start(callbackUri('google'), scope);
+      await service.saveAuthRequest('google', start.state, {
+        ...data,
+        ...start.secrets,
+        returnTo,
+        purpose,
+      });
+      return start.url.href;
+    },
+    handle(purpose, handler) {
+      proofHandlers.set(purpose, handler);
+    },
+  };
 
   /** Sends a mail; a mail server that fails is logged (without the mail) and reported, not hidden. */
   const sendMail = async (send: () => Promise<void>) => {
@@ -327,10 +366,8 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
           messagePage('Sign-in not possible', 'This sign-in provider is not configured on this server.'),
         );
 
-      const real = providerClients(opts.providers);
       const realOf = (name: unknown): ProviderClient | undefined =>
         typeof name === 'string' && Object.hasOwn(real, name) ? real[name as keyof typeof real] : undefined;
-      const callbackUri = (provider: string) => `${linkBase(opts)}callback/${provider}`;
       /** Back to the app with a result: a code to exchange, or an error code. */
       const backTo = (reply: FastifyReply, returnTo: string, param: string, value: string) => {
         const back = new URL(returnTo);
@@ -412,6 +449,8 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
         if (!stored) return backTo(reply, returnTo, 'identity_error', IdentityCode.providerFailed);
         if (typeof q.error === 'string') {
           const cancelled = q.error === 'access_denied';
+          if (stored.purpose)
+            return backTo(reply, returnTo, `${stored.purpose}_result`, cancelled ? 'cancelled' : 'failed');
           return backTo(
             reply,
             returnTo,
@@ -421,6 +460,23 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
         }
         const answer = new URL(callbackUri(provider));
         for (const [k, v] of Object.entries(q)) if (typeof v === 'string') answer.searchParams.set(k, v);
+        const proof = stored.purpose ? proofHandlers.get(stored.purpose) : undefined;
+        if (stored.purpose) {
+          const back = new URL(returnTo);
+          try {
+            if (!proof) throw new Error(`no handler for ${stored.purpose}`);
+            const { accessToken } = await client.finish(answer, stored);
+            for (const [k, v] of Object.entries(await proof(stored, accessToken)))
+              back.searchParams.set(k, v);
+          } catch (err) {
+            req.log.warn(
+              { requestId: req.id, purpose: stored.purpose, reason: (err as Error).message },
+              'provider proof failed',
+            );
+            back.searchParams.set(`${stored.purpose}_result`, 'failed');
+          }
+          return reply.redirect(back.href, 303);
+        }
         let result: { code: string } | { link: string };
         try {
           result = await service.externalSignIn(
@@ -551,6 +607,7 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
 
   return {
     service,
+    googleProof,
     verifyIdToken: (token) => service.verifyIdToken(token),
     createAccount: (email, password, o) => service.createAccount(email, password, o),
   };

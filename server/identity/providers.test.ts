@@ -9,6 +9,7 @@ import {
   type GoogleStandIn,
   startFacebook,
   startGoogle,
+  throughGoogle as throughGoogleAs,
 } from './test-support/stand-ins.ts';
 import { newServer, signUp } from './testing.ts';
 
@@ -44,27 +45,6 @@ afterAll(async () => {
   await facebook?.close();
 });
 
-/** A browser's cookies, by name (the stand-in's cookies are few and never clash). */
-class Browser {
-  cookies = new Map<string, string>();
-  async go(url: string, init: RequestInit = {}): Promise<Response> {
-    const r = await fetch(url, {
-      ...init,
-      redirect: 'manual',
-      headers: { ...(init.headers as Record<string, string>), cookie: this.cookieHeader() },
-    });
-    for (const c of r.headers.getSetCookie()) {
-      const [pair] = c.split(';');
-      const i = pair.indexOf('=');
-      this.cookies.set(pair.slice(0, i), pair.slice(i + 1));
-    }
-    return r;
-  }
-  cookieHeader() {
-    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-  }
-}
-
 const location = (r: { headers: Record<string, unknown> | Headers }) =>
   new URL(
     String(r.headers instanceof Headers ? r.headers.get('location') : r.headers.location),
@@ -85,22 +65,7 @@ async function startAt(provider: string): Promise<URL> {
 
 /** Through Google's page as the person with this e-mail, up to the answer at our callback. */
 async function throughGoogle(email: string, authorize?: URL): Promise<URL> {
-  const b = new Browser();
-  let r = await b.go((authorize ?? (await startAt('google'))).href);
-  const login = location(r);
-  expect(login.pathname, login.href).toMatch(/^\/interaction\//);
-  r = await b.go(login.href, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email, action: 'login' }).toString(),
-  });
-  // The provider resumes the authorisation, then hands the code to our callback.
-  for (let hops = 0; hops < 5; hops++) {
-    const next = location(r);
-    if (next.origin === ORIGIN) return next;
-    r = await b.go(next.href);
-  }
-  throw new Error('the provider never came back');
+  return throughGoogleAs(authorize ?? (await startAt('google')), ORIGIN, email);
 }
 
 /** Our callback's answer: where the browser goes back to in the app. */
@@ -207,18 +172,7 @@ describe('Google sign-in through OpenID Connect', () => {
   });
 
   it('comes back with the cancel when the person says no on the provider page', async () => {
-    const b = new Browser();
-    const login = location(await b.go((await startAt('google')).href));
-    let r = await b.go(login.href, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'action=cancel',
-    });
-    let next = location(r);
-    while (next.origin !== ORIGIN) {
-      r = await b.go(next.href);
-      next = location(r);
-    }
+    const next = await throughGoogleAs(await startAt('google'), ORIGIN, null);
     const back = await callback(next);
     expect(back.origin + back.pathname).toBe(APP);
     expect(back.searchParams.get('identity_error')).toBe('auth/provider-cancelled');

@@ -24,9 +24,16 @@ export interface ProviderStart {
 }
 
 export interface ProviderClient {
-  start(redirectUri: string): Promise<ProviderStart>;
-  /** Checks the provider's answer at redirectUri (with its query) against the secrets of its start. */
-  finish(callbackUrl: URL, secrets: Record<string, string>): Promise<ProviderProfile>;
+  /** `scope`: a further scope to ask for (granted incrementally), beside the sign-in's own. */
+  start(redirectUri: string, scope?: string): Promise<ProviderStart>;
+  /**
+   * Checks the provider's answer at redirectUri (with its query) against the secrets of its start.
+   * The access token is for a single use by the caller, never to be kept.
+   */
+  finish(
+    callbackUrl: URL,
+    secrets: Record<string, string>,
+  ): Promise<ProviderProfile & { accessToken: string }>;
 }
 
 /** The provider answered, but not with a person: its refusal, a bad code, a token that fails a check. */
@@ -59,14 +66,15 @@ export function googleClient(s: GoogleSettings): ProviderClient {
     return config;
   };
   return {
-    async start(redirectUri) {
+    async start(redirectUri, scope) {
       const c = await configuration();
       const verifier = oidc.randomPKCECodeVerifier();
       const state = oidc.randomState();
       const nonce = oidc.randomNonce();
       const url = oidc.buildAuthorizationUrl(c, {
         redirect_uri: redirectUri,
-        scope: 'openid email profile',
+        scope: scope ? `openid email ${scope}` : 'openid email profile',
+        ...(scope ? { include_granted_scopes: 'true' } : {}),
         code_challenge: await oidc.calculatePKCECodeChallenge(verifier),
         code_challenge_method: 'S256',
         state,
@@ -77,6 +85,7 @@ export function googleClient(s: GoogleSettings): ProviderClient {
     async finish(callbackUrl, secrets) {
       const c = await configuration();
       let claims: oidc.IDToken | undefined;
+      let accessToken = '';
       try {
         const tokens = await oidc.authorizationCodeGrant(c, callbackUrl, {
           pkceCodeVerifier: secrets.verifier,
@@ -85,6 +94,7 @@ export function googleClient(s: GoogleSettings): ProviderClient {
           idTokenExpected: true,
         });
         claims = tokens.claims();
+        accessToken = tokens.access_token;
       } catch (err) {
         // A refused code, a token for another client, a bad signature or nonce: the provider did not vouch.
         if (
@@ -104,6 +114,7 @@ export function googleClient(s: GoogleSettings): ProviderClient {
         email: typeof claims.email === 'string' ? claims.email : '',
         emailVerified: claims.email_verified === true,
         name: typeof claims.name === 'string' ? claims.name : '',
+        accessToken,
       };
     },
   };
@@ -168,6 +179,7 @@ export function facebookClient(s: FacebookSettings): ProviderClient {
         // Facebook hands out only an address its owner has confirmed.
         emailVerified: email !== '',
         name: typeof person.name === 'string' ? person.name : '',
+        accessToken,
       };
     },
   };

@@ -344,8 +344,16 @@ export function createLocalAuth(baseUrl: string, deps: LocalAuthDeps = {}): Auth
   const appReturn = deps.appReturn;
   appReturn?.listen((raw) => {
     if (raw.split('?')[0] !== appReturn.url) return;
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      return;
+    }
+    // The same link brings back other results (a claim's): only a sign-in's is this service's.
+    if (!url.searchParams.get('identity_code') && !url.searchParams.get('identity_error')) return;
     init()
-      .then(() => takeResult(new URL(raw)))
+      .then(() => takeResult(url))
       .then(notify);
   });
 

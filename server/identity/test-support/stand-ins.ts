@@ -85,8 +85,8 @@ export async function startGoogle(redirectUri: string, port = 0): Promise<Google
       },
     ],
     claims: { openid: ['sub'], email: ['email', 'email_verified'], profile: ['name'] },
-    scopes: ['openid', 'email', 'profile'],
-    features: { devInteractions: { enabled: false } },
+    scopes: ['openid', 'email', 'profile', YOUTUBE_READONLY],
+    features: { devInteractions: { enabled: false }, introspection: { enabled: true } },
     pkce: { required: () => true },
     // Google puts the e-mail claims in the ID token itself.
     conformIdTokenClaims: false,
@@ -173,6 +173,62 @@ export async function startGoogle(redirectUri: string, port = 0): Promise<Google
       return;
     }
     handle(req, res);
+  });
+  return standIn;
+}
+
+const YOUTUBE_READONLY = 'https://www.googleapis.com/auth/youtube.readonly';
+
+export interface YouTubeStandIn {
+  base: string;
+  /** the channel ids each Google account (by e-mail) owns */
+  channels: Map<string, string[]>;
+  /** access tokens seen, so a test can tell one was used once */
+  tokensSeen: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * YouTube's `channels.list` with `mine=true`: the bearer token is checked at the stand-in Google's
+ * introspection endpoint (active, with the read-only YouTube scope), as YouTube checks it with Google.
+ */
+export async function startYouTube(google: GoogleStandIn, port = 0): Promise<YouTubeStandIn> {
+  const server = createServer();
+  const base = await listen(server, port);
+  const standIn: YouTubeStandIn = {
+    base,
+    channels: new Map(),
+    tokensSeen: [],
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+  const json = (res: ServerResponse, status: number, body: unknown) => {
+    res.statusCode = status;
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify(body));
+  };
+  server.on('request', async (req, res) => {
+    const url = new URL(req.url ?? '/', base);
+    if (url.pathname !== '/channels' || url.searchParams.get('mine') !== 'true')
+      return json(res, 404, { error: { code: 404, message: 'Not Found' } });
+    const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
+    standIn.tokensSeen.push(token);
+    const check = await fetch(`${google.issuer}/token/introspection`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token, client_id: google.clientId, client_secret: google.clientSecret }),
+    });
+    const info = (await check.json()) as { active?: boolean; scope?: string; sub?: string };
+    if (!info.active) return json(res, 401, { error: { code: 401, message: 'Invalid Credentials' } });
+    if (!info.scope?.split(' ').includes(YOUTUBE_READONLY))
+      return json(res, 403, {
+        error: { code: 403, message: 'Request had insufficient authentication scopes.' },
+      });
+    const person = [...google.people.values()].find((p) => p.sub === info.sub);
+    const ids = (person && standIn.channels.get(person.email)) ?? [];
+    return json(res, 200, {
+      kind: 'youtube#channelListResponse',
+      items: ids.map((id) => ({ kind: 'youtube#channel', id })),
+    });
   });
   return standIn;
 }
@@ -266,4 +322,48 @@ export async function startFacebook(port = 0): Promise<FacebookStandIn> {
     res.end();
   });
   return standIn;
+}
+
+/** A browser's cookies, by name (the stand-in's cookies are few and never clash). */
+export class CookieBrowser {
+  cookies = new Map<string, string>();
+  async go(url: string, init: RequestInit = {}): Promise<Response> {
+    const r = await fetch(url, {
+      ...init,
+      redirect: 'manual',
+      headers: {
+        ...(init.headers as Record<string, string>),
+        cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+      },
+    });
+    for (const c of r.headers.getSetCookie()) {
+      const [pair] = c.split(';');
+      const i = pair.indexOf('=');
+      this.cookies.set(pair.slice(0, i), pair.slice(i + 1));
+    }
+    return r;
+  }
+}
+
+/**
+ * Through the stand-in Google's page as the person with this e-mail (or cancelling), following the
+ * provider's redirects until they lead to `origin`: the answer at the callback there.
+ */
+export async function throughGoogle(authorize: URL, origin: string, email: string | null): Promise<URL> {
+  const b = new CookieBrowser();
+  const at = (r: Response) => new URL(r.headers.get('location') ?? '', authorize);
+  let r = await b.go(authorize.href);
+  const login = at(r);
+  if (!login.pathname.startsWith('/interaction/')) throw new Error(`not the login page: ${login.href}`);
+  r = await b.go(login.href, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(email === null ? { action: 'cancel' } : { email, action: 'login' }).toString(),
+  });
+  for (let hops = 0; hops < 5; hops++) {
+    const next = at(r);
+    if (next.origin === origin) return next;
+    r = await b.go(next.href);
+  }
+  throw new Error('the provider never came back');
 }
