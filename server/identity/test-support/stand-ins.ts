@@ -208,6 +208,11 @@ export async function startYouTube(google: GoogleStandIn, port = 0): Promise<You
   };
   server.on('request', async (req, res) => {
     const url = new URL(req.url ?? '/', base);
+    // For flows run in another process: which channels an account owns, set by the test.
+    if (req.method === 'PUT' && url.pathname === '/stand-in/channels') {
+      standIn.channels.set(url.searchParams.get('email') ?? '', url.searchParams.getAll('id'));
+      return json(res, 200, { ok: true });
+    }
     if (url.pathname !== '/channels' || url.searchParams.get('mine') !== 'true')
       return json(res, 404, { error: { code: 404, message: 'Not Found' } });
     const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
