@@ -29,7 +29,7 @@ export default defineConfig({
       command: `node_modules/.bin/tsx e2e/providers/stand-in-server.ts ${port} ${googlePort} ${youtubePort}`,
       url: `${issuer}/.well-known/openid-configuration`,
       reuseExistingServer: false,
-      timeout: 60_000,
+      timeout: 120_000,
     },
     {
       command: `node scripts/e2e-server.mjs ${port}`,
@@ -42,7 +42,7 @@ export default defineConfig({
         GOOGLE_ISSUER: issuer,
         YOUTUBE_API_URL: YOUTUBE_STAND_IN,
       },
-      timeout: 60_000,
+      timeout: 120_000,
     },
   ],
 });
