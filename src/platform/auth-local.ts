@@ -296,17 +296,17 @@ export function createLocalAuth(baseUrl: string, deps: LocalAuthDeps = {}): Auth
     } catch {
       // An unreadable record counts as no sign-in.
     }
-    const currentUrlAtStart = currentUrl();
     let url: URL;
     try {
-      url = new URL(currentUrlAtStart);
+      url = new URL(currentUrl());
     } catch {
       return;
     }
+    const returned = new URL(url);
     if (!url.searchParams.get('identity_code') && !url.searchParams.get('identity_error')) return;
     for (const p of REDIRECT_PARAMS) url.searchParams.delete(p);
     replaceUrl(url.href);
-    await takeResult(new URL(currentUrlAtStart));
+    await takeResult(returned);
   }
 
   /** The result a provider's page handed back in an address: a code to exchange, or an error. */
