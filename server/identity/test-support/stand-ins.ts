@@ -34,6 +34,26 @@ function listen(server: Server, port: number): Promise<string> {
   });
 }
 
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/**
+ * A server listening at once (its address goes into what it serves), whose requests wait until its
+ * handler is set: a request that comes early is answered late, never left hanging.
+ */
+async function serve(
+  port: number,
+): Promise<{ server: Server; base: string; serveWith: (h: Handler) => void }> {
+  let set!: (h: Handler) => void;
+  const handler = new Promise<Handler>((r) => {
+    set = r;
+  });
+  const server = createServer((req, res) => {
+    handler.then((h) => h(req, res));
+  });
+  const base = await listen(server, port);
+  return { server, base, serveWith: set };
+}
+
 const esc = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export interface GoogleStandIn {
@@ -51,8 +71,7 @@ export interface GoogleStandIn {
 
 /** Google as a local OpenID provider; its login page takes an e-mail address. */
 export async function startGoogle(redirectUri: string, port = 0): Promise<GoogleStandIn> {
-  const server = createServer();
-  const base = await listen(server, port);
+  const { server, base, serveWith } = await serve(port);
   const people = new Map<string, StandInPerson & { sub: string }>();
   const bySub = (sub: string) => [...people.values()].find((p) => p.sub === sub);
   let subs = 0;
@@ -156,7 +175,7 @@ export async function startGoogle(redirectUri: string, port = 0): Promise<Google
     );
   }
 
-  server.on('request', (req: IncomingMessage & { body?: unknown }, res) => {
+  serveWith((req: IncomingMessage & { body?: unknown }, res) => {
     if (req.url?.startsWith('/interaction/')) {
       interaction(req, res).catch((err) => {
         res.statusCode = 400;
@@ -193,8 +212,7 @@ export interface YouTubeStandIn {
  * introspection endpoint (active, with the read-only YouTube scope), as YouTube checks it with Google.
  */
 export async function startYouTube(google: GoogleStandIn, port = 0): Promise<YouTubeStandIn> {
-  const server = createServer();
-  const base = await listen(server, port);
+  const { server, base, serveWith } = await serve(port);
   const standIn: YouTubeStandIn = {
     base,
     channels: new Map(),
@@ -206,7 +224,7 @@ export async function startYouTube(google: GoogleStandIn, port = 0): Promise<You
     res.setHeader('content-type', 'application/json');
     res.end(JSON.stringify(body));
   };
-  server.on('request', async (req, res) => {
+  serveWith(async (req, res) => {
     const url = new URL(req.url ?? '/', base);
     // For flows run in another process: which channels an account owns, set by the test.
     if (req.method === 'PUT' && url.pathname === '/stand-in/channels') {
@@ -253,8 +271,7 @@ export interface FacebookStandIn {
 
 /** Facebook's three endpoints: the dialog (which signs in `next` at once), the token exchange and /me. */
 export async function startFacebook(port = 0): Promise<FacebookStandIn> {
-  const server = createServer();
-  const base = await listen(server, port);
+  const { server, base, serveWith } = await serve(port);
   const codes = new Map<
     string,
     { redirectUri: string; person: StandInPerson & { id: string; withEmail?: boolean } }
@@ -275,7 +292,7 @@ export async function startFacebook(port = 0): Promise<FacebookStandIn> {
     res.setHeader('content-type', 'application/json');
     res.end(JSON.stringify(body));
   };
-  server.on('request', (req, res) => {
+  serveWith((req, res) => {
     const url = new URL(req.url ?? '/', base);
     const q = url.searchParams;
     if (url.pathname === '/dialog/oauth') {
