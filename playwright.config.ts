@@ -7,7 +7,7 @@ const port = Number(process.env.E2E_PORT ?? 8199);
 export default defineConfig({
   testDir: 'e2e',
   // Several server processes of their own, on PostgreSQL: playwright.processes.config.ts.
-  testIgnore: 'processes/**',
+  testIgnore: ['processes/**', 'providers/**'],
   timeout: 60_000,
   fullyParallel: false,
   workers: 1,

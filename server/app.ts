@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest, LogController } fro
 import helmet from 'helmet';
 import qs from 'qs';
 import { registerAccountDataApi } from './api/account-data.ts';
+import { registerClaimProofApi } from './api/claim-proof.ts';
 import { registerApi } from './api/index.ts';
 import { COMPRESS_THRESHOLD } from './api/kept.ts';
 import { ListParamError } from './api/list.ts';
@@ -281,6 +282,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   await app.register(async (api) => registerApi(api, ctx), { prefix: '/api' });
   await app.register(async (api) => registerAccountDataApi(api, ctx, identity.service), { prefix: '/api' });
+  await app.register(async (api) => registerClaimProofApi(api, ctx, identity.googleProof), {
+    prefix: '/api',
+  });
   const sendPush = await registerMessaging(app, ctx);
   await app.register(async (r) => registerModerateApi(r, ctx, sendPush), { prefix: '/api/moderate' });
   await registerWeb(app, ctx);

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Sql } from './db/sql.ts';
-import type { PushSettings } from './settings.ts';
+import type { ProviderSettings, PushSettings } from './settings.ts';
 
 /** A member of the directory, as the API sees the caller. */
 export interface Member {
@@ -50,6 +50,10 @@ export interface ServerOptions {
   operatorKey?: string;
   /** the stand-in Facebook/Google consent page, which signs in whoever types an e-mail: local demos only */
   demoProviders?: boolean;
+  /** the real Google and Facebook sign-in, each when its client settings are given */
+  providers?: ProviderSettings;
+  /** the YouTube Data API's base address (default https://www.googleapis.com/youtube/v3) */
+  youtubeApiUrl?: string;
   /** smtp:// or smtps:// address of a mail server: mails are sent there and not kept in the outbox */
   smtpUrl?: string;
   /** the sender of mails sent over SMTP */

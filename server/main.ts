@@ -17,6 +17,7 @@ import {
   logLevel,
   metricsPortSetting,
   portSetting,
+  providerSettings,
   pushSettings,
   SettingError,
   secretSettings,
@@ -24,6 +25,7 @@ import {
   shownDatabase,
   shutdownSettings,
   throttleSettings,
+  youtubeApiUrlSetting,
 } from './settings.ts';
 
 function fail(message: string): never {
@@ -83,6 +85,8 @@ const trustProxy =
 
 let demoProviders: boolean;
 let seed: ReturnType<typeof seedSetting>;
+let providers: ReturnType<typeof providerSettings>;
+let youtubeApiUrl: string;
 let settings: ReturnType<typeof databaseSettings>;
 let level: ReturnType<typeof logLevel>;
 let shutdown: ReturnType<typeof shutdownSettings>;
@@ -94,6 +98,8 @@ let links: ReturnType<typeof linkSettings>;
 try {
   demoProviders = demoProvidersSetting(process.env);
   seed = seedSetting(process.env);
+  providers = providerSettings(process.env);
+  youtubeApiUrl = youtubeApiUrlSetting(process.env);
   settings = databaseSettings(process.env);
   level = logLevel(process.env, 'info');
   shutdown = shutdownSettings(process.env);
@@ -131,6 +137,8 @@ try {
     origin: origin ?? `http://localhost:${port}`,
     demoProviders,
     seed,
+    providers,
+    youtubeApiUrl,
     smtpUrl,
     mailFrom: process.env.MAIL_FROM || undefined,
     contactEmail,

@@ -324,3 +324,81 @@ export function linkSettings(env: NodeJS.ProcessEnv): LinkSettings {
     });
   return { siteUrl, androidPackage, androidCertSha256: [...new Set(androidCertSha256)] };
 }
+
+export interface GoogleSettings {
+  clientId: string;
+  clientSecret: string;
+  /** the OpenID issuer, whose discovery document names every other address */
+  issuer: string;
+}
+
+export interface FacebookSettings {
+  appId: string;
+  appSecret: string;
+  authUrl: string;
+  tokenUrl: string;
+  graphUrl: string;
+}
+
+export interface ProviderSettings {
+  google?: GoogleSettings;
+  facebook?: FacebookSettings;
+}
+
+const FACEBOOK_DEFAULTS = {
+  authUrl: 'https://www.facebook.com/v21.0/dialog/oauth',
+  tokenUrl: 'https://graph.facebook.com/v21.0/oauth/access_token',
+  graphUrl: 'https://graph.facebook.com/v21.0',
+};
+
+/** An http(s) address setting; plain http only on this machine, so a real provider is always reached over TLS. */
+function providerUrl(env: NodeJS.ProcessEnv, name: string, dflt: string): string {
+  const v = (env[name] || dflt).replace(/\/+$/, '');
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new SettingError(`${name} must be an https:// address, not ${v}`);
+  }
+  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && isLoopback(u.hostname))) {
+    throw new SettingError(`${name} must be an https:// address, not ${v}`);
+  }
+  return v;
+}
+
+/**
+ * The real sign-in providers: each one is on when its id and secret are both set. One without the
+ * other is a mistake that would otherwise only show at the first sign-in.
+ */
+export function providerSettings(env: NodeJS.ProcessEnv): ProviderSettings {
+  const out: ProviderSettings = {};
+  const pairs = [
+    ['GOOGLE_CLIENT_ID', 'GOOGLE_CLIENT_SECRET'],
+    ['FACEBOOK_APP_ID', 'FACEBOOK_APP_SECRET'],
+  ] as const;
+  for (const [id, secret] of pairs) {
+    if (!env[id] !== !env[secret]) throw new SettingError(`${id} and ${secret} must be set together`);
+  }
+  if (env.GOOGLE_CLIENT_ID && env.GOOGLE_CLIENT_SECRET) {
+    out.google = {
+      clientId: env.GOOGLE_CLIENT_ID,
+      clientSecret: env.GOOGLE_CLIENT_SECRET,
+      issuer: providerUrl(env, 'GOOGLE_ISSUER', 'https://accounts.google.com'),
+    };
+  }
+  if (env.FACEBOOK_APP_ID && env.FACEBOOK_APP_SECRET) {
+    out.facebook = {
+      appId: env.FACEBOOK_APP_ID,
+      appSecret: env.FACEBOOK_APP_SECRET,
+      authUrl: providerUrl(env, 'FACEBOOK_AUTH_URL', FACEBOOK_DEFAULTS.authUrl),
+      tokenUrl: providerUrl(env, 'FACEBOOK_TOKEN_URL', FACEBOOK_DEFAULTS.tokenUrl),
+      graphUrl: providerUrl(env, 'FACEBOOK_GRAPH_URL', FACEBOOK_DEFAULTS.graphUrl),
+    };
+  }
+  return out;
+}
+
+/** The YouTube Data API's base address (a claim's proof lists the signed-in account's channels there). */
+export function youtubeApiUrlSetting(env: NodeJS.ProcessEnv): string {
+  return providerUrl(env, 'YOUTUBE_API_URL', 'https://www.googleapis.com/youtube/v3');
+}

@@ -28,6 +28,7 @@ const MEMBER_ROWS: Record<string, { rows: string; kept?: true; adds?: number }> 
   identity_codes: { rows: 'uid = @uid' },
   identity_passkeys: { rows: 'uid = @uid' },
   identity_passkey_challenges: { rows: 'uid = @uid' },
+  identity_links: { rows: 'uid = @uid' },
   identity_attempts: {
     rows: `key IN ('address:' || CAST(@email AS TEXT), 'address-hour:' || CAST(@email AS TEXT))
       OR key LIKE '%|' || CAST(@email AS TEXT) OR key LIKE 'known:' || CAST(@email AS TEXT) || '|%'`,
@@ -93,6 +94,7 @@ const NO_MEMBER_DATA: Record<string, string> = {
   scheduled_jobs: 'when each scheduled job last ran',
   data_version_untracked: 'the tables the data version does not follow',
   push_keys: 'the Web Push key pair',
+  identity_auth_requests: 'provider sign-ins on their way, before any account is known',
   analytics_events: 'usage events carry no member',
   analytics_screens: 'screen names carry no member',
   migrations: 'the schema',
@@ -164,6 +166,13 @@ async function fullMember(email: string, name: string): Promise<{ who: Who; sess
     t,
   );
   const run = (statement: string, ...args: Param[]) => sql.run(statement, ...args);
+  await run(
+    "INSERT INTO identity_links (uid, provider_id, subject, email, linked_at) VALUES (?, 'google.com', ?, ?, ?)",
+    session.user.uid,
+    `sub-${m.id}`,
+    email,
+    Date.now(),
+  );
   await run(
     'INSERT INTO member_interests (member_id, cat_id, position) SELECT ?, cat_id, 1 FROM categories ORDER BY cat_id LIMIT 1',
     m.id,
@@ -659,6 +668,7 @@ describe('downloading my data', () => {
       ['devices', data.devices],
       ['push phones', data.phones_registered_for_push],
       ['passkeys', data.passkeys],
+      ['linked sign-ins', data.account.linked_sign_ins],
     ];
     for (const [kind, rows] of lists) expect(rows.length, kind).toBeGreaterThan(0);
     expect(data.claps.channels).toHaveLength(3);

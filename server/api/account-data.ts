@@ -168,6 +168,10 @@ export async function exportMember(sql: Sql, uid: string): Promise<Record<string
      FROM identity_refresh_tokens WHERE uid = ? GROUP BY session_id ORDER BY MIN(created_at), session_id`,
     uid,
   );
+  const links = await sql.all<{ provider_id: string; email: string; linked_at: number }>(
+    'SELECT provider_id, email, linked_at FROM identity_links WHERE uid = ? ORDER BY linked_at, provider_id',
+    uid,
+  );
   return {
     exported_at: new Date().toISOString(),
     account: account && {
@@ -177,6 +181,11 @@ export async function exportMember(sql: Sql, uid: string): Promise<Record<string
       display_name: account.display_name,
       created_at: when(account.created_at),
       last_sign_in_at: when(account.last_sign_in_at),
+      linked_sign_ins: links.map((l) => ({
+        provider: l.provider_id,
+        email: l.email,
+        linked_at: when(l.linked_at),
+      })),
     },
     profile: { ...m, id: undefined },
     interests: await all(

@@ -1,5 +1,6 @@
 import { isIPv6 } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { APP_RETURN_URL } from '../../src/platform/auth.ts';
 import { HttpError, type IdentityVerifier, type ServerOptions } from '../context.ts';
 import { databaseFault, isDatabaseFault } from '../db/faults.ts';
 import type { SeedIdentity } from '../db/seed/index.ts';
@@ -9,12 +10,29 @@ import { sha256 } from './crypto.ts';
 import { badRequest, IdentityCode, IdentityError } from './errors.ts';
 import { loadSigningKey } from './keys.ts';
 import { outboxSender, smtpSender } from './mail.ts';
-import { consentPage, messagePage, resetFormPage, scopeText } from './pages.ts';
+import { consentPage, linkPage, messagePage, resetFormPage, scopeText } from './pages.ts';
 import { Passkeys, relyingParty } from './passkeys.ts';
+import { type ProviderClient, ProviderRefusal, providerClients } from './providers.ts';
 import { DEFAULT_THROTTLE, IdentityService, type MailSender, providerOf } from './service.ts';
+
+/**
+ * A Google sign-in that proves something rather than signing in: its answer, with the access token for
+ * one use, goes to the handler of its purpose, whose result goes back to the app in the address.
+ */
+export interface GoogleProof {
+  /** whether the Google settings are given */
+  readonly available: boolean;
+  /** The provider page's address for this proof; `data` comes back to the handler, kept server-side. */
+  start(purpose: string, scope: string, returnTo: string, data: Record<string, string>): Promise<string>;
+  handle(
+    purpose: string,
+    handler: (data: Record<string, string>, accessToken: string) => Promise<Record<string, string>>,
+  ): void;
+}
 
 export interface Identity extends IdentityVerifier, SeedIdentity {
   service: IdentityService;
+  googleProof: GoogleProof;
 }
 
 type Body = Record<string, unknown>;
@@ -56,6 +74,8 @@ function allowedOrigins(): string[] {
  */
 export function checkReturn(raw: unknown, opts: ServerOptions): URL {
   if (typeof raw !== 'string' || raw.length > 2000) throw badRequest(IdentityCode.invalidReturn);
+  // The phone app's own link; its code is bound to the app by a challenge (challengeFor).
+  if (raw === APP_RETURN_URL) return new URL(raw);
   let url: URL;
   try {
     url = new URL(raw);
@@ -71,6 +91,22 @@ export function checkReturn(raw: unknown, opts: ServerOptions): URL {
   url.searchParams.delete('identity_code');
   url.searchParams.delete('identity_error');
   return url;
+}
+
+/**
+ * The challenge that binds a sign-in's code to the app that started it: required when the code goes
+ * back through the app link, which another app on the phone could also claim. Null when none is due;
+ * undefined when one is due and missing or malformed.
+ */
+export function challengeFor(back: URL, raw: unknown): string | null | undefined {
+  const ok = typeof raw === 'string' && /^[A-Za-z0-9_-]{43}$/.test(raw);
+  if (back.href === APP_RETURN_URL) return ok ? (raw as string) : undefined;
+  return ok ? (raw as string) : null;
+}
+
+/** What a form whose answer goes back to `back` may be sent on to, for form-action. */
+function formTargetOf(back: URL): string {
+  return back.protocol === 'http:' || back.protocol === 'https:' ? ` ${back.origin}` : ` ${back.protocol}`;
 }
 
 /** An HTML page of the service, under its own strict content security policy. */
@@ -149,6 +185,29 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
     identity: { verifyIdToken: (t: string) => service.verifyIdToken(t) },
   };
   const perMinute = opts.throttle?.perMinute ?? DEFAULT_THROTTLE.perMinute;
+  const real = providerClients(opts.providers);
+  const callbackUri = (provider: string) => `${linkBase(opts)}callback/${provider}`;
+  const proofHandlers = new Map<
+    string,
+    (data: Record<string, string>, accessToken: string) => Promise<Record<string, string>>
+  >();
+  const googleProof: GoogleProof = {
+    available: real.google !== undefined,
+    async start(purpose, scope, returnTo, data) {
+      if (!real.google) throw new Error('Google is not configured');
+      const start = await real.google.start(callbackUri('google'), scope);
+      await service.saveAuthRequest('google', start.state, {
+        ...data,
+        ...start.secrets,
+        returnTo,
+        purpose,
+      });
+      return start.url.href;
+    },
+    handle(purpose, handler) {
+      proofHandlers.set(purpose, handler);
+    },
+  };
 
   /** Sends a mail; a mail server that fails is logged (without the mail) and reported, not hidden. */
   const sendMail = async (send: () => Promise<void>) => {
@@ -329,9 +388,47 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
           messagePage('Sign-in not possible', 'This sign-in provider is not configured on this server.'),
         );
 
+      const realOf = (name: unknown): ProviderClient | undefined =>
+        typeof name === 'string' && Object.hasOwn(real, name) ? real[name as keyof typeof real] : undefined;
+      /** Back to the app with a result: a code to exchange, or an error code. */
+      const backTo = (reply: FastifyReply, returnTo: string, param: string, value: string) => {
+        const back = new URL(returnTo);
+        back.searchParams.set(param, value);
+        return reply.redirect(back.href, 303);
+      };
+
       r.get('/redirect', async (req, reply) => {
-        if (!opts.demoProviders) return notConfigured(reply);
         const q = query(req);
+        const client = realOf(q.provider);
+        // With a real provider configured its own page is the sign-in, never the stand-in.
+        if (client) {
+          let back: URL;
+          try {
+            back = checkReturn(q.return, opts);
+          } catch {
+            return html(reply, 400, messagePage('Sign-in not possible', 'The sign-in link is not valid.'));
+          }
+          const challenge = challengeFor(back, q.challenge);
+          if (challenge === undefined)
+            return html(reply, 400, messagePage('Sign-in not possible', 'The sign-in link is not valid.'));
+          let start: Awaited<ReturnType<ProviderClient['start']>>;
+          try {
+            start = await client.start(callbackUri(q.provider as string));
+          } catch (err) {
+            req.log.warn(
+              { requestId: req.id, provider: q.provider, err: (err as Error).message },
+              'provider unreachable',
+            );
+            return backTo(reply, back.href, 'identity_error', IdentityCode.networkFailed);
+          }
+          await service.saveAuthRequest(q.provider as string, start.state, {
+            ...start.secrets,
+            returnTo: back.href,
+            ...(challenge ? { challenge } : {}),
+          });
+          return reply.redirect(start.url.href, 302);
+        }
+        if (!opts.demoProviders) return notConfigured(reply);
         const p = providerOf(q.provider);
         let back: URL;
         try {
@@ -345,14 +442,130 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
             400,
             messagePage('Sign-in not possible', 'This sign-in provider is not supported.'),
           );
+        const challenge = challengeFor(back, q.challenge);
+        if (challenge === undefined)
+          return html(reply, 400, messagePage('Sign-in not possible', 'The sign-in link is not valid.'));
         const scopes = scopesOf(q.scopes).map(scopeText);
         return html(
           reply,
           200,
-          consentPage({ provider: q.provider as string, label: p.label, returnTo: back.href, scopes }),
-          ` ${back.origin}`,
+          consentPage({
+            provider: q.provider as string,
+            label: p.label,
+            returnTo: back.href,
+            scopes,
+            challenge: challenge ?? '',
+          }),
+          formTargetOf(back),
         );
       });
+      r.get('/callback/:provider', async (req, reply) => {
+        const provider = (req.params as { provider: string }).provider;
+        const client = realOf(provider);
+        if (!client) return notConfigured(reply);
+        const q = query(req);
+        const stored = await service.takeAuthRequest(provider, q.state);
+        // An unknown, used or stale state: nothing says where the sign-in came from, so the app's own
+        // address is the only safe way back.
+        const returnTo = stored?.returnTo ?? new URL('/', opts.origin || DEFAULT_ORIGIN).href;
+        if (!stored) return backTo(reply, returnTo, 'identity_error', IdentityCode.providerFailed);
+        if (typeof q.error === 'string') {
+          const cancelled = q.error === 'access_denied';
+          if (stored.purpose)
+            return backTo(reply, returnTo, `${stored.purpose}_result`, cancelled ? 'cancelled' : 'failed');
+          return backTo(
+            reply,
+            returnTo,
+            'identity_error',
+            cancelled ? IdentityCode.providerCancelled : IdentityCode.providerFailed,
+          );
+        }
+        const answer = new URL(callbackUri(provider));
+        for (const [k, v] of Object.entries(q)) if (typeof v === 'string') answer.searchParams.set(k, v);
+        const proof = stored.purpose ? proofHandlers.get(stored.purpose) : undefined;
+        if (stored.purpose) {
+          const back = new URL(returnTo);
+          try {
+            if (!proof) throw new Error(`no handler for ${stored.purpose}`);
+            const { accessToken } = await client.finish(answer, stored);
+            for (const [k, v] of Object.entries(await proof(stored, accessToken)))
+              back.searchParams.set(k, v);
+          } catch (err) {
+            req.log.warn(
+              { requestId: req.id, purpose: stored.purpose, reason: (err as Error).message },
+              'provider proof failed',
+            );
+            back.searchParams.set(`${stored.purpose}_result`, 'failed');
+          }
+          return reply.redirect(back.href, 303);
+        }
+        let result: { code: string } | { link: string };
+        try {
+          result = await service.externalSignIn(
+            await client.finish(answer, stored),
+            returnTo,
+            stored.challenge,
+          );
+        } catch (err) {
+          if (err instanceof IdentityError) return backTo(reply, returnTo, 'identity_error', err.code);
+          const refused = err instanceof ProviderRefusal;
+          // Only the kind of failure is logged: the answer holds codes and tokens.
+          req.log.warn(
+            { requestId: req.id, provider, reason: refused ? err.message : (err as Error).name },
+            'provider sign-in refused',
+          );
+          return backTo(
+            reply,
+            returnTo,
+            'identity_error',
+            refused ? IdentityCode.providerFailed : IdentityCode.networkFailed,
+          );
+        }
+        if ('code' in result) return backTo(reply, returnTo, 'identity_code', result.code);
+        return reply.redirect(`${linkBase(opts)}link?code=${encodeURIComponent(result.link)}`, 303);
+      });
+
+      const linkExpired = () =>
+        messagePage('Link expired', 'This sign-in has expired. Go back to Zubra and sign in again.');
+      const labelOf = (providerId: string) => (providerId === 'google.com' ? 'Google' : 'Facebook');
+      r.get('/link', async (req, reply) => {
+        const code = query(req).code;
+        const found = await service.peekLink(code);
+        if (!found) return html(reply, 400, linkExpired());
+        return html(
+          reply,
+          200,
+          linkPage({ code: code as string, email: found.email, label: labelOf(found.providerId) }),
+          formTargetOf(new URL(found.returnTo)),
+        );
+      });
+      r.post('/link', limited, async (req, reply) => {
+        const { code, password, action } = body(req);
+        const found = await service.peekLink(code);
+        if (!found) return html(reply, 400, linkExpired());
+        if (action === 'cancel') {
+          await service.dropLink(code);
+          return reply.redirect(found.returnTo, 303);
+        }
+        try {
+          const signedIn = await service.linkWithPassword(code, password, clientOf(req));
+          return backTo(reply, found.returnTo, 'identity_code', signedIn);
+        } catch (err) {
+          if (!(err instanceof IdentityError)) throw err;
+          if (err.code === IdentityCode.invalidCode) return html(reply, 400, linkExpired());
+          const error =
+            err.code === IdentityCode.tooManyRequests
+              ? 'Too many attempts. Try again later.'
+              : 'The password is not right. Try again.';
+          return html(
+            reply,
+            err.statusCode,
+            linkPage({ code: code as string, email: found.email, label: labelOf(found.providerId), error }),
+            formTargetOf(new URL(found.returnTo)),
+          );
+        }
+      });
+
       r.post('/redirect', async (req, reply) => {
         if (!opts.demoProviders) return notConfigured(reply);
         const b = body(req);
@@ -369,12 +582,15 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
             400,
             messagePage('Sign-in not possible', 'This sign-in provider is not supported.'),
           );
+        const challenge = challengeFor(back, b.challenge);
+        if (challenge === undefined)
+          return html(reply, 400, messagePage('Sign-in not possible', 'The sign-in link is not valid.'));
         // Abandoning the provider's page returns to the app with nothing to report.
         if (b.action === 'cancel') return reply.redirect(back.href, 303);
         try {
           back.searchParams.set(
             'identity_code',
-            await service.providerSignIn(b.provider as string, b.name, b.email),
+            await service.providerSignIn(b.provider as string, b.name, b.email, challenge ?? undefined),
           );
         } catch (err) {
           if (err instanceof IdentityError && err.code === IdentityCode.invalidEmail) {
@@ -389,8 +605,9 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
                 name: typeof b.name === 'string' ? b.name : '',
                 email: typeof b.email === 'string' ? b.email : '',
                 error: 'Enter a valid email address.',
+                challenge: challenge ?? '',
               }),
-              ` ${back.origin}`,
+              formTargetOf(back),
             );
           }
           if (!(err instanceof IdentityError)) throw err;
@@ -398,7 +615,7 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
         }
         return reply.redirect(back.href, 303);
       });
-      r.post('/redirect/result', async (req) => service.redirectResult(body(req).code));
+      r.post('/redirect/result', async (req) => service.redirectResult(body(req).code, body(req).verifier));
 
       r.get('/outbox', async (req) => {
         await requireOperator(operatorDeps, req);
@@ -412,6 +629,7 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
 
   return {
     service,
+    googleProof,
     verifyIdToken: (token) => service.verifyIdToken(token),
     createAccount: (email, password, o) => service.createAccount(email, password, o),
   };
@@ -437,8 +655,9 @@ export async function providerAccount(
     provider_uid: string;
     email: string;
     display_name: string;
+    data: string;
   }>(
-    `SELECT a.provider_id, a.provider_uid, a.email, a.display_name FROM identity_accounts a
+    `SELECT a.provider_id, a.provider_uid, a.email, a.display_name, c.data FROM identity_accounts a
      JOIN identity_codes c ON c.uid = a.uid AND c.kind = 'provider-access'
      WHERE a.uid = ? AND c.code_hash = ? AND c.expires_at > ?`,
     uid,
@@ -446,9 +665,11 @@ export async function providerAccount(
     Date.now(),
   );
   if (!row) return null;
+  // The provider the sign-in went through, which for a linked account is not the account's own.
+  const via = JSON.parse(row.data || '{}') as { providerId?: string; providerUid?: string };
   return {
-    providerId: row.provider_id,
-    providerUid: row.provider_uid,
+    providerId: via.providerId ?? row.provider_id,
+    providerUid: via.providerUid ?? row.provider_uid,
     email: row.email,
     displayName: row.display_name,
   };

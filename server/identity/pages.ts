@@ -24,6 +24,18 @@ button.secondary{background:transparent;color:#e91e63;margin-top:8px}
 .note{font-size:13px;color:#777;margin-top:16px}
 ul{margin:0 0 16px;padding-left:20px;color:#555}
 .badge{display:inline-block;font-size:12px;font-weight:600;color:#e91e63;background:#fde4ee;border-radius:99px;padding:2px 10px;margin-bottom:10px}
+:root{color-scheme:light dark}
+@media (prefers-color-scheme:dark){
+body{background:#121212;color:#e8e8e8}
+.card{background:#1e1e1e;box-shadow:0 2px 10px rgba(0,0,0,.5)}
+p,ul{color:#b8b8b8}
+label{color:#dcdcdc}
+input{background:#2a2a2a;color:#e8e8e8;border-color:#4a4a4a}
+button.secondary{color:#f48fb1}
+.error{background:#3d1c1c;color:#ffb4ab}
+.note{color:#9a9a9a}
+.badge{background:#3d1a2a;color:#f48fb1}
+}
 `;
 
 export function page(title: string, body: string): string {
@@ -63,6 +75,8 @@ export function consentPage(opts: {
   name?: string;
   email?: string;
   error?: string;
+  /** binds the code to the app that asked, when it returns through the app link */
+  challenge?: string;
 }): string {
   const asks = opts.scopes.length
     ? `<p>Zubra would also like:</p><ul>${opts.scopes.map((s) => `<li>${esc(s)}</li>`).join('')}</ul>`
@@ -77,6 +91,7 @@ ${opts.error ? `<div class="error" role="alert">${esc(opts.error)}</div>` : ''}
 <form method="post" action="redirect">
 <input type="hidden" name="provider" value="${esc(opts.provider)}">
 <input type="hidden" name="return" value="${esc(opts.returnTo)}">
+${opts.challenge ? `<input type="hidden" name="challenge" value="${esc(opts.challenge)}">` : ''}
 <label for="name">Name</label>
 <input id="name" name="name" type="text" maxlength="80" autocomplete="name" value="${esc(opts.name ?? '')}">
 <label for="email">Email</label>
@@ -93,4 +108,22 @@ export function scopeText(scope: string): string {
   if (scope === 'profile' || scope.endsWith('userinfo.profile')) return 'Your basic profile information';
   if (scope === 'email' || scope.endsWith('userinfo.email')) return 'Your email address';
   return scope;
+}
+
+/** The step before a provider account is linked to the existing account of its address. */
+export function linkPage(opts: { code: string; email: string; label: string; error?: string }): string {
+  return page(
+    `Link ${opts.label}`,
+    `<h1>Sign in with your password to link ${esc(opts.label)}</h1>
+<p>A Zubra account already uses ${esc(opts.email)}. Enter its password once, and from then on you can sign in to it with ${esc(opts.label)} too.</p>
+${opts.error ? `<div class="error" role="alert">${esc(opts.error)}</div>` : ''}
+<form method="post" action="link">
+<input type="hidden" name="code" value="${esc(opts.code)}">
+<label for="password">Password</label>
+<input id="password" name="password" type="password" maxlength="1024" autocomplete="current-password" required autofocus>
+<button type="submit" name="action" value="link">Link and sign in</button>
+<button type="submit" name="action" value="cancel" class="secondary" formnovalidate>Cancel</button>
+</form>
+<p class="note">Forgot it? Cancel, then choose Forgot Password in the app.</p>`,
+  );
 }

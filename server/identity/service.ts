@@ -5,12 +5,17 @@ import { isUniqueViolation, type Sql } from '../db/sql.ts';
 import { hashPassword, randomToken, sha256, verifyPassword } from './crypto.ts';
 import { badRequest, IdentityCode, IdentityError } from './errors.ts';
 import type { SigningKey } from './keys.ts';
+import type { ProviderProfile } from './providers.ts';
 
 export const ID_TOKEN_SECONDS = 3600;
 const RESET_CODE_MS = 60 * 60 * 1000;
 const VERIFY_CODE_MS = 3 * 24 * 60 * 60 * 1000;
 const REDIRECT_CODE_MS = 5 * 60 * 1000;
 const PROVIDER_ACCESS_MS = 60 * 60 * 1000;
+/** How long the provider's page may take before its answer is no longer taken. */
+const AUTH_REQUEST_MS = 10 * 60 * 1000;
+/** How long a member has to give the password that links a provider account to theirs. */
+const LINK_CODE_MS = 10 * 60 * 1000;
 /** Changing the password or the e-mail needs a sign-in or re-authentication this recent. */
 const RECENT_AUTH_MS = 5 * 60 * 1000;
 const MIN_PASSWORD = 6;
@@ -908,6 +913,7 @@ export class IdentityService {
   async deleteAccount(uid: string, email: string): Promise<void> {
     await this.sql.run('DELETE FROM identity_refresh_tokens WHERE uid = ?', uid);
     await this.sql.run('DELETE FROM identity_codes WHERE uid = ?', uid);
+    await this.sql.run('DELETE FROM identity_links WHERE uid = ?', uid);
     await this.sql.run('DELETE FROM account_roles WHERE uid = ?', uid);
     await this.sql.run('DELETE FROM identity_passkeys WHERE uid = ?', uid);
     await this.sql.run('DELETE FROM identity_passkey_challenges WHERE uid = ?', uid);
@@ -974,7 +980,12 @@ export class IdentityService {
    * The demo provider confirmed a person: finds or creates their provider account and hands back
    * a one-time code for the app to exchange.
    */
-  async providerSignIn(provider: string, nameRaw: unknown, emailRaw: unknown): Promise<string> {
+  async providerSignIn(
+    provider: string,
+    nameRaw: unknown,
+    emailRaw: unknown,
+    challenge?: string,
+  ): Promise<string> {
     const p = providerOf(provider);
     if (!p) throw badRequest(IdentityCode.invalidProvider);
     const email = normaliseEmail(emailRaw);
@@ -1016,26 +1027,213 @@ export class IdentityService {
     return this.newCode('redirect', a.uid, REDIRECT_CODE_MS, {
       providerId: p.id,
       accessToken: `demo-${provider}-${randomToken(24)}`,
+      ...(challenge ? { challenge } : {}),
     });
   }
 
-  async redirectResult(code: unknown): Promise<RedirectSession> {
+  async redirectResult(code: unknown, verifier?: unknown): Promise<RedirectSession> {
     const { uid, data } = await this.useCode('redirect', code);
+    // A code bound to the app that asked: only its verifier takes it (the code is spent either way).
+    if (data.challenge !== undefined) {
+      const proof =
+        typeof verifier === 'string' && verifier.length <= 200
+          ? createHash('sha256').update(verifier).digest('base64url')
+          : '';
+      if (proof !== data.challenge) throw new IdentityError(400, IdentityCode.invalidCode);
+    }
     const a = await this.account(uid);
     if (!a) throw new IdentityError(400, IdentityCode.userNotFound);
     const session = await this.session(a);
     // The access token is what the app shows the API to prove the provider sign-in.
+    // A linked account signs in with a provider other than its own: the code names which.
+    const providerUid = data.providerUid ?? a.provider_uid;
     await this.sql.run(
-      'INSERT INTO identity_codes (code_hash, kind, uid, expires_at) VALUES (?, ?, ?, ?) ON CONFLICT (code_hash) DO NOTHING',
+      'INSERT INTO identity_codes (code_hash, kind, uid, data, expires_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (code_hash) DO NOTHING',
       sha256(data.accessToken),
       'provider-access',
       uid,
+      JSON.stringify({ providerId: data.providerId, providerUid }),
       Date.now() + PROVIDER_ACCESS_MS,
     );
     return {
       ...session,
       credential: { providerId: data.providerId as ProviderId, accessToken: data.accessToken },
-      providerUserId: a.provider_uid,
+      providerUserId: providerUid,
     };
+  }
+
+  /** Keeps what the provider's callback needs, under a hash of the request's state; old requests go. */
+  async saveAuthRequest(provider: string, state: string, data: Record<string, string>): Promise<void> {
+    const now = Date.now();
+    await this.sql.run('DELETE FROM identity_auth_requests WHERE expires_at < ?', now - AUTH_REQUEST_MS);
+    await this.sql.run(
+      'INSERT INTO identity_auth_requests (state_hash, provider, data, expires_at) VALUES (?, ?, ?, ?)',
+      sha256(state),
+      provider,
+      JSON.stringify(data),
+      now + AUTH_REQUEST_MS,
+    );
+  }
+
+  /** The request a state belongs to, used up in one statement: a state answers once, on any process. */
+  async takeAuthRequest(provider: string, state: unknown): Promise<Record<string, string> | null> {
+    if (typeof state !== 'string' || state === '' || state.length > 200) return null;
+    const now = Date.now();
+    const row = await this.sql.get<{ data: string }>(
+      `UPDATE identity_auth_requests SET used_at = ?
+       WHERE state_hash = ? AND provider = ? AND used_at IS NULL AND expires_at >= ?
+       RETURNING data`,
+      now,
+      sha256(state),
+      provider,
+      now,
+    );
+    return row ? JSON.parse(row.data) : null;
+  }
+
+  /** The account a provider account signs in to: its own, or the one it is linked to. */
+  private async accountOfProvider(providerId: string, subject: string): Promise<AccountRow | undefined> {
+    const linked = await this.sql.get<AccountRow>(
+      `SELECT a.* FROM identity_links l JOIN identity_accounts a ON a.uid = l.uid
+       WHERE l.provider_id = ? AND l.subject = ?`,
+      providerId,
+      subject,
+    );
+    return linked ?? (await this.providerAccountRow(providerId, subject));
+  }
+
+  /** The code the app exchanges for the session; `made` when the account is new this very sign-in. */
+  private async redirectCode(
+    a: AccountRow,
+    p: ProviderProfile,
+    made = false,
+    challenge?: string,
+  ): Promise<string> {
+    const now = Date.now();
+    // A new account keeps its sign-in time equal to its creation: that is how the app knows a first one.
+    if (!made)
+      await this.sql.run(
+        'UPDATE identity_accounts SET last_sign_in_at = ?, auth_time = ? WHERE uid = ?',
+        now,
+        now,
+        a.uid,
+      );
+    const provider = p.providerId === 'google.com' ? 'google' : 'facebook';
+    return this.newCode('redirect', a.uid, REDIRECT_CODE_MS, {
+      providerId: p.providerId,
+      providerUid: p.subject,
+      accessToken: `${provider}-${randomToken(24)}`,
+      ...(challenge ? { challenge } : {}),
+    });
+  }
+
+  /**
+   * A real provider vouched for a person. Their account signs in (a code for the app to exchange); a new
+   * person gets an account; a verified address of an existing password account asks for its password
+   * first (a link code). Anything else is refused and creates nothing.
+   */
+  async externalSignIn(
+    p: ProviderProfile,
+    returnTo: string,
+    challenge?: string,
+  ): Promise<{ code: string } | { link: string }> {
+    const known = await this.accountOfProvider(p.providerId, p.subject);
+    if (known) return { code: await this.redirectCode(known, p, false, challenge) };
+    if (!p.email) throw new IdentityError(400, IdentityCode.missingEmail);
+    // An address the provider does not vouch for is nobody's proof: neither a new account nor a link.
+    if (!p.emailVerified) throw new IdentityError(400, IdentityCode.unverifiedEmail);
+    let email: string;
+    try {
+      email = normaliseEmail(p.email);
+    } catch {
+      throw new IdentityError(400, IdentityCode.missingEmail);
+    }
+    const existing = await this.accountByEmail(email);
+    if (existing) {
+      if (!existing.password_hash) throw new IdentityError(400, IdentityCode.accountExists);
+      const link = await this.newCode('link-pending', existing.uid, LINK_CODE_MS, {
+        providerId: p.providerId,
+        subject: p.subject,
+        email,
+        returnTo,
+        ...(challenge ? { challenge } : {}),
+      });
+      return { link };
+    }
+    const now = Date.now();
+    let made = false;
+    try {
+      await this.sql.run(
+        `INSERT INTO identity_accounts (uid, email, email_verified, provider_id, provider_uid, display_name, created_at, last_sign_in_at, auth_time)
+         VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?)`,
+        randomToken(21),
+        email,
+        p.providerId,
+        p.subject,
+        p.name.trim().slice(0, 80),
+        now,
+        now,
+        now,
+      );
+      made = true;
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      // The same answer twice at once, or the address was just taken by a sign-up.
+    }
+    const a = await this.accountOfProvider(p.providerId, p.subject);
+    if (!a) throw new IdentityError(400, IdentityCode.accountExists);
+    return { code: await this.redirectCode(a, p, made, challenge) };
+  }
+
+  /** The pending link of a link code, for its page: the address, the provider, the way back. */
+  async peekLink(code: unknown): Promise<{ email: string; providerId: string; returnTo: string } | null> {
+    const found = await this.peekCode('link-pending', code);
+    return found
+      ? { email: found.data.email, providerId: found.data.providerId, returnTo: found.data.returnTo }
+      : null;
+  }
+
+  /** The member would rather not link: the code is spent. */
+  async dropLink(code: unknown): Promise<void> {
+    await this.useCode('link-pending', code).catch(() => {});
+  }
+
+  /**
+   * The member proved the existing account with its password: the provider account is linked to it and
+   * signs in. The password is checked and counted as any sign-in attempt is.
+   */
+  async linkWithPassword(code: unknown, password: unknown, client: string): Promise<string> {
+    const pending = await this.peekCode('link-pending', code);
+    if (!pending) throw new IdentityError(400, IdentityCode.invalidCode);
+    const a = await this.checkCredential(pending.data.email, password, client);
+    if (a.uid !== pending.uid) throw new IdentityError(400, IdentityCode.invalidCode);
+    const { data } = await this.useCode('link-pending', code);
+    try {
+      await this.sql.run(
+        'INSERT INTO identity_links (uid, provider_id, subject, email, linked_at) VALUES (?, ?, ?, ?, ?)',
+        a.uid,
+        data.providerId,
+        data.subject,
+        data.email,
+        Date.now(),
+      );
+    } catch (err) {
+      // Linked meanwhile (to this or another account): the sign-in below goes where the link points.
+      if (!isUniqueViolation(err)) throw err;
+    }
+    const target = await this.accountOfProvider(data.providerId, data.subject);
+    if (!target) throw new IdentityError(400, IdentityCode.invalidCode);
+    return this.redirectCode(
+      target,
+      {
+        providerId: data.providerId as ProviderProfile['providerId'],
+        subject: data.subject,
+        email: data.email,
+        emailVerified: true,
+        name: '',
+      },
+      false,
+      data.challenge,
+    );
   }
 }

@@ -181,6 +181,16 @@ function nobodyReported(): void {
 
 const NETWORK_TEXT = 'Please check your internet connection and try again';
 
+/** What the member reads when the provider's answer came back without a sign-in. */
+const PROVIDER_ERROR_TEXTS: Record<string, string> = {
+  [AuthErrorCode.providerFailed]: 'The sign-in could not be completed. Please try again.',
+  [AuthErrorCode.providerCancelled]: 'The sign-in was cancelled.',
+  [AuthErrorCode.unverifiedEmail]:
+    'The email address of this account has not been verified by the provider, so it cannot be used to sign in to Zubra. Verify it with the provider first, or sign in with your email and password.',
+  [AuthErrorCode.missingEmail]:
+    'The provider did not share an email address. Allow Zubra to see your email address, or sign up with your email and password.',
+};
+
 /** The alert for a failed redirect sign-in result; other errors alert only for a signed-in social member. */
 export function redirectErrorAlert(err: AuthError | undefined, signedInSocial: boolean): void {
   const code = err?.code;
@@ -188,6 +198,8 @@ export function redirectErrorAlert(err: AuthError | undefined, signedInSocial: b
     alert(
       'An account already exists with the same email address but different sign-in credentials. Sign in using a provider associated with this email address.',
     );
+  } else if (code && Object.hasOwn(PROVIDER_ERROR_TEXTS, code)) {
+    alert(PROVIDER_ERROR_TEXTS[code]);
   } else if (code === AuthErrorCode.networkFailed || signedInSocial) {
     alert(NETWORK_TEXT, 'Network Error');
   }

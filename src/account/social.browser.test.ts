@@ -112,6 +112,25 @@ describe('the social buttons', () => {
       code: AuthErrorCode.networkFailed,
       alert: { title: 'Network Error', text: 'Please check your internet connection and try again' },
     },
+    {
+      code: AuthErrorCode.providerFailed,
+      alert: { title: '', text: 'The sign-in could not be completed. Please try again.' },
+    },
+    { code: AuthErrorCode.providerCancelled, alert: { title: '', text: 'The sign-in was cancelled.' } },
+    {
+      code: AuthErrorCode.unverifiedEmail,
+      alert: {
+        title: '',
+        text: 'The email address of this account has not been verified by the provider, so it cannot be used to sign in to Zubra. Verify it with the provider first, or sign in with your email and password.',
+      },
+    },
+    {
+      code: AuthErrorCode.missingEmail,
+      alert: {
+        title: '',
+        text: 'The provider did not share an email address. Allow Zubra to see your email address, or sign up with your email and password.',
+      },
+    },
     { code: 'auth/internal-error', alert: null },
   ])('a redirect result that fails with $code returns to tab1', async ({ code, alert }) => {
     app.auth.failNext.redirectResult = { code, message: 'refused' };

@@ -1,11 +1,13 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { APP_RETURN_URL } from '../platform/auth.ts';
 import { host } from '../platform/index.ts';
-import { currentView, currentViewName, views } from '../shell/app.ts';
+import { currentView, currentViewName, f7, views } from '../shell/app.ts';
 import { store } from '../shell/store.ts';
 import { toastShowing } from '../shell/ui.ts';
 import {
   type Answer,
   closeToasts,
+  dialogs,
   type Mounted,
   mountApp,
   type RecordedRequest,
@@ -333,6 +335,84 @@ describe('opening a channel page', () => {
       if (manage) expect(page.querySelector('#adminBtn')?.textContent?.trim()).toBe('Manage');
     },
   );
+});
+
+describe('claiming with YouTube', () => {
+  let offered = false;
+  beforeAll(() => {
+    app.server.on('GET', 'channel/claim/verify', () => ({ json: { verify: offered ? '1' : '0' } }));
+  });
+  afterEach(() => {
+    offered = false;
+  });
+  /** The server offers the proof; dialogs still open (the app queues new ones behind them) are closed. */
+  const offerYouTube = async () => {
+    offered = true;
+    for (const d of document.querySelectorAll<HTMLElement>('.dialog.modal-in')) f7().dialog.close(d);
+    await until(() => dialogs().length === 0, 2000, 'no dialog open');
+  };
+  const choice = () => dialogs().find((d) => d.title === 'Claim Channel');
+  const tapChoice = async (text: string) => {
+    const button = [...document.querySelectorAll('.dialog.modal-in .dialog-button')].find(
+      (b) => b.textContent?.trim() === text,
+    );
+    await tapLater(button);
+  };
+
+  it('offers the proof beside the e-mail where the server has it', async () => {
+    await offerYouTube();
+    overrides[QUIET] = { claimed: '0' };
+    const page = await open(QUIET);
+    const mails = app.device.actions.filter((a) => a.kind === 'email').length;
+    await tapLater(page.querySelector('#claimBtn'));
+    await until(() => !!choice(), 2000, 'the claim choice');
+    expect(choice()).toEqual({
+      title: 'Claim Channel',
+      text: 'Is Quiet Corner your channel? Sign in with the Google account that owns it and you can manage it right away, or write to the team to have your claim checked.',
+      buttons: ['Verify with YouTube', 'Claim by E-mail', 'Cancel'],
+    });
+    await tapChoice('Claim by E-mail');
+    await until(() => app.device.actions.filter((a) => a.kind === 'email').length > mails);
+    expect(app.device.actions.filter((a) => a.kind === 'email').at(-1)?.subject).toBe(
+      'Claim Channel: Quiet Corner',
+    );
+  });
+
+  it('on the phone, opens Google in the browser tab, coming back through the app link', async () => {
+    await offerYouTube();
+    const google = 'https://accounts.google.com/o/oauth2/v2/auth?state=s1';
+    app.server.on('POST', 'channel/claim/verify', { json: { url: google } });
+    Object.defineProperty(host, 'appReturn', { value: APP_RETURN_URL, configurable: true });
+    try {
+      overrides[QUIET] = { claimed: '0' };
+      const page = await open(QUIET);
+      await tapLater(page.querySelector('#claimBtn'));
+      await until(() => !!choice(), 2000, 'the claim choice');
+      await tapChoice('Verify with YouTube');
+      await until(() => app.device.actions.some((a) => a.kind === 'browser-tab' && a.url === google));
+      const sent = app.server.requests.filter(
+        (r) => r.method === 'POST' && r.path === 'channel/claim/verify',
+      );
+      expect(sent.map((r) => Object.fromEntries(r.form))).toEqual([
+        { _channel_id: QUIET, return: APP_RETURN_URL },
+      ]);
+    } finally {
+      Reflect.deleteProperty(host, 'appReturn');
+    }
+  });
+
+  it.each([
+    ['managed', 'Verified: you now manage this channel.'],
+    ['queued', 'This YouTube account does not own the channel. Your claim is waiting for review.'],
+  ])('shows the %s result on the channel page when the app link comes back', async (result, text) => {
+    closeToasts();
+    const before = dynamicPageIndex;
+    app.device.intent(`${APP_RETURN_URL}?claim_result=${result}&claim_channel=${PIXEL}`);
+    await until(() => current()?.getAttribute('data_id') === String(before + 1), 3000, 'the channel page');
+    expect(instance(before + 1)?.channelId).toBe(PIXEL);
+    await until(() => toastTexts().includes(text), 2000, 'the result toast');
+    expect(store.get('claimResult')).toBeNull();
+  });
 });
 
 describe('header controls', () => {

@@ -3,7 +3,7 @@
 import type { Actions, Popover } from 'framework7/types';
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { openBrowserData } from '../outside/browser.ts';
-import { claimChannel, openReport } from '../outside/email.ts';
+import { openReport } from '../outside/email.ts';
 import { shareChannel } from '../outside/share.ts';
 import { host, logEvent, setScreenName } from '../platform/index.ts';
 import { subscriberFigure } from '../rules/counts.ts';
@@ -25,6 +25,7 @@ import { settings } from '../shell/settings.ts';
 import { store } from '../shell/store.ts';
 import { hideIndicator, showIndicator, toast } from '../shell/ui.ts';
 import { appendEntries, type Video, videoCard } from '../ui/cards.ts';
+import { startClaim } from './claim.ts';
 import { firstClapLine } from './clap-line.ts';
 import './channel.css';
 import {
@@ -418,7 +419,7 @@ function wirePage(inst: ChannelInstance): void {
     ['.channel-clap', (c) => channelClapTapped(c, channelId)],
     [`#bookmark-${n}`, () => bookmarkTapped(channelId, n)],
     ['#channel-share-btn', (c) => shareChannel(channelId, c.dataset.handle ?? '')],
-    ['#claimBtn', (c) => claimChannel(channelId, c.dataset.handle ?? '')],
+    ['#claimBtn', (c) => startClaim(channelId, c.dataset.handle ?? '')],
     [
       '#adminBtn',
       () =>

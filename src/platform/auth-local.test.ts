@@ -5,7 +5,7 @@ import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ADMIN, newServer } from '../../server/identity/testing.ts';
 import { SoftAuthenticator } from '../../server/identity/testing-authenticator.ts';
-import type { AuthUser } from './auth.ts';
+import { APP_RETURN_URL, type AuthUser } from './auth.ts';
 import { createLocalAuth, type LocalAuthDeps } from './auth-local.ts';
 
 let server: FastifyInstance;
@@ -45,6 +45,7 @@ function client(deps: LocalAuthDeps & { url?: string } = {}) {
     replaceUrl: (u) => replaced.push(u),
     navigate: (u) => navigated.push(u),
     webauthn: deps.webauthn,
+    appReturn: deps.appReturn,
   });
   auth.configure(SETTINGS);
   const reports: (AuthUser | null)[] = [];
@@ -331,6 +332,83 @@ describe('redirect sign-in', () => {
     expect((await failure(auth.getRedirectResult())).code).toBe(
       'auth/account-exists-with-different-credential',
     );
+  });
+
+  describe('on the phone, back through the app link', () => {
+    /** The phone's client, and the app link as the phone would hand it over. */
+    function phone() {
+      let heard: (url: string) => void = () => {};
+      const c = client({
+        appReturn: {
+          url: APP_RETURN_URL,
+          listen: (cb) => {
+            heard = cb;
+          },
+        },
+      });
+      return { ...c, open: (url: string) => heard(url) };
+    }
+
+    async function throughConsent(started: string, email: string): Promise<string> {
+      const asked = new URL(started);
+      expect(asked.searchParams.get('return')).toBe(APP_RETURN_URL);
+      const challenge = asked.searchParams.get('challenge')!;
+      expect(challenge).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const r = await fetch(`${base}redirect`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          provider: 'google',
+          return: APP_RETURN_URL,
+          challenge,
+          name: 'Phone',
+          email,
+          action: 'continue',
+        }),
+      });
+      const back = r.headers.get('location')!;
+      expect(back.startsWith(`${APP_RETURN_URL}?identity_code=`)).toBe(true);
+      return back;
+    }
+
+    it('signs in from the link, and a copy of the code without the app secret is refused', async () => {
+      const { auth, navigated, reports, open } = phone();
+      await auth.signInWithRedirect('google');
+      const back = await throughConsent(navigated[0], uniqueEmail());
+      open(back);
+      await vi.waitFor(() => expect(reports.at(-1)).toBeTruthy());
+      const result = await auth.getRedirectResult();
+      expect(result.credential?.providerId).toBe('google.com');
+
+      // Another app that claimed the link holds the code, but not the secret.
+      const { auth: other, navigated: otherNav } = phone();
+      await other.signInWithRedirect('google');
+      const stolen = new URL(await throughConsent(otherNav[0], uniqueEmail())).searchParams.get(
+        'identity_code',
+      );
+      const taken = await fetch(`${base}redirect/result`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code: stolen }),
+      });
+      expect(taken.status).toBe(400);
+      expect((await taken.json()).error.code).toBe('auth/invalid-action-code');
+    });
+
+    it('is not a way back without the challenge', async () => {
+      const q = new URLSearchParams({ provider: 'google', return: APP_RETURN_URL });
+      expect((await fetch(`${base}redirect?${q}`)).status).toBe(400);
+    });
+
+    it('hands an error that comes back through the link to the result', async () => {
+      const { auth, reports, open } = phone();
+      await vi.waitFor(() => expect(reports).toEqual([null]));
+      await auth.signInWithRedirect('google');
+      open(`${APP_RETURN_URL}?identity_error=auth%2Fprovider-cancelled`);
+      await vi.waitFor(() => expect(reports).toEqual([null, null]));
+      expect((await failure(auth.getRedirectResult())).code).toBe('auth/provider-cancelled');
+    });
   });
 
   it('without a redirect, the result has no credential', async () => {

@@ -68,6 +68,26 @@ export interface LocalAuthDeps {
   timeoutMs?: number;
   /** whether the page may make and use passkeys; by default, where the browser has WebAuthn */
   webauthn?: boolean;
+  /**
+   * On the phone the provider's page opens in the system browser and comes back through an app link:
+   * its address, and how the app hears it. Without it the page's own address is the way back.
+   */
+  appReturn?: { url: string; listen(cb: (url: string) => void): void };
+}
+
+/** The one-time secret that binds a sign-in handed back through an app link to this app. */
+const VERIFIER_KEY = 'zubra:redirect-verifier';
+
+function base64url(bytes: Uint8Array): string {
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
+async function challengeOf(verifier: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier));
+  return base64url(new Uint8Array(digest));
 }
 
 /** Renew a little before the expiry, so a token is never sent in its last seconds. */
@@ -288,17 +308,31 @@ export function createLocalAuth(baseUrl: string, deps: LocalAuthDeps = {}): Auth
     } catch {
       return;
     }
-    const code = url.searchParams.get('identity_code');
-    const error = url.searchParams.get('identity_error');
-    if (!code && !error) return;
+    const returned = new URL(url);
+    if (!url.searchParams.get('identity_code') && !url.searchParams.get('identity_error')) return;
     for (const p of REDIRECT_PARAMS) url.searchParams.delete(p);
     replaceUrl(url.href);
+    await takeResult(returned);
+  }
+
+  /** The result a provider's page handed back in an address: a code to exchange, or an error. */
+  async function takeResult(url: URL): Promise<void> {
+    const code = url.searchParams.get('identity_code');
+    const error = url.searchParams.get('identity_error');
     if (error) {
       redirect = { error: new LocalAuthError(error, errorMessage(error)) };
       return;
     }
+    if (!code) return;
+    let verifier: string | null = null;
     try {
-      const r = await call<RedirectAnswer>('redirect/result', { code });
+      verifier = storage.getItem(VERIFIER_KEY);
+      storage.removeItem(VERIFIER_KEY);
+    } catch {
+      // Without the secret an app-link result is refused by the service, as it should be.
+    }
+    try {
+      const r = await call<RedirectAnswer>('redirect/result', verifier ? { code, verifier } : { code });
       const u = adopt(r);
       redirect = {
         result: { credential: r.credential, user: u, idToken: r.idToken, providerUserId: r.providerUserId },
@@ -338,6 +372,21 @@ export function createLocalAuth(baseUrl: string, deps: LocalAuthDeps = {}): Auth
       await asMember('passkeys/remove', { id });
     },
   };
+  const appReturn = deps.appReturn;
+  appReturn?.listen((raw) => {
+    if (raw.split('?')[0] !== appReturn.url) return;
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      return;
+    }
+    // The same link brings back other results (a claim's): only a sign-in's is this service's.
+    if (!url.searchParams.get('identity_code') && !url.searchParams.get('identity_error')) return;
+    init()
+      .then(() => takeResult(url))
+      .then(notify);
+  });
 
   return {
     passkeys: webauthn ? passkeys : null,
@@ -399,8 +448,15 @@ export function createLocalAuth(baseUrl: string, deps: LocalAuthDeps = {}): Auth
 
     async signInWithRedirect(provider, scopes) {
       const asked = scopes ?? (provider === 'google' ? GOOGLE_SCOPES : []);
-      const q = new URLSearchParams({ provider, return: currentUrl() });
+      const q = new URLSearchParams({ provider, return: appReturn?.url ?? currentUrl() });
       if (asked.length) q.set('scopes', asked.join(' '));
+      if (appReturn) {
+        // An app link can be claimed by another app: only the holder of this secret can use the code.
+        redirect = null;
+        const verifier = base64url(crypto.getRandomValues(new Uint8Array(32)));
+        storage.setItem(VERIFIER_KEY, verifier);
+        q.set('challenge', await challengeOf(verifier));
+      }
       navigate(`${base}redirect?${q}`);
     },
 

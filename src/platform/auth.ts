@@ -11,7 +11,21 @@ export const AuthErrorCode = {
   weakPassword: 'auth/weak-password',
   invalidEmail: 'auth/invalid-email',
   userNotFound: 'auth/user-not-found',
+  /** the provider's answer could not be trusted (state, code or token refused): nothing was signed in */
+  providerFailed: 'auth/provider-failed',
+  /** the person said no on the provider's page */
+  providerCancelled: 'auth/provider-cancelled',
+  /** the provider does not vouch for the e-mail address */
+  unverifiedEmail: 'auth/unverified-email',
+  /** the provider shared no e-mail address */
+  missingEmail: 'auth/missing-email',
 } as const;
+
+/**
+ * Where a provider's page in the phone's browser hands the sign-in back to the app (its own link
+ * scheme, which the Android manifest routes to the app).
+ */
+export const APP_RETURN_URL = 'zubra://zubra.app/auth/return';
 
 export interface AuthError {
   code: string;

@@ -60,6 +60,10 @@ function browserDevice(): DeviceInfo {
   return { platform: 'browser', model: navigator?.platform || 'unknown', version: chrome?.[1] ?? 'unknown' };
 }
 
+/** The parameters a verified claim comes back to the app with. */
+export const CLAIM_RESULT_PARAM = 'claim_result';
+export const CLAIM_CHANNEL_PARAM = 'claim_channel';
+
 export interface BrowserHost extends Host {
   /** Where window.zubraDevice.notification hands the opened notification. */
   setNotificationSink(fn: (n: OpenedNotification) => void): void;
@@ -146,7 +150,15 @@ export function createBrowserHost(win: Window = window): BrowserHost {
       return installed.has(pkg);
     },
     async getIntent() {
-      const data = new URL(win.location.href).searchParams.get('intent') || launchLink;
+      const url = new URL(win.location.href);
+      // Back from a provider's page with a claim's result: the address itself is the intent, read once.
+      if (url.searchParams.has(CLAIM_RESULT_PARAM)) {
+        const data = url.href;
+        for (const p of [CLAIM_RESULT_PARAM, CLAIM_CHANNEL_PARAM]) url.searchParams.delete(p);
+        win.history.replaceState(win.history.state, '', url.href);
+        return { data };
+      }
+      const data = url.searchParams.get('intent') || launchLink;
       return data ? { data } : null;
     },
     onIntent(cb) {

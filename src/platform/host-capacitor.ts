@@ -7,6 +7,7 @@ import type { BrowserPlugin } from '@capacitor/browser';
 import type { SharePlugin } from '@capacitor/share';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin, Style } from '@capacitor/status-bar';
+import { APP_RETURN_URL } from './auth.ts';
 import type { DeviceInfo, Host, HostEvent, Intent } from './host.ts';
 import { mailtoUrl } from './host-browser.ts';
 
@@ -104,6 +105,7 @@ export function createCapacitorHost(p: PhonePlugins, opts: PhoneHostOptions): Ho
   };
 
   return {
+    appReturn: APP_RETURN_URL,
     onDeviceReady(cb) {
       quietly(p.StatusBar.setOverlaysWebView({ overlay: false }));
       quietly(p.StatusBar.setBackgroundColor({ color: opts.statusBarColor }));

@@ -45,6 +45,11 @@ export interface Host {
   /** Whether the phone offers browser tabs over the app; rejects when the question fails. */
   browserTabAvailable?(): Promise<boolean>;
   openBrowserTab(url: string): void;
+  /**
+   * On the phone: the app link that a provider's page in the browser tab returns to. Absent in a
+   * browser, where such a page replaces the app's own and returns to the app's address.
+   */
+  readonly appReturn?: string;
   /** Hands the address to the system: web, app links and telephone numbers. */
   openSystem(url: string): void;
   /** Whether an e-mail composer is available. */

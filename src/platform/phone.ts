@@ -9,7 +9,7 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
-import type { Auth } from './auth.ts';
+import { APP_RETURN_URL, type Auth } from './auth.ts';
 import { createLocalAuth } from './auth-local.ts';
 import { AUTH_RECORD_PREFIX, openSecureRecordStore } from './auth-secure-store.ts';
 import type { Host } from './host.ts';
@@ -34,8 +34,26 @@ export async function createPhonePlatform(
     { statusBarColor: s.statusBarColor },
   );
   const storage = await openSecureRecordStore(SecureStorage, AUTH_RECORD_PREFIX);
-  // Capacitor's web view has no WebAuthn of its own: passkeys there would need a native plugin.
-  const auth = createLocalAuth(s.identityUrl, { storage, webauthn: false });
+  const auth = createLocalAuth(s.identityUrl, {
+    storage,
+    // Capacitor's web view has no WebAuthn of its own: passkeys there would need a native plugin.
+    webauthn: false,
+    // The provider's page opens in the system browser tab, never inside the web view, and comes back
+    // through the app link.
+    navigate: (url) => {
+      Browser.open({ url, toolbarColor: s.statusBarColor }).catch(() => {});
+    },
+    appReturn: {
+      url: APP_RETURN_URL,
+      listen: (cb) => {
+        App.addListener('appUrlOpen', ({ url }) => {
+          if (url.split('?')[0] !== APP_RETURN_URL) return;
+          Browser.close().catch(() => {});
+          cb(url);
+        }).catch(() => {});
+      },
+    },
+  });
   const local = createLocalMessaging(s.messagingUrl);
   const messaging = s.push ? createPushMessaging(PushNotifications, local) : local;
   return { host, auth, messaging };

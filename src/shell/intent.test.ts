@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { categoryTarget, channelLink } from './intent.ts';
+import { categoryTarget, channelLink, claimReturn } from './intent.ts';
 
 describe('channelLink', () => {
   it.each([
@@ -62,5 +62,23 @@ describe('categoryTarget', () => {
     ['Cooking', { cat_id: '', cat_name: 'Cooking' }],
   ])('%s', (data, out) => {
     expect(categoryTarget(data)).toEqual(out);
+  });
+});
+
+describe('claimReturn', () => {
+  it.each([
+    [
+      'zubra://zubra.app/auth/return?claim_result=managed&claim_channel=UC1',
+      { result: 'managed', channelId: 'UC1' },
+    ],
+    ['https://zubra.app/?claim_result=queued&claim_channel=UC2', { result: 'queued', channelId: 'UC2' }],
+    ['http://localhost:8080/?claim_result=cancelled', { result: 'cancelled', channelId: '' }],
+    ['https://zubra.app/?claim_result=approved-by-link&claim_channel=UC3', null],
+    ['zubra://zubra.app/auth/return?identity_code=abc', null],
+    ['https://zubra.app/channel/some-show', null],
+    ['not an address', null],
+    [null, null],
+  ])('%s', (address, expected) => {
+    expect(claimReturn(address)).toEqual(expected);
   });
 });

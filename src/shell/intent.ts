@@ -31,6 +31,27 @@ export function channelLink(address: string | null | undefined): ChannelLink | n
   return handle.trim() ? { type: 'channel', handle } : null;
 }
 
+export interface ClaimReturn {
+  /** managed, queued, cancelled or failed */
+  result: string;
+  channelId: string;
+}
+
+/** The result a claim verified with YouTube comes back with, or null for any other address. */
+export function claimReturn(address: string | null | undefined): ClaimReturn | null {
+  if (!address) return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const result = url.searchParams.get('claim_result');
+  const channelId = url.searchParams.get('claim_channel');
+  if (!result || !/^(managed|queued|cancelled|failed)$/.test(result)) return null;
+  return { result, channelId: channelId ?? '' };
+}
+
 /** A notification's category path: the last two segments are the category's id and name. */
 export function categoryTarget(data: string): { cat_id: string; cat_name: string } {
   const segments = data.split('/');

@@ -4,14 +4,27 @@ import type { Intent } from '../platform/host.ts';
 import { messaging } from '../platform/index.ts';
 import type { OpenedNotification, PushCarrier } from '../platform/messaging.ts';
 import { isNoResults, retryOnServerTrouble, send, sendRetrying } from './api.ts';
-import { channelLink } from './intent.ts';
+import { channelLink, claimReturn } from './intent.ts';
 import { notificationOpener, openPage } from './registry.ts';
 import { checkToken } from './session.ts';
 import { store } from './store.ts';
-import { hideIndicator, showIndicator } from './ui.ts';
+import { hideIndicator, showIndicator, toast } from './ui.ts';
 
-/** The intent handler: notes a channel link for later. */
+/** What the member reads once a claim verified with YouTube is back; a cancel says nothing. */
+const CLAIM_TEXTS: Record<string, string> = {
+  managed: 'Verified: you now manage this channel.',
+  queued: 'This YouTube account does not own the channel. Your claim is waiting for review.',
+  failed: 'The channel could not be verified. Please try again.',
+};
+
+/** The intent handler: notes a channel link, or a claim's result, for later. */
 export function intentFunc(intent: Intent | null | undefined): void {
+  const claim = claimReturn(intent?.data);
+  if (claim) {
+    store.set('claimResult', claim.result);
+    store.set('claimChannel', claim.channelId);
+    return;
+  }
   const link = channelLink(intent?.data);
   if (!link) return;
   store.set('deepLinkType', link.type);
@@ -71,8 +84,25 @@ export function notification(): void {
   notificationOpener(type)?.(data);
 }
 
+/** Whether an intent is a claim's result, which is shown at once when the member is in the app. */
+export function isClaimReturn(intent: Intent | null | undefined): boolean {
+  return claimReturn(intent?.data) !== null;
+}
+
+/** Shows a claim's result on its channel's page. */
+function openClaimResult(): void {
+  const result = store.get('claimResult') ?? '';
+  const channelId = store.get('claimChannel') ?? '';
+  store.remove('claimResult');
+  store.remove('claimChannel');
+  if (result !== 'cancelled' && channelId) openPage('channel', { channelId });
+  const text = CLAIM_TEXTS[result];
+  if (text) toast(text, { hold: 4000 });
+}
+
 /** A pending notification goes first and keeps a pending link waiting. */
 export function openPending(): void {
+  if (store.get('claimResult')) openClaimResult();
   const link = store.get('deepLink');
   const note = store.get('notification');
   if (link && !note) launchDeepLink();
