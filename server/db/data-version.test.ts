@@ -16,6 +16,7 @@ const UNTRACKED = [
   'data_version',
   'data_version_untracked',
   'identity_attempts',
+  'identity_auth_requests',
   'identity_codes',
   'identity_keys',
   'identity_outbox',

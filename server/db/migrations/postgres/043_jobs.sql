@@ -14,8 +14,11 @@ INSERT INTO data_version_untracked (name) VALUES
   ('identity_codes'), ('identity_outbox'), ('identity_keys'), ('identity_attempts'), ('visits'),
   ('push_registrations'), ('member_push_tokens'), ('push_notifications'), ('analytics_events'),
   ('analytics_screens'), ('audit_log'), ('push_deliveries'), ('push_keys'),
-  ('identity_passkey_challenges'), ('scheduled_jobs')
+  ('identity_passkey_challenges'), ('scheduled_jobs'), ('identity_auth_requests')
 ON CONFLICT (name) DO NOTHING;
+
+-- Written by every provider sign-in on its way: followed since 037, which no kept answer needs.
+DROP TRIGGER IF EXISTS data_version_bump ON identity_auth_requests;
 
 CREATE OR REPLACE FUNCTION track_data_version() RETURNS void LANGUAGE plpgsql AS $$
 DECLARE
