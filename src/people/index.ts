@@ -1,6 +1,7 @@
 // Profiles and community: the Activity view's show action and the leaderboard's entry point.
 import { logEvent } from '../platform/index.ts';
 import { activePageName, onViewChange, showView, views } from '../shell/app.ts';
+import { lazy } from '../shell/lazy.ts';
 import { hasRows } from '../shell/nav.ts';
 import { onNotification, onPage, registerAction, registerPage } from '../shell/registry.ts';
 import { attachTabBack, detachTabBack } from '../shell/tabbar.ts';
@@ -17,6 +18,8 @@ declare module '../shell/registry.ts' {
     /** the member's own profile, in the Profile view */
     profile: undefined;
     'profile-public': { publicId: string };
+    /** a member's collection of channels, by its id */
+    collection: { id: string };
   }
   interface Actions {
     /** loads the member's own profile into the Profile view again */
@@ -25,6 +28,9 @@ declare module '../shell/registry.ts' {
 }
 
 export { openLeaderboard } from './leaderboard.ts';
+
+// The collection page loads as its own chunk on first use.
+const collections = lazy(() => import('./collections.ts'));
 
 function registerActivity(): void {
   onViewChange((name, shown) => {
@@ -44,6 +50,7 @@ function registerNames(): void {
   registerPage('profile', () => loadPrivateProfile());
   registerPage('profile-public', ({ publicId }) => createProfilePage(publicId));
   registerPage('suggest', ({ tab }) => openSuggest(tab));
+  registerPage('collection', ({ id }) => collections.use((m) => m.openCollection(id)));
   registerAction('ask-feed', () => askFeed());
   registerAction('reload-profile', () => profilePage());
   registerAction('report-member', ({ publicId }) => openReport('member', publicId));
