@@ -109,6 +109,19 @@ describe('the Android project', () => {
     expect(manifest).toMatch(/android:host="zubra.app" android:pathPrefix="\/channel\/"/);
   });
 
+  it("opens shared links on the host of the build's site address, verified by the site", () => {
+    const filters =
+      manifest.match(/<intent-filter android:autoVerify="true">[\s\S]*?<\/intent-filter>/g) ?? [];
+    const shared = filters.find((f) => f.includes('android:pathPrefix="/c/"'));
+    expect(shared).toContain('<data android:scheme="https" />');
+    // Gradle's placeholder, written as the manifest holds it.
+    expect(shared).toContain('<data android:host="$' + '{appLinkHost}" />');
+    expect(shared).toContain('<data android:pathPrefix="/l/" />');
+    const gradle = readFileSync('android/app/build.gradle', 'utf8');
+    expect(gradle).toContain("System.getenv('VITE_SITE_URL')");
+    expect(gradle).toContain('manifestPlaceholders = [appLinkHost: new URI(siteUrl).host]');
+  });
+
   it('uses the written network security settings and may ask about the companion apps', () => {
     expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
     for (const pkg of ['com.google.android.youtube', 'com.twitter.android', 'com.instagram.android'])

@@ -6,7 +6,18 @@ export const THEME_COLOR = '#e91e63';
 export const BACKGROUND_COLOR = '#ffffff';
 
 /** Paths the server answers itself: the network's alone, cached nowhere. */
-export const NETWORK_ONLY = ['/api/', '/identity/', '/messaging/', '/web/', '/img/', '/account/'];
+export const NETWORK_ONLY = [
+  '/api/',
+  '/identity/',
+  '/messaging/',
+  '/web/',
+  '/img/',
+  '/account/',
+  '/.well-known/',
+];
+
+/** Server answers inside the app's own paths: a shared channel's card image (/c/<handle> is the app's). */
+export const NETWORK_ONLY_FILES = [/^\/c\/[^/]+\/card\.png$/];
 
 /** Pages of the same build that are not the app: never answered with the app's shell, nor kept. */
 export const OTHER_PAGES = ['/moderate'];
@@ -14,7 +25,10 @@ export const OTHER_PAGES = ['/moderate'];
 export function pwa() {
   // Not even passed through: no route matches these, so the worker leaves them to the browser and a
   // long-lived answer (the messaging stream) never holds up a waiting worker's activation.
-  const paths = [...NETWORK_ONLY, ...OTHER_PAGES].map((p) => new RegExp(`^${p.replace(/\//g, '\\/')}`));
+  const paths = [
+    ...[...NETWORK_ONLY, ...OTHER_PAGES].map((p) => new RegExp(`^${p.replace(/\//g, '\\/')}`)),
+    ...NETWORK_ONLY_FILES,
+  ];
   return VitePWA({
     // The app registers the worker itself (src/shell/update.ts): no inline script under the CSP.
     injectRegister: false,

@@ -18,6 +18,7 @@ import { registerImages } from './images/index.ts';
 import { setOperatorKey } from './messaging/admin.ts';
 import { registerMessaging } from './messaging/index.ts';
 import { registerModerateApi } from './moderate/index.ts';
+import { registerShare } from './share/index.ts';
 import { registerBuiltApp } from './static.ts';
 import { registerAccountDeletePage } from './web/account-delete.ts';
 import { registerWeb } from './web/index.ts';
@@ -237,6 +238,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await registerAccountDeletePage(app, ctx, identity.service);
   await registerProductLookup(app, ctx);
   await registerImages(app, ctx);
+  await registerShare(app, ctx);
 
   if (fresh) {
     await store.exclusive(async () => {

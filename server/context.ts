@@ -31,6 +31,12 @@ export interface ServerOptions {
   appDir: string | null;
   /** the origin the app is reached at: links in e-mails and sign-in returns use only this (default http://localhost) */
   origin?: string;
+  /** the address shared links are built on (SITE_URL): the origin when unset */
+  siteUrl?: string;
+  /** the Android app that /.well-known/assetlinks.json names (ANDROID_PACKAGE) */
+  androidPackage?: string;
+  /** its signing certificates' SHA-256 fingerprints (ANDROID_CERT_SHA256); without any, no assetlinks.json */
+  androidCertSha256?: string[];
   /** the secret in the header `admin-key` for operator paths; without one they stay closed */
   operatorKey?: string;
   /** the stand-in Facebook/Google consent page, which signs in whoever types an e-mail: local demos only */

@@ -259,6 +259,11 @@ describe('settings', () => {
       { MESSAGING_ADMIN_KEY: 'hunter22' },
       /^MESSAGING_ADMIN_KEY must be at least 32 characters long, not 8 .*\n$/,
     ],
+    [{ ANDROID_CERT_SHA256: 'AB:CD' }, /^ANDROID_CERT_SHA256 must be SHA-256 fingerprints .*\n$/],
+    [
+      { SITE_URL: 'zubra.example' },
+      /^SITE_URL must look like https:\/\/zubra\.example, not zubra\.example\n$/,
+    ],
     [
       {
         DATABASE_URL: 'postgres://app:hunter22@127.0.0.1:1/zubra',

@@ -10,6 +10,7 @@ import {
   databaseSettings,
   demoProvidersSetting,
   isLoopback,
+  linkSettings,
   logLevel,
   portSetting,
   SettingError,
@@ -79,6 +80,7 @@ let shutdown: ReturnType<typeof shutdownSettings>;
 let throttle: ReturnType<typeof throttleSettings>;
 let secrets: ReturnType<typeof secretSettings>;
 let contactEmail: string | undefined;
+let links: ReturnType<typeof linkSettings>;
 try {
   demoProviders = demoProvidersSetting(process.env);
   settings = databaseSettings(process.env);
@@ -87,6 +89,7 @@ try {
   throttle = throttleSettings(process.env);
   secrets = secretSettings(process.env);
   contactEmail = contactEmailSetting(process.env);
+  links = linkSettings(process.env);
 } catch (err) {
   if (err instanceof SettingError) fail(err.message);
   throw err;
@@ -118,6 +121,7 @@ try {
     smtpUrl,
     mailFrom: process.env.MAIL_FROM || undefined,
     contactEmail,
+    ...links,
     trustProxy,
     operatorKey,
     throttle,

@@ -179,3 +179,43 @@ export function throttleSettings(env: NodeJS.ProcessEnv): Partial<ThrottleOption
   }
   return set;
 }
+
+/** The project's Android application id (android/app/build.gradle, capacitor.config.ts). */
+export const DEFAULT_ANDROID_PACKAGE = 'app.zubra';
+
+export interface LinkSettings {
+  /** SITE_URL: the address shared links are built on; ORIGIN when unset */
+  siteUrl?: string;
+  /** ANDROID_PACKAGE: the app that /.well-known/assetlinks.json vouches for */
+  androidPackage: string;
+  /** ANDROID_CERT_SHA256: the SHA-256 fingerprints of its signing certificates, as AB:CD:…; none serves no file */
+  androidCertSha256: string[];
+}
+
+/** The shared-link and app-link settings: a fingerprint with or without colons, in either case. */
+export function linkSettings(env: NodeJS.ProcessEnv): LinkSettings {
+  const siteUrl = env.SITE_URL?.trim().replace(/\/+$/, '') || undefined;
+  if (siteUrl !== undefined && !/^https?:\/\/[^/?#\s]+$/.test(siteUrl)) {
+    throw new SettingError(`SITE_URL must look like https://zubra.example, not ${siteUrl}`);
+  }
+  const androidPackage = env.ANDROID_PACKAGE?.trim() || DEFAULT_ANDROID_PACKAGE;
+  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(androidPackage)) {
+    throw new SettingError(
+      `ANDROID_PACKAGE must be an Android application id like app.zubra, not ${androidPackage}`,
+    );
+  }
+  const androidCertSha256 = (env.ANDROID_CERT_SHA256 ?? '')
+    .split(',')
+    .map((f) => f.trim())
+    .filter(Boolean)
+    .map((f) => {
+      const hex = f.replace(/:/g, '').toUpperCase();
+      if (!/^[0-9A-F]{64}$/.test(hex)) {
+        throw new SettingError(
+          `ANDROID_CERT_SHA256 must be SHA-256 fingerprints (32 hex pairs like 14:6D:E9:…, comma separated), not ${f}`,
+        );
+      }
+      return hex.match(/../g)!.join(':');
+    });
+  return { siteUrl, androidPackage, androidCertSha256: [...new Set(androidCertSha256)] };
+}

@@ -2,12 +2,32 @@ import { describe, expect, it, vi } from 'vitest';
 import { createBrowserHost, mailtoUrl } from './host-browser.ts';
 
 /** Just enough of a browser window to watch where the host sends the member. */
-function fakeWindow(share?: (d: ShareData) => Promise<void>) {
+function fakeWindow(share?: (d: ShareData) => Promise<void>, start = 'http://localhost/') {
   const clicked: string[] = [];
+  const at = new URL(start);
+  const location = {
+    href: start,
+    pathname: at.pathname,
+    search: at.search,
+    hash: at.hash,
+    assign: vi.fn(),
+    reload: vi.fn(),
+  };
   const win = {
     open: vi.fn(),
-    location: { href: 'http://localhost/', assign: vi.fn(), reload: vi.fn() },
-    history: { pushState: vi.fn() },
+    location,
+    history: {
+      pushState: vi.fn(),
+      replaceState: vi.fn((_s: unknown, _t: string, url: string) => {
+        const next = new URL(url, location.href);
+        Object.assign(location, {
+          href: next.href,
+          pathname: next.pathname,
+          search: next.search,
+          hash: next.hash,
+        });
+      }),
+    },
     navigator: share ? { share: vi.fn(share) } : {},
     addEventListener: vi.fn(),
     document: {
@@ -113,5 +133,24 @@ describe('outside actions of the browser host', () => {
     host.tel('+44 20 7946 0958');
     expect(actions).toEqual([{ kind: 'tel', number: '+44 20 7946 0958' }]);
     expect(win.location.assign).toHaveBeenCalledWith('tel:%2B44%2020%207946%200958');
+  });
+});
+
+describe('a start at a shared address', () => {
+  it.each([
+    ['http://localhost/c/Lo-Fi-Beats', 'http://localhost/c/Lo-Fi-Beats', 'http://localhost/'],
+    [
+      'http://localhost/c/Caf%C3%A9?ref=chat#top',
+      'http://localhost/c/Caf%C3%A9?ref=chat#top',
+      'http://localhost/?ref=chat#top',
+    ],
+    ['http://localhost/c/abc/card.png', null, 'http://localhost/c/abc/card.png'],
+    ['http://localhost/', null, 'http://localhost/'],
+  ])('%s is the launch intent %j, and the address bar then shows %s', async (start, intent, after) => {
+    const { win, host } = fakeWindow(undefined, start);
+    expect(await host.getIntent()).toEqual(intent === null ? null : { data: intent });
+    expect(win.location.href).toBe(after);
+    // Asked again (every return to the app), the answer stays the same: the shell notes it once.
+    expect(await host.getIntent()).toEqual(intent === null ? null : { data: intent });
   });
 });

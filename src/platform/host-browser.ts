@@ -89,6 +89,12 @@ export function createBrowserHost(win: Window = window): BrowserHost {
     }
   };
 
+  // A start at a shared address (/c/<handle>) is the link that opened the app, as a phone's launch
+  // intent is. The address bar goes back to the app's own, so a reload does not take the link again.
+  const launchLink = /^\/c\/[^/]+$/.test(win.location.pathname) ? win.location.href : null;
+  if (launchLink)
+    win.history.replaceState(win.history.state, '', `/${win.location.search}${win.location.hash}`);
+
   win.zubraDevice = {
     back: () => fire('backbutton'),
     pause: () => fire('pause'),
@@ -140,7 +146,7 @@ export function createBrowserHost(win: Window = window): BrowserHost {
       return installed.has(pkg);
     },
     async getIntent() {
-      const data = new URL(win.location.href).searchParams.get('intent');
+      const data = new URL(win.location.href).searchParams.get('intent') || launchLink;
       return data ? { data } : null;
     },
     onIntent(cb) {

@@ -28,6 +28,18 @@ describe('channelLink', () => {
       url: 'https://zubra.app/channel/caf%C3%A9-tv',
       out: { type: 'channel', handle: 'café tv' },
     },
+    {
+      name: 'a shared address',
+      url: 'https://zubra.example/c/Lo-Fi-Beats',
+      out: { type: 'channel', handle: 'Lo Fi Beats' },
+    },
+    {
+      name: 'a shared address with escapes',
+      url: 'https://zubra.example/c/Caf%C3%A9-Cr%C3%A8me%20%26%20%3Cco%3E',
+      out: { type: 'channel', handle: 'Café Crème & <co>' },
+    },
+    { name: 'a shared address without a handle', url: 'https://zubra.example/c/', out: null },
+    { name: 'a path under a shared address', url: 'https://zubra.example/c/abc/card.png', out: null },
     { name: 'a slash after the handle', url: 'https://zubra.app/channel/abc/', out: null },
     { name: 'no handle', url: 'https://zubra.app/channel/', out: null },
     { name: 'another path', url: 'https://zubra.app/category/12/cooking', out: null },

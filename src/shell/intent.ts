@@ -1,4 +1,5 @@
-// Channel links handed to the app by the phone: …/channel/<handle>.
+// Channel links handed to the app by the phone or the browser: …/channel/<handle>, and the shared
+// address …/c/<handle>.
 
 export interface ChannelLink {
   type: 'channel';
@@ -18,7 +19,8 @@ function pathOf(address: string): string {
 export function channelLink(address: string | null | undefined): ChannelLink | null {
   if (!address) return null;
   const segments = pathOf(address).split('/');
-  if (segments.length < 2 || segments[segments.length - 2] !== 'channel') return null;
+  const parent = segments[segments.length - 2];
+  if (segments.length < 2 || (parent !== 'channel' && parent !== 'c')) return null;
   let last = segments[segments.length - 1];
   try {
     last = decodeURIComponent(last);

@@ -22,8 +22,19 @@ export const endpoints = {
   local: `${origin()}/api/`,
 };
 
+const apiUrl = withSlash(env.VITE_API_URL ?? endpoints.local);
+
+/** The server's own address: shares lead there unless a build names the product's site. */
+function serverOf(api: string): string {
+  try {
+    return new URL(api).origin;
+  } catch {
+    return origin();
+  }
+}
+
 export const settings = {
-  apiUrl: withSlash(env.VITE_API_URL ?? endpoints.local),
+  apiUrl,
   webUrl: withSlash(env.VITE_WEB_URL ?? `${origin()}/web/`),
   staticImgUrl: withSlash(env.VITE_STATIC_IMG_URL ?? `${origin()}/img/`),
   identityUrl: withSlash(env.VITE_IDENTITY_URL ?? `${origin()}/identity/`),
@@ -37,8 +48,9 @@ export const settings = {
     messagingSenderId: env.VITE_AUTH_SENDER_ID ?? '000000000000',
     projectId: env.VITE_AUTH_PROJECT_ID ?? 'zubra-local',
   },
-  // The product's own site, addresses and pages outside the app.
-  siteUrl: (env.VITE_SITE_URL ?? 'https://zubra.app').replace(/\/+$/, ''),
+  // The product's own site, addresses and pages outside the app. Shared links are built on siteUrl:
+  // by default the server the app talks to, which answers them (/c/<handle>).
+  siteUrl: (env.VITE_SITE_URL ?? serverOf(apiUrl)).replace(/\/+$/, ''),
   feedbackAddress: env.VITE_FEEDBACK_ADDRESS ?? 'feedback@zubra.app',
   verificationAddress: env.VITE_VERIFICATION_ADDRESS ?? 'verify@zubra.app',
   reportAddress: env.VITE_REPORT_ADDRESS ?? 'report@zubra.app',
