@@ -16,8 +16,8 @@ export const NETWORK_ONLY = [
   '/.well-known/',
 ];
 
-/** Server answers inside the app's own paths: a shared channel's card image (/c/<handle> is the app's). */
-export const NETWORK_ONLY_FILES = [/^\/c\/[^/]+\/card\.png$/];
+/** Server answers inside the app's own paths: the card images of shared channels and collections (/c/<handle> and /l/<id> are the app's). */
+export const NETWORK_ONLY_FILES = [/^\/c\/[^/]+\/card\.png$/, /^\/l\/[^/]+\/card\.png$/];
 
 /** Pages of the same build that are not the app: never answered with the app's shell, nor kept. */
 export const OTHER_PAGES = ['/moderate'];

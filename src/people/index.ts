@@ -18,8 +18,6 @@ declare module '../shell/registry.ts' {
     /** the member's own profile, in the Profile view */
     profile: undefined;
     'profile-public': { publicId: string };
-    /** a member's collection of channels, by its id */
-    collection: { id: string };
   }
   interface Actions {
     /** loads the member's own profile into the Profile view again */

@@ -4,14 +4,20 @@ import type { Intent } from '../platform/host.ts';
 import { messaging } from '../platform/index.ts';
 import type { OpenedNotification } from '../platform/messaging.ts';
 import { isNoResults, retryOnServerTrouble, send, sendRetrying } from './api.ts';
-import { channelLink } from './intent.ts';
+import { channelLink, collectionLink } from './intent.ts';
 import { notificationOpener, openPage } from './registry.ts';
 import { checkToken } from './session.ts';
 import { store } from './store.ts';
 import { hideIndicator, showIndicator } from './ui.ts';
 
-/** The intent handler: notes a channel link for later. */
+/** The intent handler: notes a channel or collection link for later. */
 export function intentFunc(intent: Intent | null | undefined): void {
+  const collection = collectionLink(intent?.data);
+  if (collection) {
+    store.set('deepLinkType', collection.type);
+    store.set('deepLink', collection.id);
+    return;
+  }
   const link = channelLink(intent?.data);
   if (!link) return;
   store.set('deepLinkType', link.type);
@@ -30,9 +36,14 @@ function dropLink(): void {
   store.remove('deepLinkType');
 }
 
-/** Opens a pending channel link. */
+/** Opens a pending channel or collection link. */
 export function launchDeepLink(): void {
   const link = store.get('deepLink');
+  if (link && store.get('deepLinkType') === 'collection') {
+    dropLink();
+    openPage('collection', { id: link });
+    return;
+  }
   if (link === 'download' || store.get('deepLinkType') !== 'channel' || !link) {
     dropLink();
     return;
