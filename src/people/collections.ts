@@ -23,7 +23,7 @@ import {
   NEW_COLLECTION,
   newCollectionForm,
 } from '../ui/collections.ts';
-import { FOLLOW_ANSWER } from './public-profile.ts';
+import { FOLLOW_ANSWER } from './follow-rules.ts';
 import './lists.css';
 import './collections.css';
 
