@@ -135,6 +135,17 @@ describe("another member's public collection", () => {
     expect(other.querySelector<HTMLButtonElement>('.coll-save-all')?.disabled).toBe(true);
   });
 
+  it('is read again when the member comes back to it', async () => {
+    const page = await opened(record());
+    // A page over it (a channel page, where the member took a channel out).
+    const over = await opened(record({ channels: CHANNELS.slice(1) }));
+    expect(over).not.toBe(page);
+    currentView().router.back();
+    await until(() => front() === page, 3000, 'back on the collection');
+    await until(() => handles(page).length === 2, 3000, 'the collection read again');
+    expect(handles(page)).toEqual(['Grandma Rosa', 'Pan & Co']);
+  });
+
   it('says so when the collection cannot be read, and opens nothing', async () => {
     app.server.on('GET', 'collection', { status: 404, json: { error: 'no such collection' } });
     const before = front();
@@ -277,5 +288,18 @@ describe('the Saved page', () => {
     await tapped(page.querySelector('.coll-strip-item'));
     await until(() => front().dataset.name === 'collection', 3000, 'the collection page');
     expect(app.server.sent('GET', 'collection')[0].query.get('id')).toBe(ID);
+
+    // Back on the Saved page, the collections are read again.
+    app.server.on('GET', 'collections', {
+      json: [{ id: ID, name: 'Weekend Cooking', public: '1', count: '4', has: '0', pictures: [] }],
+    });
+    views.profile.router.back();
+    await until(() => front() === page, 3000, 'back on the Saved page');
+    await until(
+      () => handles(page, '.coll-strip-line')[0] === '4 channels · Public',
+      3000,
+      'the count read again',
+    );
+    expect(page.querySelectorAll('.coll-strip-row')).toHaveLength(1);
   });
 });

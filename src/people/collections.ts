@@ -420,7 +420,31 @@ export function openCollection(id: string): void {
   );
 }
 
+/** Coming back to a collection page: it is read again (a channel page opened from it may have changed it). */
+export function collectionBack(el: HTMLElement): void {
+  const s = [...openPages].find((p) => p.el === el);
+  if (!s) return;
+  send<unknown>({
+    method: 'GET',
+    path: 'collection',
+    params: { id: s.c.id },
+    token: 'id',
+    success: (answer) => {
+      const c = collectionOf(answer);
+      if (!c || !openPages.has(s)) return;
+      s.c = c;
+      paint(s);
+    },
+  });
+}
+
 // ---------------------------------------------------------------- the Saved page's collections
+
+/** Coming back to the Saved page: its collections are read again. */
+export function savedBack(el: HTMLElement): void {
+  const strip = el.querySelector<HTMLElement>('.coll-strip');
+  if (strip) fillStrip(strip);
+}
 
 /** Saved pages showing the strip, filled again after a change anywhere. */
 const strips = new Set<HTMLElement>();

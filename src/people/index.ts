@@ -58,6 +58,17 @@ function registerNames(): void {
       if (!hasRows('activity-list')) loadActivity();
     },
   });
+  // A channel page opened from these may have added to or taken from a collection.
+  onPage('collection', {
+    beforeIn: (el, from) => {
+      if (from === 'left') collections.use((m) => m.collectionBack(el));
+    },
+  });
+  onPage('saved', {
+    beforeIn: (el, from) => {
+      if (from === 'left') collections.use((m) => m.savedBack(el));
+    },
+  });
   onPage('profile', {
     // Coming back to a Profile view left empty loads it again.
     beforeIn: (_el, from) => {
