@@ -311,7 +311,7 @@ export function openCollectionSheet(channelId: string): void {
   const inner = document.createElement('div');
   inner.className = 'sheet-modal-inner';
   el.append(inner);
-  document.getElementById('app')?.append(el) ?? document.body.append(el);
+  (document.getElementById('app') ?? document.body).append(el);
   const state: SheetState = { channelId, rows: null, creating: false, pending: new Set() };
   const repaint = () => render(sheetBody(state, repaint), inner);
   repaint();
