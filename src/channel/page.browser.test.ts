@@ -481,7 +481,7 @@ describe('claps and saves', () => {
     expect(app.server.sent('POST', 'channel/save/0.0.12')).toHaveLength(0);
     expect(instance(n)?.bookmark).toBe('save');
     app.device.back();
-    await until(() => !document.querySelector('.coll-sheet'), 3000, 'the sheet to close');
+    await until(() => !document.querySelector('.coll-sheet.modal-in'), 3000, 'the sheet to close');
 
     // A short press is a tap: it saves, and opens no sheet.
     await new Promise((r) => setTimeout(r, 240));
@@ -489,7 +489,7 @@ describe('claps and saves', () => {
     press('pointerup');
     bookmark.click();
     await until(() => instance(n)?.bookmark === 'remove', 2000, 'saved');
-    expect(document.querySelector('.coll-sheet')).toBeNull();
+    expect(document.querySelector('.coll-sheet.modal-in')).toBeNull();
 
     // The menu offers the same sheet.
     await tapLater(page.querySelector('#channel-action-btn'));
@@ -497,7 +497,7 @@ describe('claps and saves', () => {
     await tapLater(document.querySelector('.actions-modal.modal-in .actions-button'));
     await until(() => !!document.querySelector('.coll-sheet.modal-in .coll-sheet-row'), 3000, 'the sheet');
     app.device.back();
-    await until(() => !document.querySelector('.coll-sheet'), 3000, 'the sheet to close');
+    await until(() => !document.querySelector('.coll-sheet.modal-in'), 3000, 'the sheet to close');
   });
 
   it('starts a clapless channel with the heading and counts the first tap at once', async () => {

@@ -37,7 +37,7 @@ async function opened(rows: unknown): Promise<HTMLElement> {
 
 async function closed(): Promise<void> {
   closeCollectionSheet();
-  await until(() => !document.querySelector('.coll-sheet'), 3000, 'the sheet to close');
+  await until(() => !sheet(), 3000, 'the sheet to close');
 }
 
 beforeAll(async () => {
@@ -50,7 +50,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  if (document.querySelector('.coll-sheet')) await closed();
+  if (sheet()) await closed();
   app.server.reset();
   await closeToasts();
 });
@@ -168,6 +168,6 @@ describe('the Add to Collection sheet', () => {
   it('closes with the back key', async () => {
     await opened(ROWS);
     app.device.back();
-    await until(() => !document.querySelector('.coll-sheet'), 3000, 'the sheet to close');
+    await until(() => !sheet(), 3000, 'the sheet to close');
   });
 });

@@ -303,7 +303,7 @@ export function openCollectionSheet(channelId: string): void {
     backRule = true;
     onBackKey(() => closeCollectionSheet());
   }
-  open?.destroy();
+  closeCollectionSheet();
   const el = document.createElement('div');
   el.className = 'sheet-modal coll-sheet';
   el.setAttribute('role', 'dialog');
@@ -321,8 +321,11 @@ export function openCollectionSheet(channelId: string): void {
     closeByBackdropClick: true,
     swipeToClose: true,
     on: {
-      closed: () => {
+      // Gone for the member at once; taken down when its closing transition has ended.
+      close: () => {
         if (open === sheet) open = null;
+      },
+      closed: () => {
         sheet.destroy();
         el.remove();
       },
