@@ -91,3 +91,27 @@ test('the address a channel share sends previews the channel and opens it', asyn
     await other.close();
   }
 });
+
+test.describe('in the installed app', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('a shared address opens the channel from the worker, and its card is the server picture', async ({
+    page,
+  }) => {
+    await signInAs(page);
+    await openApp(page);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await openApp(page);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+
+    await openApp(page, '/c/Hidden-Lisbon');
+    await expect(page.locator('#view-1 .page[data-name="channel"]')).toContainText('Hidden Lisbon', {
+      timeout: 15000,
+    });
+    // Opened in a tab of its own, the card is the server's image, never the app's shell.
+    const card = await page.goto('/c/Hidden-Lisbon/card.png');
+    expect(card?.headers()['content-type']).toBe('image/png');
+    expect(await page.evaluate(() => typeof window.zubraDevice)).toBe('undefined');
+  });
+});

@@ -16,8 +16,8 @@ export const NETWORK_ONLY = [
   '/.well-known/',
 ];
 
-/** Server answers inside the app's own paths: the card images of shared channels and collections (/c/<handle> and /l/<id> are the app's). */
-export const NETWORK_ONLY_FILES = [/^\/c\/[^/]+\/card\.png$/, /^\/l\/[^/]+\/card\.png$/];
+/** Server answers inside the app's own paths: the share images of shared addresses (…/card.png). */
+export const NETWORK_ONLY_FILES = [/\/card\.png$/];
 
 /** Pages of the same build that are not the app: never answered with the app's shell, nor kept. */
 export const OTHER_PAGES = ['/moderate'];

@@ -14,8 +14,8 @@ describe('text in the card', () => {
 
   it.each([
     ['Pixel Pioneers', 20, 2, ['Pixel Pioneers']],
-    ['Pixel Pioneers', 5, 2, ['Pixel', 'Pioneers']],
-    ['one two three four five six', 7, 2, ['one two', 'three four…']],
+    ['Pixel Pioneers', 6, 2, ['Pixel', 'Pioneers']],
+    ['one two three four five six', 7.5, 2, ['one two', 'three four…']],
     ['Supercalifragilistic', 5, 1, ['Superc…']],
   ])('%j in lines of %d ems, at most %d: %j', (text, ems, most, lines) => {
     expect(wrap(text, ems, most)).toEqual(lines);

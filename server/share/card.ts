@@ -28,7 +28,7 @@ export interface CardContent {
   badge?: string;
   /** up to two short lines under the title (a subscriber count, an owner's name) */
   lines?: string[];
-  /** one picture is drawn large; two to four as a group */
+  /** one picture is drawn large; two to four as a group; none: the title's initials */
   pictures: CardPicture[];
 }
 
@@ -52,9 +52,9 @@ function ems(text: string): number {
   for (const ch of text) {
     if (/[ .,:;'|!il1]/.test(ch)) w += 0.34;
     else if (/[MWmw@%&]/.test(ch)) w += 0.95;
-    else if (/[A-Z0-9]/.test(ch)) w += 0.74;
+    else if (/[A-Z0-9]/.test(ch)) w += 0.8;
     else if (/[\u2E80-\uFFEF]/.test(ch)) w += 1;
-    else w += 0.64;
+    else w += 0.69;
   }
   return w;
 }
@@ -194,7 +194,8 @@ ${parts.join('\n')}
 
 /** Draws a card: a 1200×630 PNG, well under 150 KB. */
 export async function drawCard(c: CardContent): Promise<Buffer> {
-  const pictures = c.pictures.slice(0, 4);
+  // Nothing to show (an empty list): the title's initials stand in.
+  const pictures = c.pictures.length > 0 ? c.pictures.slice(0, 4) : [{ name: c.title, svg: null }];
   const at = spots(pictures.length);
   const layers = await Promise.all(
     pictures.map(async (p, i) => ({

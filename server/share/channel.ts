@@ -45,7 +45,9 @@ export function subscriberLine(subscribers: unknown): string {
 const MOST_DESCRIPTION = 200;
 
 function description(ch: SharedChannel): string {
-  const own = (ch.description ?? '').replace(/\s+/g, ' ').trim();
+  // "0" and "null" are stored for no description, as the channel page reads them.
+  const stored = (ch.description ?? '').replace(/\s+/g, ' ').trim();
+  const own = stored === '0' || stored === 'null' ? '' : stored;
   if (own) return own.length > MOST_DESCRIPTION ? `${own.slice(0, MOST_DESCRIPTION - 1).trimEnd()}…` : own;
   const about = [ch.cat_name, subscriberLine(ch.subscribers)].filter(Boolean).join(', ');
   return `Discover ${ch.channel_handle}'s YouTube channel on Zubra, the vlog community${about ? ` (${about})` : ''}.`;

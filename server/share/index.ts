@@ -5,6 +5,7 @@ import type { Ctx } from '../context.ts';
 import { DEFAULT_ANDROID_PACKAGE } from '../settings.ts';
 import { registerChannelShare } from './channel.ts';
 import { registerCollectionShare } from './collection.ts';
+import { registerDownload } from './download.ts';
 
 /** The address shared links are built on: SITE_URL, else the server's own origin. */
 export function siteUrlOf(ctx: Ctx): string {
@@ -34,4 +35,5 @@ export async function registerShare(app: FastifyInstance, ctx: Ctx): Promise<voi
   });
   await registerChannelShare(app, ctx, siteUrlOf(ctx));
   await registerCollectionShare(app, ctx, siteUrlOf(ctx));
+  await registerDownload(app, ctx, siteUrlOf(ctx));
 }

@@ -79,7 +79,7 @@ export function withHead(index: string, head: ShareHead): string {
   out = /<meta\s+name="description"[^>]*>/i.test(out)
     ? out.replace(/<meta\s+name="description"[^>]*>/i, () => description)
     : out.replace(/<\/head>/i, () => `${description}\n</head>`);
-  return out.replace(/<\/head>/i, () => `    ${headTags(head)}\n  </head>`);
+  return out.replace(/<\/head>/i, () => `\n    ${headTags(head)}\n  </head>`);
 }
 
 /**

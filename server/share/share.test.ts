@@ -130,6 +130,15 @@ describe('a shared channel address', () => {
     expect(none.meta['og:description']).toBe(
       "Discover Dollar $& Cents's YouTube channel on Zubra, the vlog community (Music, 1.5m Subscribers).",
     );
+    // Stored marks of no description, and no subscriber figure either.
+    const marked = headOf((await app.inject({ url: '/c/Island-Hopper' })).body);
+    expect(marked.meta['og:description']).toBe(
+      "Discover Island Hopper's YouTube channel on Zubra, the vlog community (Travel, 274k Subscribers).",
+    );
+    const bare = headOf((await app.inject({ url: '/c/Cheap-Flights-Charlie' })).body);
+    expect(bare.meta['og:description']).toBe(
+      "Discover Cheap Flights Charlie's YouTube channel on Zubra, the vlog community (Travel).",
+    );
   });
 
   it.each([
@@ -190,6 +199,22 @@ describe('the share image of a channel', () => {
     expect(changed.rawPayload.equals(first.rawPayload)).toBe(false);
     const pageAfter = headOf((await app.inject({ url: '/c/Lo-Fi-Beats' })).body).meta['og:image'];
     expect(pageAfter).not.toBe(pageBefore);
+  });
+});
+
+describe('the address the app itself is shared by', () => {
+  it('answers the app page with the product in its head, and a card of its own', async () => {
+    const r = await app.inject({ url: '/download' });
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain('<script type="module" crossorigin src="/assets/index-abc.js"></script>');
+    const h = headOf(r.body);
+    expect(h.title).toBe('Zubra: the YouTube Vlog Community & Directory');
+    expect(h.canonical).toBe(`${ORIGIN}/download`);
+    expect(h.meta).toMatchObject({ 'og:url': `${ORIGIN}/download`, 'twitter:card': 'summary_large_image' });
+    const card = await app.inject({ url: new URL(h.meta['og:image']).pathname });
+    const meta = await sharp(card.rawPayload).metadata();
+    expect([card.headers['content-type'], meta.width, meta.height]).toEqual(['image/png', 1200, 630]);
+    expect(card.rawPayload.length).toBeLessThan(150 * 1024);
   });
 });
 
