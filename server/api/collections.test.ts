@@ -281,7 +281,7 @@ describe('Save All', () => {
   it('saves every channel once, however often it is asked', async () => {
     const sharer = await member('collection-sharer');
     const saver = await member('collection-saver');
-    const id = await create(sharer, 'Save These', '1', channels[0], channels[1], channels[2]);
+    const id = await create(sharer, 'Save These', '1', channels[2], channels[1], channels[0]);
     // One of them is saved already.
     expect((await post('channel/save/0.0.12', { save: channels[1] }, saver)).statusCode).toBe(200);
     const saved = async () =>
@@ -302,6 +302,10 @@ describe('Save All', () => {
       saved: '0',
     });
     expect(await saved()).toEqual([channels[0], channels[1], channels[2]].sort());
+    // The Saved list, newest first, shows the newly saved ones in the collection's order.
+    const list = (await get('channel/saved/0.0.12', saver)).json() as { channel_id: string }[];
+    const fresh = list.map((r) => r.channel_id).filter((c) => c !== channels[1]);
+    expect(fresh).toEqual([channels[2], channels[0]]);
   });
 
   it('is refused for a collection the member may not read', async () => {

@@ -369,16 +369,26 @@ export function registerCollectionsApi(api: FastifyInstance, ctx: Ctx): void {
     );
     if (!c) throw new HttpError(404, 'no such collection');
     const added = await sql.tx(async () => {
-      const r = await sql.run(
-        `INSERT INTO channel_saves (member_id, channel_id, created_at)
-         SELECT ?, cc.channel_id, ? FROM collection_channels cc JOIN channels ch ON ch.channel_id = cc.channel_id
-         WHERE cc.collection_id = ? AND ch.status = '1'
-         ON CONFLICT DO NOTHING`,
-        member.id,
-        new Date().toISOString(),
-        c.id,
-      );
-      return r.changes;
+      const ids = (
+        await sql.all<{ channel_id: string }>(
+          `SELECT cc.channel_id FROM collection_channels cc JOIN channels ch ON ch.channel_id = cc.channel_id
+           WHERE cc.collection_id = ? AND ch.status = '1' ORDER BY cc.position, cc.channel_id`,
+          c.id,
+        )
+      ).map((r) => r.channel_id);
+      // The Saved list shows the newest first: a millisecond apart, the collection's first stays first.
+      const now = Date.now();
+      let n = 0;
+      for (const [i, id] of ids.entries()) {
+        const r = await sql.run(
+          'INSERT INTO channel_saves (member_id, channel_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+          member.id,
+          id,
+          new Date(now + ids.length - i).toISOString(),
+        );
+        n += r.changes;
+      }
+      return n;
     });
     return { ...statusRecord(CHANNELS_SAVED), saved: String(added) };
   });
