@@ -45,6 +45,10 @@ const MEMBER_ROWS: Record<string, { rows: string; kept?: true; adds?: number }> 
   channel_claims: { rows: 'member_id = @id' },
   channel_claps: { rows: 'member_id = @id' },
   channel_saves: { rows: 'member_id = @id' },
+  collections: { rows: 'member_id = @id' },
+  collection_channels: {
+    rows: 'collection_id IN (SELECT c.id FROM collections c WHERE c.member_id = @id)',
+  },
   member_interests: { rows: 'member_id = @id' },
   member_activity: { rows: "member_id = @id OR (type = 'follow' AND url = @pub)" },
   channel_suggestions: { rows: 'member_id = @id' },
@@ -183,6 +187,12 @@ async function fullMember(email: string, name: string): Promise<{ who: Who; sess
     channels[0],
     t,
   );
+  const collection = await post('/api/collection/create', session.idToken, {
+    name: 'Weekend Cooking',
+    public: '1',
+    channel: channels[0],
+  });
+  expect(collection.json()).toMatchObject({ status: 'Collection Created' });
   for (let i = 0; i < 3; i++)
     await run(
       'INSERT INTO channel_claps (channel_id, member_id, created_at) VALUES (?, ?, ?)',
@@ -672,6 +682,9 @@ describe('downloading my data', () => {
     ];
     for (const [kind, rows] of lists) expect(rows.length, kind).toBeGreaterThan(0);
     expect(data.claps.channels).toHaveLength(3);
+    expect(data.collections).toEqual([
+      expect.objectContaining({ name: 'Weekend Cooking', public: true, channels: [expect.any(Object)] }),
+    ]);
     expect(data.devices[0]).toMatchObject({ device_version: device.device_version, app_version: '0.0.18' });
     expect(data.sessions[0]).toMatchObject({ open: true });
     expect(data.passkeys).toEqual([

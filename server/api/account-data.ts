@@ -48,7 +48,11 @@ async function deleteMemberRows(sql: Sql, m: DeletedMember): Promise<void> {
   await both(
     'DELETE FROM ask_responses WHERE member_id = ? OR ask_id IN (SELECT a.ask_id FROM asks a WHERE a.member_id = ?)',
   );
+  await mine(
+    'DELETE FROM collection_channels WHERE collection_id IN (SELECT c.id FROM collections c WHERE c.member_id = ?)',
+  );
   for (const table of [
+    'collections',
     'channel_comments',
     'content_suggestions',
     'asks',
@@ -202,6 +206,7 @@ export async function exportMember(sql: Sql, uid: string): Promise<Record<string
     saves: await all(
       'SELECT channel_id, created_at FROM channel_saves WHERE member_id = ? ORDER BY created_at, channel_id',
     ),
+    collections: await collectionsOf(sql, m.id),
     following: await all(
       `SELECT o.public_id, o.screen_name, f.created_at FROM follows f JOIN members o ON o.id = f.followed_id
        WHERE f.follower_id = ? ORDER BY f.created_at, o.public_id`,
@@ -289,6 +294,24 @@ export async function exportMember(sql: Sql, uid: string): Promise<Record<string
       last_used_at: p.last_used_at === null ? null : when(p.last_used_at),
     })),
   };
+}
+
+/** The member's collections with their channels in order, private ones too. */
+async function collectionsOf(sql: Sql, memberId: number): Promise<Rows> {
+  const lists = await sql.all<Record<string, unknown>>(
+    `SELECT id, name, is_public, created_at, updated_at FROM collections WHERE member_id = ?
+     ORDER BY created_at, id`,
+    memberId,
+  );
+  const out: Rows = [];
+  for (const c of lists) {
+    const channels = await sql.all(
+      'SELECT channel_id, position, added_at FROM collection_channels WHERE collection_id = ? ORDER BY position',
+      c.id as string,
+    );
+    out.push({ ...c, public: c.is_public === '1', is_public: undefined, channels });
+  }
+  return out;
 }
 
 type Post = FastifyRequest<{ Body: Record<string, unknown> | undefined }>;

@@ -8,6 +8,7 @@ import { registerCategoryApi } from './category.ts';
 import { registerChannelApi } from './channel.ts';
 import { registerChannelOffersApi } from './channel-offers.ts';
 import { registerClaimsApi } from './claims.ts';
+import { registerCollectionsApi } from './collections.ts';
 import { registerDirectoryApi } from './directory.ts';
 import { registerDiscussionApi } from './discussion.ts';
 import { registerHiddenApi } from './hidden.ts';
@@ -42,4 +43,5 @@ export async function registerApi(api: FastifyInstance, ctx: Ctx): Promise<void>
   registerHiddenApi(api, ctx);
   registerReportsApi(api, ctx);
   registerSubscriptionsApi(api, ctx);
+  registerCollectionsApi(api, ctx);
 }

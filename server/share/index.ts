@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { DEFAULT_ANDROID_PACKAGE } from '../settings.ts';
 import { registerChannelShare } from './channel.ts';
+import { registerCollectionShare } from './collection.ts';
 import { registerDownload } from './download.ts';
 
 /** The address shared links are built on: SITE_URL, else the server's own origin. */
@@ -33,5 +34,6 @@ export async function registerShare(app: FastifyInstance, ctx: Ctx): Promise<voi
       .send(JSON.stringify(assetLinks(pkg, fingerprints)));
   });
   await registerChannelShare(app, ctx, siteUrlOf(ctx));
+  await registerCollectionShare(app, ctx, siteUrlOf(ctx));
   await registerDownload(app, ctx, siteUrlOf(ctx));
 }

@@ -429,10 +429,10 @@ describe('header controls', () => {
     await tapLater(page.querySelector('#channel-action-btn'));
     await until(() => !!document.querySelector('.actions-modal.modal-in'), 2000, 'action sheet');
     const buttons = [...document.querySelectorAll<HTMLElement>('.actions-modal.modal-in .actions-button')];
-    expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Report', 'Cancel']);
-    expect(buttons[1].classList.contains('color-red')).toBe(true);
+    expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Add to Collection', 'Report', 'Cancel']);
+    expect(buttons[2].classList.contains('color-red')).toBe(true);
     app.device.actions.length = 0;
-    await tapLater(buttons[0]);
+    await tapLater(buttons[1]);
     await until(() => app.device.actions.some((a) => a.kind === 'email'));
     expect(app.device.actions.find((a) => a.kind === 'email')?.subject).toBe('Report Channel');
     await until(() => !document.querySelector('.actions-modal.modal-in'), 2000, 'sheet closed');
@@ -541,6 +541,45 @@ describe('tab strip', () => {
 });
 
 describe('claps and saves', () => {
+  it('opens the collections on a held bookmark, and saves nothing with that press', async () => {
+    app.server.on('GET', 'collections', {
+      json: [
+        { id: 'A'.repeat(22), name: 'Weekend Cooking', public: '0', count: '2', has: '1', pictures: [] },
+      ],
+    });
+    const page = await open(PIXEL);
+    const n = Number(page.getAttribute('data_id'));
+    const bookmark = page.querySelector<HTMLElement>(`#bookmark-${n}`)!;
+    await new Promise((r) => setTimeout(r, 240));
+    const press = (type: string) => bookmark.dispatchEvent(new PointerEvent(type, { bubbles: true }));
+    press('pointerdown');
+    await until(() => !!document.querySelector('.coll-sheet.modal-in .coll-sheet-row'), 3000, 'the sheet');
+    expect(app.server.sent('GET', 'collections')[0].query.get('channel')).toBe(PIXEL);
+    press('pointerup');
+    bookmark.click();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(app.server.sent('POST', 'channel/save/0.0.12')).toHaveLength(0);
+    expect(instance(n)?.bookmark).toBe('save');
+    app.device.back();
+    await until(() => !document.querySelector('.coll-sheet.modal-in'), 3000, 'the sheet to close');
+
+    // A short press is a tap: it saves, and opens no sheet.
+    await new Promise((r) => setTimeout(r, 240));
+    press('pointerdown');
+    press('pointerup');
+    bookmark.click();
+    await until(() => instance(n)?.bookmark === 'remove', 2000, 'saved');
+    expect(document.querySelector('.coll-sheet.modal-in')).toBeNull();
+
+    // The menu offers the same sheet.
+    await tapLater(page.querySelector('#channel-action-btn'));
+    await until(() => !!document.querySelector('.actions-modal.modal-in'), 2000, 'action sheet');
+    await tapLater(document.querySelector('.actions-modal.modal-in .actions-button'));
+    await until(() => !!document.querySelector('.coll-sheet.modal-in .coll-sheet-row'), 3000, 'the sheet');
+    app.device.back();
+    await until(() => !document.querySelector('.coll-sheet.modal-in'), 3000, 'the sheet to close');
+  });
+
   it('starts a clapless channel with the heading and counts the first tap at once', async () => {
     const page = await open(PIXEL);
     const ctl = page.querySelector<HTMLElement>('.channel-clap')!;

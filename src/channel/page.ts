@@ -23,8 +23,10 @@ import { pageElement, pushInstance } from '../shell/pages.ts';
 import { openPage } from '../shell/registry.ts';
 import { settings } from '../shell/settings.ts';
 import { store } from '../shell/store.ts';
+import { cancel, later, type TimerId } from '../shell/time.ts';
 import { hideIndicator, showIndicator, toast } from '../shell/ui.ts';
 import { appendEntries, type Video, videoCard } from '../ui/cards.ts';
+import { openCollectionSheet } from '../ui/collections.ts';
 import { startClaim } from './claim.ts';
 import { firstClapLine } from './clap-line.ts';
 import './channel.css';
@@ -417,7 +419,14 @@ function wirePage(inst: ChannelInstance): void {
   const { el, n, channelId, record } = inst;
   const taps: [string, (c: HTMLElement) => void][] = [
     ['.channel-clap', (c) => channelClapTapped(c, channelId)],
-    [`#bookmark-${n}`, () => bookmarkTapped(channelId, n)],
+    [
+      `#bookmark-${n}`,
+      (c) => {
+        // The click that ends a long press opened the collections already.
+        if (c.dataset.held) delete c.dataset.held;
+        else bookmarkTapped(channelId, n);
+      },
+    ],
     ['#channel-share-btn', (c) => shareChannel(channelId, c.dataset.handle ?? '')],
     ['#claimBtn', (c) => startClaim(channelId, c.dataset.handle ?? '')],
     [
@@ -453,6 +462,8 @@ function wirePage(inst: ChannelInstance): void {
         }),
     ],
   ];
+  const bookmark = el.querySelector<HTMLElement>(`#bookmark-${n}`);
+  if (bookmark) onLongPress(bookmark, () => openCollectionSheet(channelId));
   el.addEventListener('click', (e) => {
     const t = e.target as Element | null;
     if (!t?.closest) return;
@@ -466,6 +477,32 @@ function wirePage(inst: ChannelInstance): void {
   content?.addEventListener('scroll', () => el.classList.toggle('chp-scrolled', content.scrollTop > 100), {
     passive: true,
   });
+}
+
+export const LONG_PRESS_MS = 500;
+
+/**
+ * A press held on the control runs `run`; the click that ends that press then does nothing (the
+ * control carries `data-held` until its click handler sees it).
+ */
+function onLongPress(ctl: HTMLElement, run: () => void): void {
+  let timer: TimerId | null = null;
+  const stop = () => {
+    cancel(timer);
+    timer = null;
+  };
+  ctl.addEventListener('pointerdown', () => {
+    stop();
+    delete ctl.dataset.held;
+    timer = later(LONG_PRESS_MS, () => {
+      timer = null;
+      ctl.dataset.held = '1';
+      run();
+    });
+  });
+  for (const end of ['pointerup', 'pointercancel', 'pointerleave']) ctl.addEventListener(end, stop);
+  // The phone's own long-press menu would cover the sheet.
+  ctl.addEventListener('contextmenu', (e) => e.preventDefault());
 }
 
 let claimedPopover: Popover.Popover | null = null;
@@ -497,7 +534,7 @@ export function closeClaimedPopover(): boolean {
   return true;
 }
 
-/** Arms the page's menu control: an action sheet with Report and a red Cancel. */
+/** Arms the page's menu control: an action sheet with Add to Collection, Report and a red Cancel. */
 export function setUpChannelMenu(channelId: string, page?: HTMLElement): void {
   const root = page ?? document;
   for (const btn of root.querySelectorAll<HTMLElement>('#channel-action-btn')) {
@@ -511,6 +548,7 @@ export function openChannelMenu(channelId: string): Actions.Actions {
   const sheet = f7().actions.create({
     buttons: [
       [
+        { text: 'Add to Collection', onClick: () => openCollectionSheet(channelId) },
         { text: 'Report', onClick: () => openReport(channelId) },
         { text: 'Cancel', color: 'red' },
       ],

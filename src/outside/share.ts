@@ -1,7 +1,13 @@
 // The system share sheet. Whether the member completes the share is not observed.
 
 import { host, logEvent } from '../platform/index.ts';
-import { appShare, channelShare, type ShareText, suggestedChannelShare } from '../rules/outside-texts.ts';
+import {
+  appShare,
+  channelShare,
+  collectionShare,
+  type ShareText,
+  suggestedChannelShare,
+} from '../rules/outside-texts.ts';
 import { settings } from '../shell/settings.ts';
 
 function openShare(s: ShareText): void {
@@ -23,4 +29,8 @@ export function shareChannel(_channelId: string, channelHandle: string): void {
 
 export function shareSuggestChannel(_channelId: string, channelHandle: string): void {
   openShare(suggestedChannelShare(settings.siteUrl, channelHandle));
+}
+
+export function shareCollection(id: string, name: string): void {
+  openShare(collectionShare(settings.siteUrl, id, name));
 }

@@ -11,6 +11,12 @@ export function followModeOf(followStatus: unknown): FollowMode {
     : 'unfollow';
 }
 
+/** The answers of POST user/follow and user/unfollow that count. */
+export const FOLLOW_ANSWER: Readonly<Record<FollowMode, string>> = {
+  follow: 'Follow Saved',
+  unfollow: 'Unfollow Saved',
+};
+
 export const FOLLOW_LABEL: Readonly<Record<FollowMode, string>> = { follow: 'Follow', unfollow: 'Unfollow' };
 
 /** The number a count cell stands for: a count that is no number counts as none. */

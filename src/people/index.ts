@@ -1,6 +1,7 @@
 // Profiles and community: the Activity view's show action and the leaderboard's entry point.
 import { logEvent } from '../platform/index.ts';
 import { activePageName, onViewChange, showView, views } from '../shell/app.ts';
+import { lazy } from '../shell/lazy.ts';
 import { hasRows } from '../shell/nav.ts';
 import { onNotification, onPage, registerAction, registerPage } from '../shell/registry.ts';
 import { attachTabBack, detachTabBack } from '../shell/tabbar.ts';
@@ -26,6 +27,9 @@ declare module '../shell/registry.ts' {
 
 export { openLeaderboard } from './leaderboard.ts';
 
+// The collection page loads as its own chunk on first use.
+const collections = lazy(() => import('./collections.ts'));
+
 function registerActivity(): void {
   onViewChange((name, shown) => {
     if (name !== 'activity') return;
@@ -44,6 +48,7 @@ function registerNames(): void {
   registerPage('profile', () => loadPrivateProfile());
   registerPage('profile-public', ({ publicId }) => createProfilePage(publicId));
   registerPage('suggest', ({ tab }) => openSuggest(tab));
+  registerPage('collection', ({ id }) => collections.use((m) => m.openCollection(id)));
   registerAction('ask-feed', () => askFeed());
   registerAction('reload-profile', () => profilePage());
   registerAction('report-member', ({ publicId }) => openReport('member', publicId));
@@ -51,6 +56,17 @@ function registerNames(): void {
   onPage('activity', {
     afterBack: () => {
       if (!hasRows('activity-list')) loadActivity();
+    },
+  });
+  // A channel page opened from these may have added to or taken from a collection.
+  onPage('collection', {
+    beforeIn: (el, from) => {
+      if (from === 'left') collections.use((m) => m.collectionBack(el));
+    },
+  });
+  onPage('saved', {
+    beforeIn: (el, from) => {
+      if (from === 'left') collections.use((m) => m.savedBack(el));
     },
   });
   onPage('profile', {

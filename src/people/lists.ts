@@ -13,6 +13,7 @@ import { store } from '../shell/store.ts';
 import { toast, toastShowing } from '../shell/ui.ts';
 import { appendEntries, type Channel, channelCard, picture, text, UNAVAILABLE } from '../ui/cards.ts';
 import { askItem } from './ask.ts';
+import { fillStrip } from './collections.ts';
 import {
   isOwnRow,
   LIST_PAGE_NAMES,
@@ -202,13 +203,17 @@ export function hideFollowingRows(publicId: string): void {
 function savedTemplate(): TemplateResult {
   return html`${navbar(SAVED_TITLE)}
     <div class="page-content list-page-content">
+      <section class="coll-strip" aria-label="Collections"></section>
+      <h2 class="saved-heading">Saved Channels</h2>
       <ul class="member-list member-list-channel saved-list" id="saved-list"></ul>
       <p class="list-empty-text saved-empty" hidden>${SAVED_EMPTY}</p>
     </div>`;
 }
 
-/** Loads the saved channels into the page `saved`. */
+/** Loads the collections and the saved channels into the page `saved`. */
 export function savePage(page: HTMLElement): void {
+  const strip = page.querySelector<HTMLElement>('.coll-strip');
+  if (strip) fillStrip(strip);
   send<unknown>({
     method: 'GET',
     path: 'channel/saved/0.0.12',

@@ -17,6 +17,7 @@ import { text } from '../ui/cards.ts';
 import {
   countCell,
   countNumber,
+  FOLLOW_ANSWER,
   FOLLOW_LABEL,
   type FollowMode,
   followersAfter,
@@ -54,10 +55,7 @@ export interface PublicProfile extends UserProfile {
 export let dynamicProfilePageIndex = 0;
 
 export const LOAD_FAILED_TOAST = 'Error loading. Please try again later';
-export const FOLLOW_ANSWER: Readonly<Record<FollowMode, string>> = {
-  follow: 'Follow Saved',
-  unfollow: 'Unfollow Saved',
-};
+export { FOLLOW_ANSWER };
 
 declare module '../shell/registry.ts' {
   interface Actions {

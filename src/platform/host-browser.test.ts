@@ -145,6 +145,12 @@ describe('a start at a shared address', () => {
       'http://localhost/?ref=chat#top',
     ],
     ['http://localhost/c/abc/card.png', null, 'http://localhost/c/abc/card.png'],
+    [
+      'http://localhost/l/AbC-_0123456789abcdefgh',
+      'http://localhost/l/AbC-_0123456789abcdefgh',
+      'http://localhost/',
+    ],
+    ['http://localhost/l/abc/card.png', null, 'http://localhost/l/abc/card.png'],
     ['http://localhost/', null, 'http://localhost/'],
   ])('%s is the launch intent %j, and the address bar then shows %s', async (start, intent, after) => {
     const { win, host } = fakeWindow(undefined, start);

@@ -93,9 +93,9 @@ export function createBrowserHost(win: Window = window): BrowserHost {
     }
   };
 
-  // A start at a shared address (/c/<handle>) is the link that opened the app, as a phone's launch
-  // intent is. The address bar goes back to the app's own, so a reload does not take the link again.
-  const launchLink = /^\/c\/[^/]+$/.test(win.location.pathname) ? win.location.href : null;
+  // A start at a shared address (/c/<handle>, /l/<id>) is the link that opened the app, as a phone's
+  // launch intent is. The address bar goes back to the app's own, so a reload does not take the link again.
+  const launchLink = /^\/[cl]\/[^/]+$/.test(win.location.pathname) ? win.location.href : null;
   if (launchLink)
     win.history.replaceState(win.history.state, '', `/${win.location.search}${win.location.hash}`);
 

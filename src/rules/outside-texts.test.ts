@@ -5,6 +5,7 @@ import {
   bugDraft,
   channelShare,
   claimDraft,
+  collectionShare,
   draftBody,
   feedbackDraft,
   instagramAppLink,
@@ -121,6 +122,16 @@ describe('shares', () => {
 
   it('channel share link stays one path segment for odd handles', () => {
     expect(channelShare(site, 'a/b?c#d').link).toBe('https://zubra.app/c/a%2Fb%3Fc%23d');
+  });
+
+  it('collection share links to the collection by its id alone', () => {
+    expect(collectionShare(`${site}/`, 'AbC-_123', 'Cozy Cooking')).toEqual({
+      subject: 'Cozy Cooking: a collection of YouTube channels on Zubra',
+      message: 'Check out my collection "Cozy Cooking" on Zubra The Vlog Community App. #zubra',
+      link: 'https://zubra.app/l/AbC-_123',
+      chooserTitle: 'Share collection via',
+      itemId: 'Share Collection',
+    });
   });
 
   it('suggested channel share', () => {

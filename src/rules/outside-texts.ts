@@ -146,6 +146,17 @@ export function channelShare(siteUrl: string, channelHandle: string): ShareText 
   };
 }
 
+/** A public collection's link: its random id is the whole address, so nothing else names it. */
+export function collectionShare(siteUrl: string, id: string, name: string): ShareText {
+  return {
+    subject: `${name}: a collection of YouTube channels on Zubra`,
+    message: `Check out my collection "${name}" on Zubra The Vlog Community App. #zubra`,
+    link: `${noSlash(siteUrl)}/l/${encodeURIComponent(id)}`,
+    chooserTitle: 'Share collection via',
+    itemId: 'Share Collection',
+  };
+}
+
 export function suggestedChannelShare(siteUrl: string, channelHandle: string): ShareText {
   const handle = channelHandle.toUpperCase();
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { categoryTarget, channelLink, claimReturn } from './intent.ts';
+import { categoryTarget, channelLink, claimReturn, collectionLink } from './intent.ts';
 
 describe('channelLink', () => {
   it.each([
@@ -80,5 +80,23 @@ describe('claimReturn', () => {
     [null, null],
   ])('%s', (address, expected) => {
     expect(claimReturn(address)).toEqual(expected);
+  });
+});
+
+describe('collectionLink', () => {
+  it.each([
+    {
+      name: 'a shared collection',
+      url: 'https://zubra.example/l/AbC-_0123456789abcdefgh',
+      out: 'AbC-_0123456789abcdefgh',
+    },
+    { name: 'a query after the id', url: 'https://zubra.example/l/abc?ref=chat', out: 'abc' },
+    { name: 'a path under it', url: 'https://zubra.example/l/abc/card.png', out: null },
+    { name: 'no id', url: 'https://zubra.example/l/', out: null },
+    { name: 'characters an id never holds', url: 'https://zubra.example/l/a%2Fb', out: null },
+    { name: 'a channel address', url: 'https://zubra.example/c/abc', out: null },
+    { name: 'no address', url: undefined, out: null },
+  ])('$name', ({ url, out }) => {
+    expect(collectionLink(url)).toEqual(out === null ? null : { type: 'collection', id: out });
   });
 });

@@ -52,6 +52,19 @@ export function claimReturn(address: string | null | undefined): ClaimReturn | n
   return { result, channelId: channelId ?? '' };
 }
 
+export interface CollectionLink {
+  type: 'collection';
+  /** the collection's id as shared: letters, digits, "-" and "_" */
+  id: string;
+}
+
+/** The collection a shared address …/l/<id> names, or null for any other address. */
+export function collectionLink(address: string | null | undefined): CollectionLink | null {
+  if (!address) return null;
+  const m = /\/l\/([A-Za-z0-9_-]{1,64})$/.exec(pathOf(address));
+  return m ? { type: 'collection', id: m[1] } : null;
+}
+
 /** A notification's category path: the last two segments are the category's id and name. */
 export function categoryTarget(data: string): { cat_id: string; cat_name: string } {
   const segments = data.split('/');

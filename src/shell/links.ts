@@ -4,7 +4,7 @@ import type { Intent } from '../platform/host.ts';
 import { messaging } from '../platform/index.ts';
 import type { OpenedNotification, PushCarrier } from '../platform/messaging.ts';
 import { isNoResults, retryOnServerTrouble, send, sendRetrying } from './api.ts';
-import { channelLink, claimReturn } from './intent.ts';
+import { channelLink, claimReturn, collectionLink } from './intent.ts';
 import { notificationOpener, openPage } from './registry.ts';
 import { checkToken } from './session.ts';
 import { store } from './store.ts';
@@ -17,12 +17,18 @@ const CLAIM_TEXTS: Record<string, string> = {
   failed: 'The channel could not be verified. Please try again.',
 };
 
-/** The intent handler: notes a channel link, or a claim's result, for later. */
+/** The intent handler: notes a channel or collection link, or a claim's result, for later. */
 export function intentFunc(intent: Intent | null | undefined): void {
   const claim = claimReturn(intent?.data);
   if (claim) {
     store.set('claimResult', claim.result);
     store.set('claimChannel', claim.channelId);
+    return;
+  }
+  const collection = collectionLink(intent?.data);
+  if (collection) {
+    store.set('deepLinkType', collection.type);
+    store.set('deepLink', collection.id);
     return;
   }
   const link = channelLink(intent?.data);
@@ -43,9 +49,14 @@ function dropLink(): void {
   store.remove('deepLinkType');
 }
 
-/** Opens a pending channel link. */
+/** Opens a pending channel or collection link. */
 export function launchDeepLink(): void {
   const link = store.get('deepLink');
+  if (link && store.get('deepLinkType') === 'collection') {
+    dropLink();
+    openPage('collection', { id: link });
+    return;
+  }
   if (link === 'download' || store.get('deepLinkType') !== 'channel' || !link) {
     dropLink();
     return;

@@ -8,6 +8,8 @@ import type { View } from 'framework7/types';
 /** Page name → the parameters its opener takes (undefined for none). */
 export interface Pages {
   channel: { channelId: string; category?: string };
+  /** a member's collection of channels, by its id (a shared /l/<id> link opens it) */
+  collection: { id: string };
   settings: undefined;
   /** the suggest popup, on one of its tabs */
   suggest: { tab: 'channels' | 'category' | 'ask' };
