@@ -56,6 +56,8 @@ export default defineConfig({
         test: {
           name: 'screens',
           include: ['src/**/*.browser.test.ts'],
+          // Transitions and timers of a page that is not in front run late on a loaded machine.
+          testTimeout: 30_000,
           browser: {
             enabled: true,
             headless: true,

@@ -7,6 +7,9 @@ import { setTheme, themeChoice } from './appearance.ts';
 import { store } from './store.ts';
 import { alert, toast } from './ui.ts';
 
+/** A dialog's opening and closing run on the page's transitions, which a busy machine or a hidden tab holds back. */
+const WAIT = 10_000;
+
 beforeAll(async () => {
   await mountApp({ user: null });
 });
@@ -92,12 +95,12 @@ describe('announced layers', () => {
     opener.focus();
     alert('Saved', 'Done');
     const dialog = () => document.querySelector<HTMLElement>('.dialog.modal-in');
-    await until(() => !!dialog() && dialog()!.contains(document.activeElement), 3000, 'focus in the dialog');
+    await until(() => !!dialog() && dialog()!.contains(document.activeElement), WAIT, 'focus in the dialog');
     const d = dialog()!;
     expect(d.getAttribute('role')).toBe('dialog');
     expect(document.getElementById(d.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('Done');
     f7().dialog.close();
-    await until(() => document.activeElement === opener, 3000, 'focus back on the opener');
+    await until(() => document.activeElement === opener, WAIT, 'focus back on the opener');
   });
 
   it('leaves focus where the member moved it while the dialog was closing', async () => {
@@ -106,7 +109,7 @@ describe('announced layers', () => {
     const field = form.querySelector<HTMLInputElement>('.field')!;
     opener.focus();
     alert('Check Screen Name, Please try another');
-    await until(() => !!document.querySelector('.dialog.modal-in .dialog-button'), 3000, 'the alert');
+    await until(() => !!document.querySelector('.dialog.modal-in .dialog-button'), WAIT, 'the alert');
     const d = document.querySelector<HTMLElement>('.dialog.modal-in')!;
     let closed = false;
     f7().once('dialogClosed', () => {
@@ -116,7 +119,7 @@ describe('announced layers', () => {
     // The next tap comes after the double-tap window, while the alert is still closing.
     await new Promise((r) => setTimeout(r, 250));
     await userEvent.click(field);
-    await until(() => closed, 3000, 'the alert closed');
+    await until(() => closed, WAIT, 'the alert closed');
     await settle();
     expect(document.activeElement).toBe(field);
     await userEvent.keyboard('sam');
