@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Sql } from './db/sql.ts';
+import type { YoutubeOptions, YoutubeService } from './youtube/index.ts';
 
 /** A member of the directory, as the API sees the caller. */
 export interface Member {
@@ -45,6 +46,8 @@ export interface ServerOptions {
   trustProxy?: boolean | string | ((address: string, hop: number) => boolean);
   /** how hard sign-in attempts are slowed and limited (tests make the waits short) */
   throttle?: Partial<ThrottleOptions>;
+  /** the YouTube Data API and feed; without refreshMinutes no refresh is scheduled */
+  youtube?: YoutubeOptions;
 }
 
 export interface ThrottleOptions {
@@ -86,6 +89,7 @@ export interface Ctx {
   sql: Sql;
   opts: ServerOptions;
   identity: IdentityVerifier;
+  youtube: YoutubeService;
   /** The caller's ID token, verified: 401 without one, 403 when invalid or expired. Resolves to the uid. */
   requireUid(req: FastifyRequest): Promise<string>;
   /** requireUid, then the directory member of that account: 403 when the account has no member record. */

@@ -17,6 +17,7 @@ import {
   shownDatabase,
   shutdownSettings,
   throttleSettings,
+  youtubeSettings,
 } from './settings.ts';
 
 function fail(message: string): never {
@@ -79,6 +80,7 @@ let shutdown: ReturnType<typeof shutdownSettings>;
 let throttle: ReturnType<typeof throttleSettings>;
 let secrets: ReturnType<typeof secretSettings>;
 let contactEmail: string | undefined;
+let youtube: ReturnType<typeof youtubeSettings>;
 try {
   demoProviders = demoProvidersSetting(process.env);
   settings = databaseSettings(process.env);
@@ -87,6 +89,7 @@ try {
   throttle = throttleSettings(process.env);
   secrets = secretSettings(process.env);
   contactEmail = contactEmailSetting(process.env);
+  youtube = youtubeSettings(process.env);
 } catch (err) {
   if (err instanceof SettingError) fail(err.message);
   throw err;
@@ -121,6 +124,7 @@ try {
     trustProxy,
     operatorKey,
     throttle,
+    youtube,
   });
 } catch (err) {
   // An unreachable or refusing database is a setting to fix, not a crash to read.

@@ -60,6 +60,7 @@ async function deleteMemberRows(sql: Sql, m: DeletedMember): Promise<void> {
     'member_interests',
     'member_switches',
     'channel_switches',
+    'video_notices',
     'member_activity',
     'visits',
     'muted_words',

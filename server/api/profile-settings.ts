@@ -45,6 +45,8 @@ interface SwitchStore {
   /** the answer record's field */
   field: 'notifications' | 'opt_in';
   page: SwitchPage;
+  /** switches added after members saved the page, with the state they have until saved */
+  added?: SwitchStates;
   /** the value answered while nothing has been saved; null answers No Results (all off) */
   initial: string | null;
   saved: string;
@@ -54,6 +56,7 @@ interface SwitchStore {
 const MEMBER_NOTIFICATIONS: SwitchStore = {
   field: 'notifications',
   page: 'notifications',
+  added: { 'n-9': true },
   initial: '1',
   saved: 'Account Updated',
 };
@@ -133,7 +136,7 @@ export function registerProfileSettingsApi(api: FastifyInstance, ctx: Ctx): void
 
   function answer(store: SwitchStore, rows: { switch_id: string; is_on: number }[]) {
     if (rows.length === 0) return store.initial === null ? null : [{ [store.field]: store.initial }];
-    const states: SwitchStates = {};
+    const states: SwitchStates = { ...store.added };
     for (const r of rows) states[r.switch_id] = r.is_on === 1;
     return [{ [store.field]: switchListText(SWITCH_ORDERS[store.page], states) }];
   }
