@@ -143,7 +143,10 @@ export function registerProfileSettingsApi(api: FastifyInstance, ctx: Ctx): void
 
   function posted(store: SwitchStore, body: Fields): SwitchStates {
     const value = lineField(body, store.field, SWITCH_LIST_MAX);
-    const states = parseSwitchList(value, SWITCH_ORDERS[store.page]);
+    const order: readonly string[] = SWITCH_ORDERS[store.page];
+    // An app from before a switch was added sends the list without it: that switch stays as it is.
+    const before = order.filter((id) => !(id in (store.added ?? {})));
+    const states = parseSwitchList(value, order) ?? (store.added ? parseSwitchList(value, before) : null);
     if (!states)
       throw new HttpError(
         400,
@@ -177,6 +180,15 @@ export function registerProfileSettingsApi(api: FastifyInstance, ctx: Ctx): void
       const states = posted(store, req.body);
       const now = new Date().toISOString();
       await sql.tx(async () => {
+        for (const [id, on] of Object.entries(store.added ?? {})) {
+          if (id in states) continue;
+          const kept = await sql.get<{ is_on: number }>(
+            'SELECT is_on FROM member_switches WHERE member_id = ? AND switch_id = ?',
+            member.id,
+            id,
+          );
+          states[id] = kept ? kept.is_on === 1 : on;
+        }
         await sql.run(`DELETE FROM member_switches WHERE member_id = ? AND ${inPage}`, member.id, ...ids);
         for (const [id, on] of Object.entries(states))
           await sql.run(memberUpsert, member.id, id, on ? 1 : 0, now);
