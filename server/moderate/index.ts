@@ -595,6 +595,10 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
     const gone = await sql.get<{ n: number }>(
       "SELECT COUNT(*) AS n FROM channels WHERE gone_at IS NOT NULL AND status <> '9'",
     );
+    const lost = await sql.all<{ channel_id: string; channel_handle: string; gone_at: string }>(
+      `SELECT channel_id, channel_handle, gone_at FROM channels WHERE gone_at IS NOT NULL AND status <> '9'
+       ORDER BY gone_at DESC, channel_id LIMIT 20`,
+    );
     return {
       day: pacificDay(),
       units: await yt.unitsSpent(),
@@ -602,6 +606,7 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
       keyed: yt.hasKey,
       backedOff: await yt.backedOff(),
       gone: Number(gone?.n ?? 0),
+      lost,
     };
   });
 
