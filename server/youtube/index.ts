@@ -32,9 +32,44 @@ export function slotOf(channelId: string, slots = SLOTS): number {
 /** Any number that tells one PostgreSQL advisory lock from the others of this schema. */
 const ROUND_LOCK = 0x7a75_6272;
 
+/** Each member's YouTube search waiting for a pause in their typing. */
+export interface TypingPause {
+  /** Resolves true after the pause, false when a newer text of the member's came first. */
+  wait(member: string): Promise<boolean>;
+  /** A newer text came: the waiting search, if any, goes unasked. */
+  replace(member: string): void;
+  waiting(member: string): boolean;
+}
+
+function typingPause(ms: number): TypingPause {
+  const waiting = new Map<string, () => void>();
+  const pause: TypingPause = {
+    wait(member) {
+      pause.replace(member);
+      return new Promise((resolve) => {
+        const replaced = () => {
+          clearTimeout(timer);
+          if (waiting.get(member) === replaced) waiting.delete(member);
+          resolve(false);
+        };
+        const timer = setTimeout(() => {
+          if (waiting.get(member) === replaced) waiting.delete(member);
+          resolve(true);
+        }, ms);
+        waiting.set(member, replaced);
+      });
+    },
+    replace(member) {
+      waiting.get(member)?.();
+    },
+    waiting: (member) => waiting.has(member),
+  };
+  return pause;
+}
+
 export interface YoutubeService {
   client: YoutubeClient;
-  searchPauseMs: number;
+  typing: TypingPause;
   /** the sender of notifications, set once messaging is registered */
   send: PushSender;
   refresh(ids: string[]): Promise<RefreshOutcome>;
@@ -98,7 +133,7 @@ export function youtubeService(sql: Sql, o: YoutubeOptions = {}): YoutubeService
 
   const service: YoutubeService = {
     client,
-    searchPauseMs: o.searchPauseMs ?? 400,
+    typing: typingPause(o.searchPauseMs ?? 400),
     send: noSender,
     refresh: (ids) => track(refreshChannels(sql, client, service.send, ids)),
     async refreshAll() {

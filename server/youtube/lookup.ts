@@ -60,24 +60,6 @@ export interface Lookup {
 }
 
 export function youtubeLookup(sql: Sql, yt: YoutubeService): Lookup {
-  /** Each member's search waiting for a pause in the typing: a newer one lets it go unasked. */
-  const waiting = new Map<string, () => void>();
-
-  function pause(member: string): Promise<boolean> {
-    waiting.get(member)?.();
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        if (waiting.get(member) === replaced) waiting.delete(member);
-        resolve(true);
-      }, yt.searchPauseMs);
-      const replaced = () => {
-        clearTimeout(timer);
-        resolve(false);
-      };
-      waiting.set(member, replaced);
-    });
-  }
-
   async function byReference(ref: ChannelReference): Promise<string[]> {
     try {
       const found = await yt.client.channels('id' in ref ? { ids: [ref.id] } : { handle: ref.handle });
@@ -91,14 +73,17 @@ export function youtubeLookup(sql: Sql, yt: YoutubeService): Lookup {
 
   return {
     async resolve(member, typed, directoryFound) {
+      // Any newer text from the member, whatever it turns out to be, lets a waiting search go.
+      yt.typing.replace(member);
       const ref = channelReference(typed);
       if (ref) return yt.client.hasKey ? byReference(ref) : 'id' in ref ? knownById(sql, ref.id) : [];
-      if (directoryFound || typed.trim().length < SEARCH_MIN_TEXT) return [];
+      // A handle still being typed ("@ni") is no name to search for.
+      if (directoryFound || typed.trim().length < SEARCH_MIN_TEXT || typed.trim().startsWith('@')) return [];
       const key = searchKey(typed);
       const kept = await keptSearch(sql, key);
       if (kept) return kept;
       if (!yt.client.hasKey || (await yt.client.backedOff())) return [];
-      if (!(await pause(member))) return [];
+      if (!(await yt.typing.wait(member))) return [];
       // Another request of the same text may have searched while this one waited.
       const meanwhile = await keptSearch(sql, key);
       if (meanwhile) return meanwhile;

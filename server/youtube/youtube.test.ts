@@ -19,6 +19,15 @@ afterAll(() => yt.close());
 
 type Who = { token: string };
 
+/** Waits for a condition of the server's own state, checking on every turn of the event loop. */
+async function until(done: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
 function server(more: Record<string, unknown> = {}) {
   return newServer(':memory:', {
     youtube: {
@@ -26,7 +35,8 @@ function server(more: Record<string, unknown> = {}) {
       apiUrl: yt.apiUrl,
       feedUrl: yt.feedUrl,
       timeoutMs: 1500,
-      searchPauseMs: 200,
+      // Long enough that lookups sent at once all reach the pause on a busy machine.
+      searchPauseMs: 1500,
       ...more,
     },
   });
@@ -208,9 +218,12 @@ describe('the channel lookup', () => {
   let app: FastifyInstance;
   let demo: Who;
   let newbie: Who;
+  let demoUid: string;
   beforeAll(async () => {
     app = await server();
-    demo = { token: (await signIn(app, 'demo@zubra.app', 'zubra-demo-1')).idToken };
+    const s = await signIn(app, 'demo@zubra.app', 'zubra-demo-1');
+    demo = { token: s.idToken };
+    demoUid = s.user.uid;
     newbie = { token: (await signIn(app, 'new@zubra.app', 'zubra-demo-2')).idToken };
   });
   afterAll(() => app.close());
@@ -278,6 +291,16 @@ describe('the channel lookup', () => {
     expect(answers.map((a, i) => (typed[i] === searched ? titles(a) : a.json()))).toEqual(
       typed.map((t) => (t === searched ? ['Quiet Code Studio'] : { status: 'No Results' })),
     );
+    // A handle typed key by key: its beginnings are no names to search for, and a handle lets a
+    // waiting search go.
+    const handleTyped = ['@t', '@tr', '@tra', '@trail', '@traillegs'];
+    const forHandle = await Promise.all(handleTyped.map((t) => lookup(app, t, demo)));
+    expect(titles(forHandle.at(-1)!)).toEqual(['Trail Legs']);
+    const searching = lookup(app, 'quiet st', demo);
+    await until(() => app.youtube.typing.waiting(demoUid));
+    expect(titles(await lookup(app, '@quietcode', demo))).toEqual(['Quiet Code Studio']);
+    expect((await searching).json()).toEqual({ status: 'No Results' });
+    expect(yt.count('search') - before).toBe(1);
     // Another member's typing is no newer text of this one's.
     const both = await Promise.all([lookup(app, 'trail l', demo), lookup(app, 'trail le', newbie)]);
     expect(both.map(titles)).toEqual([['Trail Legs'], ['Trail Legs']]);
