@@ -593,6 +593,7 @@ describe('downloading my data', () => {
       ['switches', data.switches],
       ['channel_switches', data.channel_switches],
       ['saves', data.saves],
+      ['new video notices', data.new_video_notices],
       ['following', data.following],
       ['blocked', data.blocked],
       ['muted words', data.muted_words],
