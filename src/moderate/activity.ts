@@ -119,7 +119,8 @@ function youtubeCard() {
       y.gone === 0
         ? html`<p class="muted">Every channel in the directory is still on YouTube.</p>`
         : html`<p class="muted">${y.gone} ${y.gone === 1 ? 'channel is' : 'channels are'} no longer on
-              YouTube. They stay listed until you unpublish them under Channels.</p>
+              YouTube. ${y.gone === 1 ? 'It stays' : 'They stay'} listed until you unpublish ${y.gone === 1 ? 'it' : 'them'} under
+              Channels.</p>
             <ul class="plain-list">
               ${y.lost.map(
                 (c) => html`<li><strong>${c.channel_handle}</strong>
