@@ -12,6 +12,7 @@ export type Trouble = 'quota' | 'badKey' | 'notFound' | 'error' | 'slow' | 'malf
 
 export const STAND_IN_KEY = 'stand-in-key-0123456789abcdef';
 
+// biome-ignore lint/suspicious/noExplicitAny: the fixtures are YouTube's JSON, read as they are
 type Json = Record<string, any>;
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
@@ -117,7 +118,7 @@ export async function startYoutubeStandIn(port = 0): Promise<StandIn> {
     return true;
   }
 
-  function handle(req: IncomingMessage, res: ServerResponse): void {
+  function handle(req: IncomingMessage, res: ServerResponse) {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const params = Object.fromEntries(url.searchParams);
     const path = url.pathname;
