@@ -69,8 +69,9 @@ async function main(argv: string[]): Promise<number> {
       return 1;
     }
     const o = channelId ? await yt.refresh([channelId]) : await yt.refreshAll();
+    const n = (count: number, one: string, many = `${one}s`) => `${count} ${count === 1 ? one : many}`;
     console.log(
-      `Refreshed ${o.refreshed} channels: ${o.added} new videos, ${o.notified} members told;` +
+      `Refreshed ${n(o.refreshed, 'channel')}: ${n(o.added, 'new video')}, ${n(o.notified, 'member')} told;` +
         ` ${o.gone} no longer on YouTube, ${o.failed} not answered.`,
     );
     console.log(`Data API units spent today: ${await yt.client.unitsSpent()} of ${settings.dailyQuota}.`);
