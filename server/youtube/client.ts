@@ -19,6 +19,7 @@ export const DEFAULT_API_URL = 'https://www.googleapis.com/youtube/v3';
 export const DEFAULT_FEED_URL = 'https://www.youtube.com/feeds/videos.xml';
 export const DEFAULT_DAILY_QUOTA = 10000;
 const DEFAULT_TIMEOUT_MS = 10000;
+const MAX_ANSWER = 5 * 1024 * 1024;
 
 /** What each call costs, as YouTube counts it. */
 export const COST = { channels: 1, playlistItems: 1, search: 100 } as const;
@@ -161,6 +162,8 @@ const feedParser = new XMLParser({
 
 /** The videos of a channel's public Atom feed, newest first as YouTube lists them. */
 export function parseFeed(xml: string, channelId: string): VideoInfo[] {
+  // YouTube's feeds declare no entities: one that does is not a feed, and could expand without end.
+  if (/<!DOCTYPE|<!ENTITY/i.test(xml)) throw new YoutubeError('malformed', 'feed declares a document type');
   if (XMLValidator.validate(xml) !== true) throw new YoutubeError('malformed', 'feed is not XML');
   const doc = feedParser.parse(xml) as Json;
   if (!isRecord(doc.feed)) throw new YoutubeError('malformed', 'feed has no feed element');
@@ -263,6 +266,8 @@ export class YoutubeClient {
     } catch {
       throw new YoutubeError('unavailable', `${url.host} broke off its answer`);
     }
+    // A page of 50 channels or a feed of 15 videos is a few hundred kilobytes at most.
+    if (text.length > MAX_ANSWER) throw new YoutubeError('malformed', `${url.host} answered too much`);
     return { status: res.status, text };
   }
 

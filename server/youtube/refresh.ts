@@ -185,6 +185,7 @@ export async function refreshChannels(
   ids: string[],
 ): Promise<RefreshOutcome> {
   const out: RefreshOutcome = { refreshed: 0, added: 0, gone: 0, failed: 0, notified: 0 };
+  let unreachable = false;
   for (let k = 0; k < ids.length; k += BATCH) {
     const batch = ids.slice(k, k + BATCH);
     const stored = await sql.all<StoredChannel>(
@@ -205,6 +206,11 @@ export async function refreshChannels(
     }
     for (const ch of stored) {
       const info = infos?.get(ch.channel_id);
+      // YouTube out of reach: the rest wait for the next round rather than each for a time-out.
+      if (unreachable) {
+        out.failed++;
+        continue;
+      }
       try {
         if (infos && !info) throw new YoutubeError('gone', 'channels.list does not know it');
         const videos = await newestVideos(yt, ch.channel_id, info?.uploads || ch.uploads, useApi);
@@ -230,6 +236,7 @@ export async function refreshChannels(
           out.gone++;
         } else {
           out.failed++;
+          if (err.kind === 'unavailable') unreachable = true;
         }
       }
     }

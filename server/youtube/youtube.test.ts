@@ -107,6 +107,10 @@ describe('reading YouTube answers', () => {
     ['cut off', '<feed><entry><title>cut off'],
     ['not XML', '{"items": []}'],
     ['no feed element', '<?xml version="1.0"?><html><body>Sorry</body></html>'],
+    [
+      'declaring entities',
+      '<?xml version="1.0"?><!DOCTYPE feed [<!ENTITY a "aaaaaaaa"><!ENTITY b "&a;&a;&a;&a;">]><feed><title>&b;</title></feed>',
+    ],
   ])('refuses a feed that is %s', (_name, xml) => {
     expect(() => parseFeed(xml, OWL)).toThrow(YoutubeError);
   });
@@ -512,6 +516,15 @@ describe('refreshing the directory', () => {
       yt.remove(OWL, false);
       await app.sql.run('DELETE FROM channels WHERE channel_id = ?', OWL);
     }
+  });
+
+  it('leaves the rest of a round for the next when YouTube is out of reach', async () => {
+    yt.trouble('channels', 'slow');
+    yt.trouble('feed', 'slow');
+    const before = yt.count('feed');
+    expect(await app.youtube.refresh([TRAIL, CODE])).toMatchObject({ refreshed: 0, failed: 2 });
+    // channels.list timed out, then the first feed: the second channel asked nothing.
+    expect(yt.count('feed') - before).toBe(1);
   });
 
   it('after a quota error takes new videos from the free feed and asks the Data API nothing more', async () => {
