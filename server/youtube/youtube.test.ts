@@ -480,6 +480,21 @@ describe('refreshing the directory', () => {
     expect(await pushes(saver.token)).toHaveLength(1);
   });
 
+  it("shows a new upload in the home feed's new videos at once, though the feed was kept", async () => {
+    await app.youtube.refresh([TRAIL]);
+    const token = { token: (await signIn(app, 'demo@zubra.app', 'zubra-demo-1')).idToken };
+    const feed = async () => (await app.inject({ url: '/api/feed/0.0.16', headers: token })).body;
+    expect(await feed()).not.toContain('trl00000042');
+    expect(await feed()).not.toContain('trl00000042');
+    yt.publish(TRAIL, {
+      id: 'trl00000042',
+      title: 'Fresh from the ridge',
+      publishedAt: new Date().toISOString(),
+    });
+    expect(await app.youtube.refresh([TRAIL])).toMatchObject({ added: 1 });
+    expect(await feed()).toContain('trl00000042');
+  });
+
   it('tells no saver who turned the switch off', async () => {
     const quiet = await memberWithPhone('quiet');
     await app.sql.run(
