@@ -193,6 +193,10 @@ export async function refreshChannels(
        WHERE channel_id IN (${batch.map(() => '?').join(', ')}) AND status <> '9' ORDER BY channel_id`,
       ...batch,
     );
+    if (unreachable) {
+      out.failed += stored.length;
+      continue;
+    }
     let infos: Map<string, ChannelInfo> | null = null;
     let useApi = yt.hasKey;
     if (useApi) {
