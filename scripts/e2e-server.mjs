@@ -32,6 +32,8 @@ const server = spawn(TSX, ['server/main.ts'], {
     IDENTITY_CLIENT_FAILURES_PER_HOUR: process.env.IDENTITY_CLIENT_FAILURES_PER_HOUR || '100000',
     IDENTITY_CLIENT_SIGNUPS_PER_HOUR: process.env.IDENTITY_CLIENT_SIGNUPS_PER_HOUR || '100000',
     IDENTITY_CLIENT_RESETS_PER_HOUR: process.env.IDENTITY_CLIENT_RESETS_PER_HOUR || '100000',
+    // The seeded channels are no real ones: a scheduled YouTube round would mark them gone mid-run.
+    YOUTUBE_REFRESH_MINUTES: process.env.YOUTUBE_REFRESH_MINUTES || '0',
     // One log line per request would drown the test report.
     LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
   },

@@ -29,6 +29,8 @@ import { registerShare } from './share/index.ts';
 import { registerBuiltApp } from './static.ts';
 import { registerAccountDeletePage } from './web/account-delete.ts';
 import { registerWeb } from './web/index.ts';
+import { IMAGE_HOSTS } from './youtube/client.ts';
+import { type YoutubeService, youtubeService } from './youtube/index.ts';
 
 /** Control characters other than tab and line breaks: no text anyone types holds them. */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
@@ -46,7 +48,8 @@ export const CONTENT_SECURITY_POLICY = {
   scriptSrc: ["'self'"],
   // The UI framework and lit templates set style attributes.
   styleSrc: ["'self'", "'unsafe-inline'"],
-  imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+  // Channel and video pictures stay YouTube's addresses.
+  imgSrc: ["'self'", 'data:', 'blob:', ...IMAGE_HOSTS.map((h) => `https://${h}`)],
   fontSrc: ["'self'", 'data:'],
   connectSrc: ["'self'"],
   // The installable app: its service worker and its manifest come from this origin.
@@ -123,6 +126,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** the server's database (tests read and prepare data through it) */
     sql: Sql;
+    /** the YouTube client and refresh job (tests and the operator API run refreshes through it) */
+    youtube: YoutubeService;
     /** From now on /readyz answers 503, so a load balancer sends no more requests here; close() follows. */
     beginShutdown(): void;
     /** the scheduled jobs of this process (tests run the due ones at once) */
@@ -185,10 +190,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const identity = await createIdentity(app, sql, opts);
 
+  const youtube = youtubeService(sql, opts.youtube);
   const ctx: Ctx = {
     sql,
     opts,
     identity,
+    youtube,
     async requireUid(req) {
       const token = headerToken(req);
       if (!token) throw new HttpError(401, 'token missing');
@@ -286,6 +293,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     prefix: '/api',
   });
   const sendPush = await registerMessaging(app, ctx);
+  youtube.send = sendPush;
   await app.register(async (r) => registerModerateApi(r, ctx, sendPush), { prefix: '/api/moderate' });
   await registerWeb(app, ctx);
   await registerAccountDeletePage(app, ctx, identity.service);
@@ -317,6 +325,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.get('/moderate', (_req, reply) => reply.redirect('/moderate/', 301));
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
   app.decorate('sql', sql);
+  app.decorate('youtube', youtube);
+  youtube.start();
+  app.addHook('preClose', async () => {
+    youtube.stop();
+    await youtube.settled();
+  });
   app.addHook('onClose', async () => sql.close());
   return app;
 }

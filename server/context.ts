@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Sql } from './db/sql.ts';
 import type { ProviderSettings, PushSettings } from './settings.ts';
+import type { YoutubeOptions, YoutubeService } from './youtube/index.ts';
 
 /** A member of the directory, as the API sees the caller. */
 export interface Member {
@@ -66,6 +67,8 @@ export interface ServerOptions {
   throttle?: Partial<ThrottleOptions>;
   /** Web Push and FCM: keys, carrier addresses, retry timing (tests make it short) */
   push?: PushSettings;
+  /** the YouTube Data API and feed; without refreshMinutes no refresh is scheduled */
+  youtube?: YoutubeOptions;
 }
 
 export interface ThrottleOptions {
@@ -107,6 +110,7 @@ export interface Ctx {
   sql: Sql;
   opts: ServerOptions;
   identity: IdentityVerifier;
+  youtube: YoutubeService;
   /** The caller's ID token, verified: 401 without one, 403 when invalid or expired. Resolves to the uid. */
   requireUid(req: FastifyRequest): Promise<string>;
   /** requireUid, then the directory member of that account: 403 when the account has no member record. */

@@ -25,7 +25,7 @@ import {
   shownDatabase,
   shutdownSettings,
   throttleSettings,
-  youtubeApiUrlSetting,
+  youtubeSettings,
 } from './settings.ts';
 
 function fail(message: string): never {
@@ -95,11 +95,11 @@ let secrets: ReturnType<typeof secretSettings>;
 let contactEmail: string | undefined;
 let push: ReturnType<typeof pushSettings>;
 let links: ReturnType<typeof linkSettings>;
+let youtube: ReturnType<typeof youtubeSettings>;
 try {
   demoProviders = demoProvidersSetting(process.env);
   seed = seedSetting(process.env);
   providers = providerSettings(process.env);
-  youtubeApiUrl = youtubeApiUrlSetting(process.env);
   settings = databaseSettings(process.env);
   level = logLevel(process.env, 'info');
   shutdown = shutdownSettings(process.env);
@@ -108,6 +108,8 @@ try {
   contactEmail = contactEmailSetting(process.env);
   push = pushSettings(process.env);
   links = linkSettings(process.env);
+  youtube = youtubeSettings(process.env);
+  youtubeApiUrl = youtube.apiUrl;
 } catch (err) {
   if (err instanceof SettingError) fail(err.message);
   throw err;
@@ -147,6 +149,7 @@ try {
     operatorKey,
     throttle,
     push,
+    youtube,
   });
 } catch (err) {
   // An unreachable or refusing database is a setting to fix, not a crash to read.

@@ -634,6 +634,25 @@ describe('security headers', () => {
     expect(r.headers['strict-transport-security']).toBeUndefined();
   });
 
+  it("lets pictures come from this server and YouTube's image hosts only", async () => {
+    const app = await withApp();
+    const csp = String((await app.inject({ url: '/' })).headers['content-security-policy']);
+    const img = csp
+      .split(';')
+      .map((d) => d.trim())
+      .find((d) => d.startsWith('img-src'));
+    expect(img?.split(/\s+/).slice(1).sort()).toEqual(
+      [
+        "'self'",
+        'blob:',
+        'data:',
+        'https://i.ytimg.com',
+        'https://yt3.ggpht.com',
+        'https://yt3.googleusercontent.com',
+      ].sort(),
+    );
+  });
+
   it('adds HSTS when served over HTTPS', async () => {
     const app = await withApp({ origin: 'https://zubra.example' });
     expect((await app.inject({ url: '/' })).headers['strict-transport-security']).toContain('max-age=');

@@ -398,7 +398,27 @@ export function providerSettings(env: NodeJS.ProcessEnv): ProviderSettings {
   return out;
 }
 
-/** The YouTube Data API's base address (a claim's proof lists the signed-in account's channels there). */
-export function youtubeApiUrlSetting(env: NodeJS.ProcessEnv): string {
-  return providerUrl(env, 'YOUTUBE_API_URL', 'https://www.googleapis.com/youtube/v3');
+export interface YoutubeSettingValues {
+  /** YOUTUBE_API_KEY: the Data API key; without one only the public feed is asked */
+  apiKey?: string;
+  apiUrl: string;
+  feedUrl: string;
+  /** minutes between two refreshes of a channel; 0 runs no scheduled refresh */
+  refreshMinutes: number;
+  dailyQuota: number;
+}
+
+/** The YouTube Data API and feed settings; the defaults are YouTube's own addresses. */
+export function youtubeSettings(env: NodeJS.ProcessEnv): YoutubeSettingValues {
+  const apiKey = env.YOUTUBE_API_KEY?.trim() || undefined;
+  // The key travels in the query of every call: a malformed one is refused without repeating it.
+  if (apiKey !== undefined && !/^[A-Za-z0-9_-]{20,100}$/.test(apiKey))
+    throw new SettingError('YOUTUBE_API_KEY must be an API key of the Google Cloud console');
+  return {
+    apiKey,
+    apiUrl: providerUrl(env, 'YOUTUBE_API_URL', 'https://www.googleapis.com/youtube/v3'),
+    feedUrl: providerUrl(env, 'YOUTUBE_FEED_URL', 'https://www.youtube.com/feeds/videos.xml'),
+    refreshMinutes: whole(env, 'YOUTUBE_REFRESH_MINUTES', 0, 10_080) ?? 60,
+    dailyQuota: whole(env, 'YOUTUBE_DAILY_QUOTA', 1, 100_000_000) ?? 10_000,
+  };
 }

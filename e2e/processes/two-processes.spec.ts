@@ -67,6 +67,8 @@ function start(port: number): Proc {
       IDENTITY_CLIENT_FAILURES_PER_HOUR: '100000',
       IDENTITY_CLIENT_SIGNUPS_PER_HOUR: '100000',
       IDENTITY_CLIENT_RESETS_PER_HOUR: '100000',
+      // No scheduled YouTube rounds over the seeded (made-up) channels.
+      YOUTUBE_REFRESH_MINUTES: '0',
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -74,6 +74,7 @@ const MEMBER_ROWS: Record<string, { rows: string; kept?: true; adds?: number }> 
   },
   member_switches: { rows: 'member_id = @id' },
   channel_switches: { rows: 'member_id = @id' },
+  video_notices: { rows: 'member_id = @id' },
   claim_requests: { rows: 'member_id = @id' },
   audit_log: {
     rows: 'actor IN (@email, @name) OR target IN (@email, @name, @memberTarget) OR before = @name OR after = @name',
@@ -104,6 +105,9 @@ const NO_MEMBER_DATA: Record<string, string> = {
   migrations: 'the schema',
   data_version: 'one counter',
   filter_words: 'the word list',
+  youtube_quota: 'Data API units spent per day',
+  youtube_state: "the refresh job's state",
+  youtube_searches: 'kept YouTube search answers',
 };
 /** SQLite's search index over channel handles and its own tables. */
 const isSearchIndex = (t: string) => t === 'channel_search' || t.startsWith('channel_search_');
@@ -180,6 +184,12 @@ async function fullMember(email: string, name: string): Promise<{ who: Who; sess
   await run(
     'INSERT INTO member_interests (member_id, cat_id, position) SELECT ?, cat_id, 1 FROM categories ORDER BY cat_id LIMIT 1',
     m.id,
+  );
+  await run(
+    'INSERT INTO video_notices (member_id, channel_id, day) VALUES (?, ?, ?)',
+    m.id,
+    channels[0],
+    t.slice(0, 10),
   );
   await run(
     'INSERT INTO channel_saves (member_id, channel_id, created_at) VALUES (?, ?, ?)',
@@ -658,6 +668,7 @@ describe('downloading my data', () => {
       ['switches', data.switches],
       ['channel_switches', data.channel_switches],
       ['saves', data.saves],
+      ['new video notices', data.new_video_notices],
       ['following', data.following],
       ['blocked', data.blocked],
       ['muted words', data.muted_words],

@@ -65,6 +65,7 @@ async function deleteMemberRows(sql: Sql, m: DeletedMember): Promise<void> {
     'member_interests',
     'member_switches',
     'channel_switches',
+    'video_notices',
     'member_activity',
     'visits',
     'muted_words',
@@ -207,6 +208,10 @@ export async function exportMember(sql: Sql, uid: string): Promise<Record<string
       'SELECT channel_id, created_at FROM channel_saves WHERE member_id = ? ORDER BY created_at, channel_id',
     ),
     collections: await collectionsOf(sql, m.id),
+    // The last day each saved channel's new video was notified.
+    new_video_notices: await all(
+      'SELECT channel_id, day FROM video_notices WHERE member_id = ? ORDER BY channel_id',
+    ),
     following: await all(
       `SELECT o.public_id, o.screen_name, f.created_at FROM follows f JOIN members o ON o.id = f.followed_id
        WHERE f.follower_id = ? ORDER BY f.created_at, o.public_id`,

@@ -9,7 +9,7 @@ const PIXEL = seedChannelId('Pixel Pioneers');
 const KAI = seedChannelId('Code With Kai');
 /** Claimed by another member, not the demo one. */
 const KITCHEN = seedChannelId('Kitchen Confidential');
-const ALL_ON_N = 'n-1~true,n-2~true,n-3~true,n-4~true,n-5~true,n-6~true,n-7~true,n-8~true';
+const ALL_ON_N = 'n-1~true,n-2~true,n-3~true,n-4~true,n-5~true,n-6~true,n-7~true,n-8~true,n-9~true';
 
 let app: FastifyInstance;
 let demo: { token: string };
@@ -159,8 +159,9 @@ describe('POST user/profile', () => {
 
 describe('member switches', () => {
   it('the demo member has Followers off and two opt-ins', async () => {
+    // New videos from saved channels came after the demo member saved: it is on until saved.
     expect(await json(get('user/notification'))).toEqual([
-      { notifications: 'n-1~true,n-2~true,n-3~true,n-4~true,n-5~true,n-6~true,n-7~false,n-8~true' },
+      { notifications: 'n-1~true,n-2~true,n-3~true,n-4~true,n-5~true,n-6~true,n-7~false,n-8~true,n-9~true' },
     ]);
     expect(await json(get('user/opt-in?_limit=1'))).toEqual([
       { opt_in: 'o-1~false,o-2~true,o-3~false,o-4~false,o-5~false,o-6~true' },
@@ -175,11 +176,13 @@ describe('member switches', () => {
 
   it('saves each list whole, keeps the two apart and answers in save order', async () => {
     const me = await freshMember('switch-two');
-    const n = 'n-8~false,n-7~true,n-6~true,n-5~false,n-4~true,n-3~true,n-2~true,n-1~false';
+    const n = 'n-9~false,n-8~false,n-7~true,n-6~true,n-5~false,n-4~true,n-3~true,n-2~true,n-1~false';
     expect(await json(post('user/notification', { notifications: n }, me))).toEqual(ACCOUNT_UPDATED);
     expect(await json(post('user/opt-in', { opt_in: '1' }, me))).toEqual(ACCOUNT_UPDATED);
     expect(await json(get('user/notification', me))).toEqual([
-      { notifications: 'n-1~false,n-2~true,n-3~true,n-4~true,n-5~false,n-6~true,n-7~true,n-8~false' },
+      {
+        notifications: 'n-1~false,n-2~true,n-3~true,n-4~true,n-5~false,n-6~true,n-7~true,n-8~false,n-9~false',
+      },
     ]);
     expect(await json(get('user/opt-in', me))).toEqual([
       { opt_in: 'o-1~true,o-2~true,o-3~true,o-4~true,o-5~true,o-6~true' },
@@ -189,6 +192,16 @@ describe('member switches', () => {
     expect(await json(get('user/notification', me))).toEqual([{ notifications: ALL_ON_N }]);
     // Another member's switches are untouched.
     expect(await json(get('user/notification', newbie))).toEqual([{ notifications: '1' }]);
+  });
+
+  it('keeps New videos from saved channels as it was when an older app saves the list without it', async () => {
+    const me = await freshMember('switch-older');
+    const older = 'n-1~true,n-2~true,n-3~true,n-4~true,n-5~true,n-6~true,n-7~false,n-8~true';
+    expect(await json(post('user/notification', { notifications: older }, me))).toEqual(ACCOUNT_UPDATED);
+    expect(await json(get('user/notification', me))).toEqual([{ notifications: `${older},n-9~true` }]);
+    await json(post('user/notification', { notifications: ALL_ON_N.replace('n-9~true', 'n-9~false') }, me));
+    await json(post('user/notification', { notifications: older }, me));
+    expect(await json(get('user/notification', me))).toEqual([{ notifications: `${older},n-9~false` }]);
   });
 
   it.each([

@@ -45,6 +45,8 @@ interface SwitchStore {
   /** the answer record's field */
   field: 'notifications' | 'opt_in';
   page: SwitchPage;
+  /** switches added after members saved the page, with the state they have until saved */
+  added?: SwitchStates;
   /** the value answered while nothing has been saved; null answers No Results (all off) */
   initial: string | null;
   saved: string;
@@ -54,6 +56,7 @@ interface SwitchStore {
 const MEMBER_NOTIFICATIONS: SwitchStore = {
   field: 'notifications',
   page: 'notifications',
+  added: { 'n-9': true },
   initial: '1',
   saved: 'Account Updated',
 };
@@ -133,14 +136,17 @@ export function registerProfileSettingsApi(api: FastifyInstance, ctx: Ctx): void
 
   function answer(store: SwitchStore, rows: { switch_id: string; is_on: number }[]) {
     if (rows.length === 0) return store.initial === null ? null : [{ [store.field]: store.initial }];
-    const states: SwitchStates = {};
+    const states: SwitchStates = { ...store.added };
     for (const r of rows) states[r.switch_id] = r.is_on === 1;
     return [{ [store.field]: switchListText(SWITCH_ORDERS[store.page], states) }];
   }
 
   function posted(store: SwitchStore, body: Fields): SwitchStates {
     const value = lineField(body, store.field, SWITCH_LIST_MAX);
-    const states = parseSwitchList(value, SWITCH_ORDERS[store.page]);
+    const order: readonly string[] = SWITCH_ORDERS[store.page];
+    // An app from before a switch was added sends the list without it: that switch stays as it is.
+    const before = order.filter((id) => !(id in (store.added ?? {})));
+    const states = parseSwitchList(value, order) ?? (store.added ? parseSwitchList(value, before) : null);
     if (!states)
       throw new HttpError(
         400,
@@ -174,6 +180,15 @@ export function registerProfileSettingsApi(api: FastifyInstance, ctx: Ctx): void
       const states = posted(store, req.body);
       const now = new Date().toISOString();
       await sql.tx(async () => {
+        for (const [id, on] of Object.entries(store.added ?? {})) {
+          if (id in states) continue;
+          const kept = await sql.get<{ is_on: number }>(
+            'SELECT is_on FROM member_switches WHERE member_id = ? AND switch_id = ?',
+            member.id,
+            id,
+          );
+          states[id] = kept ? kept.is_on === 1 : on;
+        }
         await sql.run(`DELETE FROM member_switches WHERE member_id = ? AND ${inPage}`, member.id, ...ids);
         for (const [id, on] of Object.entries(states))
           await sql.run(memberUpsert, member.id, id, on ? 1 : 0, now);

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
 import type { Sql } from '../db/sql.ts';
+import { youtubeLookup } from '../youtube/lookup.ts';
 import { absolute, asciiLower, originOf } from './records.ts';
 
 type Get = FastifyRequest<{ Querystring: Record<string, unknown> }>;
@@ -48,12 +49,30 @@ export async function lookupChannels(sql: Sql, typed: string, origin: string) {
      LIMIT @limit`,
     { typed, limit: LOOKUP_LIMIT },
   );
-  return rows.map((r) => ({
+  return rows.map((r) => lookupRecord(r, origin));
+}
+
+function lookupRecord(r: CatalogueRow, origin: string) {
+  return {
     id: r.id,
     channelTitle: r.title,
     thumbnail: absolute(origin, r.thumbnail),
     description: r.description,
-  }));
+  };
+}
+
+/** Catalogue channels by id, in the order given. */
+async function catalogueRecords(sql: Sql, ids: string[], origin: string) {
+  if (ids.length === 0) return [];
+  const rows = await sql.all<CatalogueRow>(
+    `SELECT id, title, thumbnail, description FROM youtube_catalogue WHERE id IN (${ids.map(() => '?').join(', ')})`,
+    ...ids,
+  );
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => {
+    const r = byId.get(id);
+    return r ? [lookupRecord(r, origin)] : [];
+  });
 }
 
 /** In the directory under any review state, or already waiting for review. */
@@ -96,12 +115,20 @@ export function registerSuggestApi(api: FastifyInstance, ctx: Ctx): void {
   const { sql } = ctx;
   const now = () => new Date().toISOString();
 
+  const youtube = youtubeLookup(sql, ctx.youtube);
+
+  // The directory answers first; YouTube adds the channel a reference names, or what a search finds
+  // for text the directory has nothing for. A YouTube that fails leaves the directory's answer.
   api.get('/youtube/channels/0.0.9', async (req: Get, reply: FastifyReply) => {
-    await ctx.requireUid(req);
+    const uid = await ctx.requireUid(req);
     const typed = text(req.query.channel);
     if (typed.trim() === '' || typed.length > LOOKUP_MAX_TEXT) return noResults(reply);
-    const rows = await lookupChannels(sql, typed, originOf(ctx, req));
-    return rows.length ? rows : noResults(reply);
+    const origin = originOf(ctx, req);
+    const rows = await lookupChannels(sql, typed, origin);
+    const found = await catalogueRecords(sql, await youtube.resolve(uid, typed, rows.length > 0), origin);
+    const seen = new Set(found.map((r) => r.id));
+    const all = [...found, ...rows.filter((r) => !seen.has(r.id))].slice(0, LOOKUP_LIMIT);
+    return all.length ? all : noResults(reply);
   });
 
   api.post('/channel', async (req: Post) => {
@@ -109,7 +136,7 @@ export function registerSuggestApi(api: FastifyInstance, ctx: Ctx): void {
     const channelId = text(req.body?.channel_id).trim();
     const handle = textField(req.body?.channel_handle, 'channel_handle');
     if (!CHANNEL_ID.test(channelId)) throw new HttpError(400, 'channel_id is not a YouTube channel id');
-    // Only channels the lookup knows can be suggested: it stands in for asking YouTube.
+    // Only channels the lookup found (in the directory or on YouTube) can be suggested.
     if (!(await sql.get('SELECT 1 AS known FROM youtube_catalogue WHERE id = ?', channelId))) {
       throw new HttpError(404, 'no such YouTube channel');
     }

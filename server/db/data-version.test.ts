@@ -29,7 +29,11 @@ const UNTRACKED = [
   'push_notifications',
   'push_registrations',
   'scheduled_jobs',
+  'video_notices',
   'visits',
+  'youtube_quota',
+  'youtube_searches',
+  'youtube_state',
 ];
 
 let app: FastifyInstance;

@@ -6,6 +6,7 @@ import { BUILT_IN, changedWords, operatorWord, setWord } from '../api/word-filte
 import { type Ctx, HttpError, noResults, statusRecord } from '../context.ts';
 import type { Sql } from '../db/sql.ts';
 import type { PushSender } from '../messaging/index.ts';
+import { pacificDay } from '../youtube/client.ts';
 import { audit, type Operator, requireOperator } from './operators.ts';
 import { type Decision, decide, PAGE, parseItems, queuePage } from './queue.ts';
 import { decideReport, REPORT_ACTIONS, type ReportAction } from './reports.ts';
@@ -56,7 +57,7 @@ const CHANNEL_STATUSES = ['0', '1', '2', '9'];
 function channelRow(sql: Sql, channelId: string) {
   return sql.get<Record<string, unknown>>(
     `SELECT ch.channel_id, ch.channel_handle, ch.avatar, ch.status, ch.cat_id, c.name AS cat_name, ch.subscribers,
-         ch.created_at, m.screen_name AS manager, s.screen_name AS suggested_by,
+         ch.created_at, ch.gone_at, m.screen_name AS manager, s.screen_name AS suggested_by,
          (SELECT COUNT(*) FROM channel_comments x WHERE x.channel_id = ch.channel_id AND x.status = '1') AS comments,
          (SELECT COUNT(*) FROM content_suggestions x WHERE x.channel_id = ch.channel_id AND x.status = '1') AS content
        FROM channels ch LEFT JOIN categories c ON c.cat_id = ch.cat_id
@@ -195,6 +196,9 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
       throw new HttpError(400, 'decision must be approve or refuse');
     const items = parseItems(b['items[]'] ?? b.items);
     const n = await decide(sql, op, items, decision as Decision, text(b.cat_id).trim());
+    // An approved channel gets its videos and figures from YouTube at once, not at the next round.
+    if (decision === 'approve')
+      ctx.youtube.refreshLater(items.filter((i) => i.kind === 'channel').map((i) => i.id));
     return { ...statusRecord('Decided'), decided: n };
   });
 
@@ -337,6 +341,26 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
       );
     });
     return statusRecord('Channel Updated');
+  });
+
+  app.post('/channel/refresh', async (req: Post) => {
+    const op = await operator(req);
+    const channelId = required(req.body?.channel_id, 'channel_id', 64);
+    const row = await sql.get<{ status: string }>(
+      'SELECT status FROM channels WHERE channel_id = ?',
+      channelId,
+    );
+    if (!row) throw new HttpError(404, 'no such channel');
+    if (row.status === '9') throw new HttpError(409, 'an unpublished channel is not refreshed');
+    const outcome = await ctx.youtube.refresh([channelId]);
+    const said =
+      outcome.gone > 0
+        ? 'YouTube no longer has this channel'
+        : outcome.failed > 0
+          ? 'YouTube did not answer; nothing was changed'
+          : `${outcome.added} new videos`;
+    await sql.tx(() => audit(sql, op, 'channel.refresh', `channel:${channelId}`, '', said));
+    return { ...statusRecord('Channel Refreshed'), ...outcome, said };
   });
 
   // A claim that came in by e-mail: the operator names the manager (or, with no name, takes the claim away).
@@ -562,6 +586,28 @@ export function registerModerateApi(app: FastifyInstance, ctx: Ctx, sendPush: Pu
       ).map((r) => [r.day, r.n]),
     );
     return days.map((day) => ({ day, visits: counts.get(day) ?? 0 }));
+  });
+
+  // The Data API units spent today (a Pacific day, as YouTube counts) and the channels it lost.
+  app.get('/activity/youtube', async (req: Get) => {
+    await operator(req);
+    const yt = ctx.youtube.client;
+    const gone = await sql.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM channels WHERE gone_at IS NOT NULL AND status <> '9'",
+    );
+    const lost = await sql.all<{ channel_id: string; channel_handle: string; gone_at: string }>(
+      `SELECT channel_id, channel_handle, gone_at FROM channels WHERE gone_at IS NOT NULL AND status <> '9'
+       ORDER BY gone_at DESC, channel_id LIMIT 20`,
+    );
+    return {
+      day: pacificDay(),
+      units: await yt.unitsSpent(),
+      quota: yt.settings.dailyQuota,
+      keyed: yt.hasKey,
+      backedOff: await yt.backedOff(),
+      gone: Number(gone?.n ?? 0),
+      lost,
+    };
   });
 
   app.get('/activity/events', async (req: Get) => {

@@ -35,6 +35,8 @@ function openChannelOnTab(channelId: string, tab: ChannelTab): void {
 
 export function registerChannelNotifications(): void {
   onNotification('channel', (data) => createChannelPage(data, ''));
+  // "New video from …": the channel's page, whose Videos tab shows it.
+  onNotification('video', (data) => createChannelPage(data, ''));
   onNotification('discuss-like', (data) => openChannelOnTab(data, 'discussion'));
   onNotification('mention', (data) => openChannelOnTab(data, 'discussion'));
   onNotification('content-like', (data) => openChannelOnTab(data, 'content'));

@@ -1,5 +1,5 @@
-// Activity: visits per day and the most frequent usage events of the last 30 days, the mails the
-// server sent and the audit log of operator decisions.
+// Activity: visits per day and the most frequent usage events of the last 30 days, the YouTube Data
+// API units spent today, the mails the server sent and the audit log of operator decisions.
 import { html, nothing } from 'lit-html';
 import { barChart, rankChart } from './chart.ts';
 import { get, list } from './client.ts';
@@ -24,7 +24,19 @@ interface AuditRow {
   after: string;
 }
 
+interface YoutubeFigures {
+  day: string;
+  units: number;
+  quota: number;
+  keyed: boolean;
+  backedOff: boolean;
+  gone: number;
+  /** the latest of them */
+  lost: { channel_id: string; channel_handle: string; gone_at: string }[];
+}
+
 const state = {
+  youtube: null as YoutubeFigures | null,
   visits: null as { day: string; visits: number }[] | null,
   events: null as { name: string; count: number }[] | null,
   figuresError: '',
@@ -35,12 +47,14 @@ const state = {
 async function loadFigures(): Promise<void> {
   state.figuresError = '';
   try {
-    const [visits, events] = await Promise.all([
+    const [visits, events, youtube] = await Promise.all([
       get<{ day: string; visits: number }[]>('activity/visits'),
       get<{ name: string; count: number }[]>('activity/events'),
+      get<YoutubeFigures>('activity/youtube'),
     ]);
     state.visits = visits;
     state.events = events;
+    state.youtube = youtube;
   } catch (err) {
     state.figuresError = messageOf(err);
   }
@@ -80,6 +94,42 @@ function eventsCard() {
   );
 }
 
+function youtubeCard() {
+  const y = state.youtube;
+  if (!y) return html`<div class="loading">Loading…</div>`;
+  const share = y.quota > 0 ? Math.min(100, Math.round((y.units / y.quota) * 100)) : 0;
+  return html`<p class="figure"><strong>${y.units.toLocaleString('en')}</strong> of
+      ${y.quota.toLocaleString('en')} Data API units spent today (${y.day}, Pacific time)</p>
+    <div class="quota-bar ${y.backedOff ? 'spent' : ''}" role="img" aria-label="${share}% of today's quota">
+      <span style="width: ${share}%"></span>
+    </div>
+    ${
+      y.backedOff
+        ? html`<p class="muted">YouTube answered that the quota is spent: the refresh takes new videos from
+            the public feeds until the day ends.</p>`
+        : nothing
+    }
+    ${
+      y.keyed
+        ? nothing
+        : html`<p class="muted">No API key is set: new videos come from the public feeds, and subscriber
+            counts, pictures and titles stay as they are.</p>`
+    }
+    ${
+      y.gone === 0
+        ? html`<p class="muted">Every channel in the directory is still on YouTube.</p>`
+        : html`<p class="muted">${y.gone} ${y.gone === 1 ? 'channel is' : 'channels are'} no longer on
+              YouTube. ${y.gone === 1 ? 'It stays' : 'They stay'} listed until you unpublish ${y.gone === 1 ? 'it' : 'them'} under
+              Channels.</p>
+            <ul class="plain-list">
+              ${y.lost.map(
+                (c) => html`<li><strong>${c.channel_handle}</strong>
+                  <span class="muted">${c.channel_id} · since ${when(c.gone_at)}</span></li>`,
+              )}
+            </ul>`
+    }`;
+}
+
 export function activityView() {
   const o = state.outbox;
   const a = state.audit;
@@ -92,6 +142,7 @@ export function activityView() {
     <div class="cards">
       <article class="card"><h2>Visits per day</h2>${visitsCard()}</article>
       <article class="card"><h2>Top usage events</h2>${eventsCard()}</article>
+      <article class="card"><h2>YouTube quota</h2>${youtubeCard()}</article>
     </div>
     <article class="card">
       <h2>Audit log</h2>

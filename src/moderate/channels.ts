@@ -1,5 +1,5 @@
 // Channels: search the directory, open a channel, change its category, unpublish or republish it,
-// and remove comments and content suggestions from its discussion.
+// refresh it from YouTube, and remove comments and content suggestions from its discussion.
 import { html, nothing } from 'lit-html';
 import { type Category, categories } from './categories.ts';
 import { get, list, post } from './client.ts';
@@ -30,6 +30,8 @@ interface ChannelRow {
 interface ChannelDetail extends ChannelRow {
   subscribers: string | number;
   created_at: string;
+  /** when YouTube last answered that it no longer has the channel */
+  gone_at: string | null;
   suggested_by: string | null;
   comments: number;
   content: number;
@@ -106,14 +108,14 @@ async function openChannel(channelId: string): Promise<void> {
   }
 }
 
-async function act(run: () => Promise<unknown>, done: string): Promise<void> {
+async function act<T>(run: () => Promise<T>, done: string | ((answer: T) => string)): Promise<void> {
   state.busy = true;
   state.error = '';
   state.notice = '';
   repaint();
   try {
-    await run();
-    state.notice = done;
+    const answer = await run();
+    state.notice = typeof done === 'string' ? done : done(answer);
     const id = state.open?.channel_id;
     if (id) state.open = await get<ChannelDetail>('channel', { channel_id: id });
     await Promise.all([search(state.list.offset), loadDiscussion(state.disc.offset)]);
@@ -146,6 +148,11 @@ function detail(c: ChannelDetail) {
       <dt>Manager</dt><dd>${c.manager ?? html`<span class="muted">Not claimed</span>`}</dd>
       <dt>Suggested by</dt><dd>${c.suggested_by ?? html`<span class="muted">—</span>`}</dd>
       <dt>Added</dt><dd>${when(c.created_at)}</dd>
+      ${
+        c.gone_at
+          ? html`<dt>On YouTube</dt><dd class="warn">No longer there (since ${when(c.gone_at)})</dd>`
+          : nothing
+      }
     </dl>
     ${errorBox(state.error)} ${noticeBox(state.notice)}
     <div class="panel-actions">
@@ -177,6 +184,17 @@ function detail(c: ChannelDetail) {
                 'Channel published again.',
               )}>
             ${c.status === '9' ? 'Republish' : 'Publish'}
+          </button>`
+      }
+      ${
+        c.status === '9'
+          ? nothing
+          : html`<button class="btn" ?disabled=${state.busy} @click=${() =>
+              act(
+                () => post<{ said: string }>('channel/refresh', { channel_id: c.channel_id }),
+                (r) => `Refreshed from YouTube: ${r.said}.`,
+              )}>
+            <i class="material-icons" aria-hidden="true">sync</i>Refresh from YouTube
           </button>`
       }
     </div>

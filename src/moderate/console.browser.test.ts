@@ -299,4 +299,84 @@ describe('moderation console', () => {
       'Delivered to 1 phone with the app open, queued for 1 phone.',
     );
   });
+  it("refreshes a channel from YouTube and shows what came of it, and the day's quota in Activity", async () => {
+    const channel = {
+      channel_id: 'UC9',
+      channel_handle: 'Night Owl Baking',
+      avatar: '',
+      status: '1',
+      cat_id: 'diy',
+      cat_name: 'DIY',
+      manager: null,
+    };
+    let goneAt: string | null = null;
+    on('GET', '/api/moderate/channels', () => ({ json: [channel], total: 1 }));
+    on('GET', '/api/moderate/channel', () => ({
+      json: {
+        ...channel,
+        subscribers: 48200,
+        created_at: '2026-12-01T10:00:00.000Z',
+        gone_at: goneAt,
+        suggested_by: null,
+        comments: 0,
+        content: 0,
+      },
+    }));
+    on('GET', '/api/moderate/channel/discussion', () => ({ json: { status: 'No Results' } }));
+    on('POST', '/api/moderate/channel/refresh', () => {
+      goneAt = '2027-01-04T09:00:00.000Z';
+      return { json: { status: 'Channel Refreshed', said: 'YouTube no longer has this channel' } };
+    });
+    location.hash = '#channels';
+    await until(
+      () => $$('.link-button').some((b) => b.textContent === 'Night Owl Baking'),
+      'the channel list',
+    );
+    $$('.link-button')
+      .find((b) => b.textContent === 'Night Owl Baking')
+      ?.click();
+    await until(() => !!$('.panel'), 'the channel panel');
+    expect($('.panel .facts')?.textContent).not.toContain('On YouTube');
+    $$('.panel button')
+      .find((b) => b.textContent?.includes('Refresh from YouTube'))
+      ?.click();
+    await until(() => !!$('.panel .message.notice'), 'the outcome');
+    expect($('.panel .message.notice')?.textContent).toContain(
+      'Refreshed from YouTube: YouTube no longer has this channel.',
+    );
+    const refresh = sent.filter((x) => x.path === '/api/moderate/channel/refresh');
+    expect(refresh.map((x) => x.body.get('channel_id'))).toEqual(['UC9']);
+    await until(() => !!$('.panel .facts dd.warn'), 'the channel marked');
+    expect($('.panel .facts dd.warn')?.textContent).toContain('No longer there');
+
+    on('GET', '/api/moderate/activity/visits', () => ({ json: [] }));
+    on('GET', '/api/moderate/activity/events', () => ({ json: [] }));
+    on('GET', '/api/moderate/outbox', () => ({ json: { status: 'No Results' } }));
+    on('GET', '/api/moderate/audit', () => ({ json: { status: 'No Results' } }));
+    on('GET', '/api/moderate/activity/youtube', () => ({
+      json: {
+        day: '2027-01-04',
+        units: 7400,
+        quota: 10000,
+        keyed: true,
+        backedOff: true,
+        gone: 1,
+        lost: [
+          { channel_id: 'UC9', channel_handle: 'Night Owl Baking', gone_at: '2027-01-04T09:00:00.000Z' },
+        ],
+      },
+    }));
+    location.hash = '#activity';
+    const quota = () =>
+      $$('article.card').find((c) => c.querySelector('h2')?.textContent === 'YouTube quota');
+    await until(() => !!quota()?.querySelector('.figure'), 'the quota card');
+    const card = quota()!;
+    expect(card.querySelector('.figure')?.textContent?.replace(/\s+/g, ' ')).toContain(
+      '7,400 of 10,000 Data API units spent today (2027-01-04, Pacific time)',
+    );
+    expect(card.querySelector('.quota-bar')?.classList.contains('spent')).toBe(true);
+    expect(card.querySelector<HTMLElement>('.quota-bar span')?.style.width).toBe('74%');
+    expect(card.textContent).toContain('YouTube answered that the quota is spent');
+    expect(card.querySelector('.plain-list')?.textContent).toContain('Night Owl Baking');
+  });
 });

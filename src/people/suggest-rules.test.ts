@@ -49,6 +49,18 @@ describe('lookupMatches', () => {
     },
     { name: 'a space is part of the text', typed: 'a b', titles: ['ab', 'A Bakery'], kept: ['A Bakery'] },
     {
+      name: 'an @handle keeps the channel it resolved to',
+      typed: '@pixelpioneers',
+      titles: ['Pixel Pioneers'],
+      kept: ['Pixel Pioneers'],
+    },
+    {
+      name: 'a channel address keeps the channel it resolved to',
+      typed: 'https://www.youtube.com/channel/UCabcdefghijklmnopqrstuv',
+      titles: ['Pixel Pioneers'],
+      kept: ['Pixel Pioneers'],
+    },
+    {
       name: 'regular-expression characters are plain letters',
       typed: '.*',
       titles: ['Anything', 'Wild .* card'],

@@ -1,5 +1,6 @@
 // The suggest popup's pure rules: which lookup records the drop-down shows, the handle that is sent,
 // and the dialog texts that quote it.
+import { channelReference } from '../rules/channel-address.ts';
 
 /** A record of the channel lookup's answer. */
 export interface LookupRecord {
@@ -17,11 +18,12 @@ function text(v: unknown): string {
 
 /**
  * The records whose title holds the typed text, ignoring case, in the order received, at most five.
+ * Text that names one channel (its address, @handle or id) keeps what the server resolved it to.
  * Anything but a list (a "No Results" record, say) shows nothing.
  */
 export function lookupMatches(answer: unknown, typed: string): LookupRecord[] {
   if (!Array.isArray(answer) || typed === '') return [];
-  const needle = typed.toLowerCase();
+  const needle = channelReference(typed) ? '' : typed.toLowerCase();
   const out: LookupRecord[] = [];
   for (const r of answer) {
     if (!r || typeof r !== 'object') continue;

@@ -12,7 +12,7 @@ describe('applySwitchList', () => {
     ['the text 1', '1', N],
     [
       'a full list with Followers off',
-      'n-1~true,n-2~true,n-3~true,n-4~true,n-5~true,n-6~true,n-7~false,n-8~true',
+      'n-1~true,n-2~true,n-3~true,n-4~true,n-5~true,n-6~true,n-7~false,n-8~true,n-9~true',
       N.filter((id) => id !== 'n-7'),
     ],
     ['a list that lacks some switches', 'n-2~true,n-5~true', ['n-2', 'n-5']],
@@ -46,7 +46,7 @@ describe('switchListText', () => {
   it('from all on with one flipped off: the full list with that single "false"', () => {
     const states = { ...applySwitchList({}, N, 1), 'n-7': false };
     expect(switchListText(N, states)).toBe(
-      'n-1~true,n-2~true,n-3~true,n-4~true,n-5~true,n-6~true,n-7~false,n-8~true',
+      'n-1~true,n-2~true,n-3~true,n-4~true,n-5~true,n-6~true,n-7~false,n-8~true,n-9~true',
     );
   });
 

@@ -3,7 +3,7 @@
 
 /** The switch pages, each with its switch ids in the order they are saved. Ids are unique across pages. */
 export const SWITCH_ORDERS = {
-  notifications: ['n-1', 'n-2', 'n-3', 'n-4', 'n-5', 'n-6', 'n-7', 'n-8'],
+  notifications: ['n-1', 'n-2', 'n-3', 'n-4', 'n-5', 'n-6', 'n-7', 'n-8', 'n-9'],
   optIn: ['o-1', 'o-2', 'o-3', 'o-4', 'o-5', 'o-6'],
   channel: ['n-21', 'n-20', 'n-22'],
 } as const satisfies Record<string, readonly string[]>;

@@ -12,7 +12,7 @@ let app: Mounted;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 
-const ALL_N = ['n-1', 'n-2', 'n-3', 'n-4', 'n-5', 'n-6', 'n-7', 'n-8'];
+const ALL_N = ['n-1', 'n-2', 'n-3', 'n-4', 'n-5', 'n-6', 'n-7', 'n-8', 'n-9'];
 const PARAMS = { channel_id: 'UCkai', channel_handle: 'Code With Kai', category: 'Tech', cat_id: 'tech' };
 
 async function tap(sel: string | HTMLElement): Promise<void> {
@@ -134,7 +134,12 @@ describe('notifications-setting', () => {
   it('shows the groups and switches in order, loads them with the ID token and logs the page view', async () => {
     const page = await loaded(
       await openNotifications({
-        json: [{ notifications: 'n-1~true,n-2~true,n-3~true,n-4~true,n-5~true,n-6~true,n-7~false,n-8~true' }],
+        json: [
+          {
+            notifications:
+              'n-1~true,n-2~true,n-3~true,n-4~true,n-5~true,n-6~true,n-7~false,n-8~true,n-9~false',
+          },
+        ],
       }),
     );
     expect(page.querySelector('.navbar .title')?.textContent).toBe('Push Notifications');
@@ -151,6 +156,7 @@ describe('notifications-setting', () => {
       'Recommendations | Channels you should know about',
       'Suggestions | When your channel suggestion has been approved.',
       'Suggestions Points | Where you are in the suggestion leader board.',
+      'New videos from saved channels | When a channel you saved posts a new video.',
       'Zubra Latest',
       'New Category | When we have added a new category to zubra',
       'Announcements | Special announcements from the Zubra Team.',
@@ -162,6 +168,7 @@ describe('notifications-setting', () => {
       ['n-2', true],
       ['n-3', true],
       ['n-4', true],
+      ['n-9', false],
       ['n-8', true],
       ['n-5', true],
       ['n-6', true],
@@ -186,7 +193,7 @@ describe('notifications-setting', () => {
     await until(() => app.server.sent('POST', 'user/notification').length === 1, 2000, 'the save');
     const [post] = app.server.sent('POST', 'user/notification');
     expect([...post.form]).toEqual([
-      ['notifications', 'n-1~true,n-2~true,n-3~true,n-4~true,n-5~true,n-6~true,n-7~false,n-8~true'],
+      ['notifications', 'n-1~true,n-2~true,n-3~true,n-4~true,n-5~true,n-6~true,n-7~false,n-8~true,n-9~true'],
     ]);
     expect(post.token).toBe(store.get('token'));
     await until(() => toastTexts().includes('Notifications Updated'), 2000, 'the toast');
@@ -219,8 +226,8 @@ describe('notifications-setting', () => {
     await flip(page, 'n-2');
     await until(() => app.server.heldRequests().length === 2, 2000, 'two saves');
     expect(app.server.heldRequests().map((r) => r.form.get('notifications'))).toEqual([
-      'n-1~false,n-2~true,n-3~true,n-4~true,n-5~true,n-6~true,n-7~true,n-8~true',
-      'n-1~false,n-2~false,n-3~true,n-4~true,n-5~true,n-6~true,n-7~true,n-8~true',
+      'n-1~false,n-2~true,n-3~true,n-4~true,n-5~true,n-6~true,n-7~true,n-8~true,n-9~true',
+      'n-1~false,n-2~false,n-3~true,n-4~true,n-5~true,n-6~true,n-7~true,n-8~true,n-9~true',
     ]);
     app.server.release(1, { json: { status: 'Account Updated' } });
     app.server.release(0, { json: { status: 'Account Updated' } });

@@ -78,6 +78,11 @@ export const NOTIFICATION_SETTINGS: SwitchPageDef = {
         { id: 'n-2', title: 'Recommendations', line: 'Channels you should know about' },
         { id: 'n-3', title: 'Suggestions', line: 'When your channel suggestion has been approved.' },
         { id: 'n-4', title: 'Suggestions Points', line: 'Where you are in the suggestion leader board.' },
+        {
+          id: 'n-9',
+          title: 'New videos from saved channels',
+          line: 'When a channel you saved posts a new video.',
+        },
       ],
     },
     {

@@ -147,6 +147,11 @@ describe('links and notifications', () => {
       check: () => expect(channelPage.createChannelPage).toHaveBeenCalledWith('UC1', ''),
     },
     {
+      type: 'video',
+      data: 'UC5',
+      check: () => expect(channelPage.createChannelPage).toHaveBeenCalledWith('UC5', ''),
+    },
+    {
       type: 'article',
       data: 'https://blog.example/a',
       check: () => expect(browser.openBrowserData).toHaveBeenCalledWith('https://blog.example/a'),

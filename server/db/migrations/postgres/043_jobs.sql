@@ -14,11 +14,17 @@ INSERT INTO data_version_untracked (name) VALUES
   ('identity_codes'), ('identity_outbox'), ('identity_keys'), ('identity_attempts'), ('visits'),
   ('push_registrations'), ('member_push_tokens'), ('push_notifications'), ('analytics_events'),
   ('analytics_screens'), ('audit_log'), ('push_deliveries'), ('push_keys'),
-  ('identity_passkey_challenges'), ('scheduled_jobs'), ('identity_auth_requests')
+  ('identity_passkey_challenges'), ('scheduled_jobs'), ('identity_auth_requests'), ('youtube_quota'),
+  ('youtube_state'), ('youtube_searches'), ('video_notices')
 ON CONFLICT (name) DO NOTHING;
 
--- Written by every provider sign-in on its way: followed since 037, which no kept answer needs.
+-- Followed since their migrations, though no kept answer reads them: written by every provider sign-in
+-- on its way, every YouTube call (its quota), search and refresh round, and every new-video notice.
 DROP TRIGGER IF EXISTS data_version_bump ON identity_auth_requests;
+DROP TRIGGER IF EXISTS data_version_bump ON youtube_quota;
+DROP TRIGGER IF EXISTS data_version_bump ON youtube_state;
+DROP TRIGGER IF EXISTS data_version_bump ON youtube_searches;
+DROP TRIGGER IF EXISTS data_version_bump ON video_notices;
 
 CREATE OR REPLACE FUNCTION track_data_version() RETURNS void LANGUAGE plpgsql AS $$
 DECLARE
