@@ -1,12 +1,13 @@
 // npm run directory -- refresh [channel_id]: refreshes every listed and waiting channel (or the one
 // named) from YouTube now, as the server's scheduled rounds do, in the server's database: PostgreSQL
 // when DATABASE_URL is set, else the SQLite file in the data folder (DATA_DIR, ./data by default).
-// Notifications of new videos are queued for the members' phones, which take them when they connect.
+// Notifications of new videos are queued: the running servers carry them to closed apps by Web Push or
+// FCM, and apps with only their stream take them when they connect.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openStore } from '../server/db/index.ts';
 import type { Sql } from '../server/db/sql.ts';
-import type { PushSender } from '../server/messaging/index.ts';
+import { type PushSender, queuePushes } from '../server/messaging/index.ts';
 import { SettingError, youtubeSettings } from '../server/settings.ts';
 import { isChannelId } from '../server/youtube/client.ts';
 import { youtubeService } from '../server/youtube/index.ts';
@@ -14,22 +15,7 @@ import { youtubeService } from '../server/youtube/index.ts';
 const USAGE = 'usage: npm run directory -- refresh [channel_id]';
 
 function queued(sql: Sql): PushSender {
-  return async (tokens, m) => {
-    const at = new Date().toISOString();
-    await sql.tx(async () => {
-      for (const token of tokens)
-        await sql.run(
-          'INSERT INTO push_notifications (token, type, data, title, body, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-          token,
-          m.type,
-          m.data,
-          m.title ?? 'Zubra',
-          m.body ?? '',
-          at,
-        );
-    });
-    return { tokens: tokens.length, delivered: 0, queued: tokens.length };
-  };
+  return (tokens, m) => queuePushes(sql, tokens, m);
 }
 
 async function main(argv: string[]): Promise<number> {

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError } from '../context.ts';
+import type { Sql } from '../db/sql.ts';
 import { randomToken } from '../identity/crypto.ts';
 import { requireOperator } from '../moderate/operators.ts';
 import { DEFAULT_CONTACT_EMAIL } from '../web/pages.ts';
@@ -41,6 +42,7 @@ export const KIND_SWITCH: Record<string, string> = {
   channel: 'n-2',
   category: 'n-8',
   article: 'n-6',
+  video: 'n-9',
 };
 
 /** What a notification says when the sender gives no text of its own. */
@@ -118,6 +120,51 @@ export interface PushOutcome {
 export type PushSender = (tokens: string[], message: PushMessage) => Promise<PushOutcome>;
 
 /** Push delivery to open apps over Server-Sent Events, and the analytics sink. */
+/** The tokens whose member turned this kind of notification off. */
+async function switchedOffTokens(sql: Sql, type: string): Promise<Set<string>> {
+  if (!Object.hasOwn(KIND_SWITCH, type)) return new Set();
+  const rows = await sql.all<{ token: string }>(
+    'SELECT t.token FROM member_push_tokens t JOIN member_switches s ON s.member_id = t.member_id WHERE s.switch_id = ? AND s.is_on = 0',
+    KIND_SWITCH[type],
+  );
+  return new Set(rows.map((r) => r.token));
+}
+
+/**
+ * Notifications written by a process that serves no app (a command such as `npm run directory`): due
+ * at once for the serving processes' delivery workers, which carry them to closed apps by Web Push or
+ * FCM; an app with only its stream gets them when it next connects. The member's switches hold here too.
+ */
+export async function queuePushes(sql: Sql, asked: string[], m: PushMessage): Promise<PushOutcome> {
+  const off = asked.length > 0 ? await switchedOffTokens(sql, m.type) : new Set<string>();
+  const tokens = asked.filter((t) => !off.has(t));
+  const now = new Date().toISOString();
+  await sql.tx(async (t) => {
+    for (const token of tokens) {
+      const row = await t.get<{ id: number }>(
+        'INSERT INTO push_notifications (token, type, data, title, body, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+        token,
+        m.type,
+        m.data,
+        m.title || 'Zubra',
+        m.body ||
+          (Object.hasOwn(DEFAULT_BODY, m.type) ? DEFAULT_BODY[m.type] : '') ||
+          'You have a new notification.',
+        now,
+      );
+      await t.run(
+        `INSERT INTO push_deliveries (notification_id, token, carrier, next_at, created_at)
+         SELECT ?, token, carrier, ?, ? FROM push_registrations WHERE token = ? AND carrier <> 'stream'`,
+        row!.id,
+        now,
+        now,
+        token,
+      );
+    }
+  });
+  return { tokens: tokens.length, delivered: 0, queued: tokens.length };
+}
+
 export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise<PushSender> {
   const { sql } = ctx;
   const settings = ctx.opts.push ?? {};
@@ -254,15 +301,7 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
   // Only where a stream may be open on another process does a carrier wait for it.
   const graceMs = relay ? (settings.streamGraceMs ?? STREAM_GRACE_MS) : 0;
 
-  /** The tokens whose member turned this kind of notification off. */
-  async function switchedOff(type: string): Promise<Set<string>> {
-    if (!Object.hasOwn(KIND_SWITCH, type)) return new Set();
-    const rows = await sql.all<{ token: string }>(
-      'SELECT t.token FROM member_push_tokens t JOIN member_switches s ON s.member_id = t.member_id WHERE s.switch_id = ? AND s.is_on = 0',
-      KIND_SWITCH[type],
-    );
-    return new Set(rows.map((r) => r.token));
-  }
+  const switchedOff = (type: string) => switchedOffTokens(sql, type);
 
   const sendPush: PushSender = async (asked, m) => {
     const title = m.title || 'Zubra';
