@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_PUBLIC_TOKEN } from '../src/shell/settings.ts';
 import { buildServer } from './app.ts';
+import { markServing } from './db/backup.ts';
 import { hasDemoAccounts } from './db/seed/index.ts';
 import { SigningKeyError } from './identity/keys.ts';
 import { dataDirOperatorKey } from './messaging/admin.ts';
@@ -216,6 +217,8 @@ try {
       : `Port ${port} cannot be listened on at ${host} (${code}): set PORT or HOST to another.`,
   );
 }
+// The folder's database is this process's while it runs: npm run restore waits for it to stop.
+if (!databaseUrl) markServing(dataDir);
 if (metricsPort !== undefined) {
   // Loopback unless told otherwise: the figures name routes and counts, for a scraper near by.
   const metricsHost = process.env.METRICS_HOST || '127.0.0.1';
