@@ -43,7 +43,10 @@ describe.skipIf(!url)('pushes across processes', () => {
     await start();
     const token = await register(a);
     const stream = await openPushStream(b, token);
-    expect((await send(a, token, 'UC-across')).statusCode).toBe(200);
+    const answer = await send(a, token, 'UC-across');
+    expect(answer.statusCode).toBe(200);
+    // The operator is told it reached the open app, though the stream is on the other process.
+    expect(answer.json()).toEqual({ tokens: 1, delivered: 1, queued: 0 });
     expect(await stream.next()).toMatchObject({ type: 'channel', data: 'UC-across' });
     const rows = await a.sql.all<{ delivered_at: string | null }>(
       'SELECT delivered_at FROM push_notifications WHERE token = ?',

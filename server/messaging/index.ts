@@ -372,16 +372,29 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
     }
     // Counted from the rows: a push another process delivered already counts as delivered too, and a
     // carrier's only once it accepted it.
-    let delivered = 0;
-    for (let k = 0; k < ids.length; k += COUNT_CHUNK) {
-      const part = ids.slice(k, k + COUNT_CHUNK);
-      const row = await sql.get<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM push_notifications n LEFT JOIN push_deliveries d ON d.notification_id = n.id
-         WHERE n.id IN (${part.map(() => '?').join(', ')}) AND n.delivered_at IS NOT NULL
-           AND (n.via IS NULL OR n.via = 'stream' OR d.state = 'sent')`,
-        ...part,
-      );
-      delivered += row?.n ?? 0;
+    const count = async () => {
+      let n = 0;
+      for (let k = 0; k < ids.length; k += COUNT_CHUNK) {
+        const part = ids.slice(k, k + COUNT_CHUNK);
+        const row = await sql.get<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM push_notifications n LEFT JOIN push_deliveries d ON d.notification_id = n.id
+           WHERE n.id IN (${part.map(() => '?').join(', ')}) AND n.delivered_at IS NOT NULL
+             AND (n.via IS NULL OR n.via = 'stream' OR d.state = 'sent')`,
+          ...part,
+        );
+        n += row?.n ?? 0;
+      }
+      return n;
+    };
+    let delivered = await count();
+    // With several processes an app's stream may be open on another one, which delivers once it hears
+    // of the push: the answer waits a moment for that rather than calling it queued.
+    if (relay && delivered < ids.length) {
+      const until = Date.now() + graceMs;
+      while (delivered < ids.length && Date.now() < until) {
+        await new Promise((r) => setTimeout(r, 50));
+        delivered = await count();
+      }
     }
     return { tokens: tokens.length, delivered, queued: tokens.length - delivered };
   };
