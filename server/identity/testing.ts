@@ -130,10 +130,11 @@ export interface PushStream {
 }
 
 /** Opens an app's push stream on a listening server, as the app's EventSource does. */
-export function openPushStream(app: FastifyInstance, token: string): Promise<PushStream> {
+/** The push stream of a token, as the app opens it; `query` adds to its address (`&last_event_id=…`). */
+export function openPushStream(app: FastifyInstance, token: string, query = ''): Promise<PushStream> {
   const port = (app.server.address() as AddressInfo).port;
   return new Promise((resolve, reject) => {
-    httpGet(`http://127.0.0.1:${port}/messaging/stream?push_token=${token}`, (res) => {
+    httpGet(`http://127.0.0.1:${port}/messaging/stream?push_token=${token}${query}`, (res) => {
       res.setEncoding('utf8');
       let buf = '';
       const waiting: ((n: PushStream['received'][number]) => void)[] = [];

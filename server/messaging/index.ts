@@ -22,6 +22,17 @@ type Fields = Record<string, unknown>;
 const MAX_PARAMS = 30;
 const KEEP_EVENTS = 50000;
 const HEARTBEAT_MS = 25000;
+/** How far back a reconnecting stream gets again what was written after the last push it saw. */
+const RESEND_MS = 10 * 60_000;
+
+/** The last push a reconnecting app saw: EventSource's Last-Event-ID, or the app's own `last_event_id`. */
+function lastEventId(req: FastifyRequest): number | null {
+  const header = req.headers['last-event-id'];
+  const q = (req.query ?? {}) as Fields;
+  const raw = typeof header === 'string' && header !== '' ? header : q.last_event_id;
+  return typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : null;
+}
+
 /** ids per statement when counting deliveries (both engines cap the values of one statement) */
 const COUNT_CHUNK = 500;
 
@@ -181,6 +192,18 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
 
   function write(res: ServerResponse, n: Notification): void {
     res.write(`event: notification\nid: ${n.id}\ndata: ${JSON.stringify(n)}\n\n`);
+  }
+
+  /** Pushes written to this token's streams after `after` and lately: they may not have arrived. */
+  async function resend(token: string, res: ServerResponse, after: number): Promise<void> {
+    const rows = await sql.all<Notification>(
+      `SELECT id, type, data, title, body FROM push_notifications
+       WHERE token = ? AND id > ? AND via = 'stream' AND delivered_at >= ? ORDER BY id`,
+      token,
+      after,
+      new Date(Date.now() - RESEND_MS).toISOString(),
+    );
+    for (const n of rows) if (!res.destroyed && !res.writableEnded) write(res, n);
   }
 
   function liveStreams(token: string): ServerResponse[] {
@@ -531,6 +554,10 @@ export async function registerMessaging(app: FastifyInstance, ctx: Ctx): Promise
           set.delete(res);
           if (set.size === 0 && streams.get(token) === set) streams.delete(token);
         });
+        // A push counts as delivered once written, but a connection that died unseen took it nowhere:
+        // what went out after the last one the app saw goes out again, and the app drops what it has shown.
+        const after = lastEventId(req);
+        if (after !== null) await resend(token, res, after).catch(() => {});
         deliverInBackground(token);
       });
 

@@ -198,6 +198,30 @@ describe('push', () => {
     expect(localStorage.getItem(PUSH_TOKEN_KEY)).toBe('token-2');
   });
 
+  it('shows a push sent again once, also after a restart, and a new stream names the last one shown', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const first = make();
+    first.onTokenRefresh(() => {});
+    await waitFor(() => expect(FakeEventSource.all).toHaveLength(1));
+    const push = { id: 7, type: 'channel', data: 'UC1', title: 'Zubra', body: 'A channel' };
+    FakeEventSource.all[0].push(push);
+    // Sent again after a connection that may have died: not shown twice.
+    FakeEventSource.all[0].push(push);
+    expect(document.querySelectorAll('.push-banner')).toHaveLength(1);
+    first.unregister();
+    document.body.innerHTML = '';
+    // The app starts again with the same store; its stream names push 7, and 7 comes once more.
+    localStorage.setItem(PUSH_TOKEN_KEY, 'token-1');
+    const second = make();
+    second.onTokenRefresh(() => {});
+    await waitFor(() => expect(FakeEventSource.all).toHaveLength(2));
+    expect(FakeEventSource.all[1].url).toBe(`${BASE}stream?push_token=token-1&last_event_id=7`);
+    FakeEventSource.all[1].push(push);
+    expect(document.querySelectorAll('.push-banner')).toHaveLength(0);
+    FakeEventSource.all[1].push({ ...push, id: 9, data: 'UC2' });
+    expect(document.querySelectorAll('.push-banner')).toHaveLength(1);
+  });
+
   it('unregister closes the stream, deletes the registration and forgets the token', async () => {
     const m = make();
     m.onTokenRefresh(() => {});

@@ -29,6 +29,9 @@ export interface LocalMessagingDeps {
 
 /** In the app's store, so signing out (which clears it) also forgets the token. */
 export const PUSH_TOKEN_KEY = 'zubra:push-token';
+/** The pushes shown lately, so that one sent again (after a connection that may have died) is not shown twice. */
+export const SHOWN_PUSHES_KEY = 'zubra:push-shown';
+const SHOWN_KEPT = 100;
 const RETRY_MS = 5000;
 const MAX_RETRY_MS = 60000;
 const MAX_BANNERS = 3;
@@ -54,7 +57,7 @@ export function createLocalMessaging(baseUrl: string, deps: LocalMessagingDeps =
   let reported = '';
   const openedHandlers: ((n: OpenedNotification) => void)[] = [];
   const unhandled: OpenedNotification[] = [];
-  const seen = new Set<number>();
+  const seen = new Set<number>(shownBefore());
   let banners: HTMLElement | null = null;
 
   function fireAndForget(path: string, body: object): void {
@@ -85,6 +88,34 @@ export function createLocalMessaging(baseUrl: string, deps: LocalMessagingDeps =
     } catch {
       // Without a store the token changes at the next start; the app reports it again then.
     }
+  }
+
+  function shownBefore(): number[] {
+    try {
+      const v = JSON.parse(storage.getItem(SHOWN_PUSHES_KEY) ?? '[]');
+      return Array.isArray(v) ? v.filter((x): x is number => Number.isInteger(x)) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  function keepShown(): void {
+    const ids = [...seen]
+      .filter((x) => typeof x === 'number')
+      .sort((a, b) => a - b)
+      .slice(-SHOWN_KEPT);
+    try {
+      storage.setItem(SHOWN_PUSHES_KEY, JSON.stringify(ids));
+    } catch {
+      // Without a store only this session's pushes are told apart.
+    }
+  }
+
+  /** The newest push shown, which a new stream names so that it gets again only what came after. */
+  function lastShown(): number | null {
+    let last: number | null = null;
+    for (const id of seen) if (typeof id === 'number' && (last === null || id > last)) last = id;
+    return last;
   }
 
   function retryLater(): void {
@@ -164,13 +195,18 @@ export function createLocalMessaging(baseUrl: string, deps: LocalMessagingDeps =
   function listen(): void {
     stream?.close();
     if (!ES || !token) return;
-    const es = new ES(`${base}stream?push_token=${encodeURIComponent(token)}`);
+    // A new stream (the browser's own reconnects send Last-Event-ID) says which push it saw last.
+    const last = lastShown();
+    const es = new ES(
+      `${base}stream?push_token=${encodeURIComponent(token)}${last === null ? '' : `&last_event_id=${last}`}`,
+    );
     stream = es;
     es.addEventListener('notification', (e) => {
       try {
         const n = JSON.parse((e as MessageEvent<string>).data) as Delivered;
         if (typeof n.type !== 'string' || seen.has(n.id)) return;
         seen.add(n.id);
+        keepShown();
         show(n);
       } catch {
         // A malformed message is dropped.
