@@ -16,6 +16,7 @@ import { databaseFault, isDatabaseFault } from './db/faults.ts';
 import { isSeeded, markSeeded, migrationNames, openStore } from './db/index.ts';
 import { seedOnce } from './db/seed/index.ts';
 import type { Sql } from './db/sql.ts';
+import { registerIdempotency } from './idempotency.ts';
 import { createIdentity } from './identity/index.ts';
 import { isTokenRefusal } from './identity/service.ts';
 import { registerImages } from './images/index.ts';
@@ -186,6 +187,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       throw new HttpError(400, 'texts may not hold control characters');
     }
   });
+  registerIdempotency(app, sql);
   setOperatorKey(app, opts.operatorKey);
 
   const identity = await createIdentity(app, sql, opts);

@@ -75,6 +75,15 @@ describe('the retention job', () => {
           ),
       ],
       [
+        'kept_writes',
+        (old) =>
+          sql.run(
+            "INSERT INTO idempotent_requests (key_hash, state, created_at) VALUES (?, 'done', ?)",
+            `k-${old}`,
+            isoAgo(RETENTION.keptWritesDays + (old ? 1 : -0.5)),
+          ),
+      ],
+      [
         'visits',
         (old) =>
           sql.run(

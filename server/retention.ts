@@ -19,6 +19,8 @@ export const RETENTION = {
   visitsDays: 400,
   /** push registrations of devices not seen this long (an app not opened in half a year) */
   devicesDays: 180,
+  /** the answers of writes kept for a retry under their idempotency key */
+  keptWritesDays: 1,
 } as const;
 
 /** Deletes what the retention periods no longer keep; answers how many rows of each went. */
@@ -49,6 +51,11 @@ export async function pruneOld(sql: Sql, now = Date.now()): Promise<Record<strin
   await run('outbox', 'DELETE FROM identity_outbox WHERE created_at < ?', ms(RETENTION.outboxDays));
   await run('visits', 'DELETE FROM visits WHERE at < ?', iso(RETENTION.visitsDays));
   await run('devices', 'DELETE FROM push_registrations WHERE last_seen_at < ?', iso(RETENTION.devicesDays));
+  await run(
+    'kept_writes',
+    'DELETE FROM idempotent_requests WHERE created_at < ?',
+    iso(RETENTION.keptWritesDays),
+  );
   return gone;
 }
 

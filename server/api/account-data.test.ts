@@ -97,6 +97,7 @@ const NO_MEMBER_DATA: Record<string, string> = {
   product_catalogue: 'the product catalogue',
   identity_keys: 'the signing key',
   scheduled_jobs: 'when each scheduled job last ran',
+  idempotent_requests: "writes' answers kept a day for a retry, under a hash of the key and credential",
   data_version_untracked: 'the tables the data version does not follow',
   push_keys: 'the Web Push key pair',
   identity_auth_requests: 'provider sign-ins on their way, before any account is known',

@@ -15,6 +15,7 @@ const UNTRACKED = [
   'audit_log',
   'data_version',
   'data_version_untracked',
+  'idempotent_requests',
   'identity_attempts',
   'identity_auth_requests',
   'identity_codes',

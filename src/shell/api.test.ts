@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { buildWire, encodeParams, formBody, isNoResults, isStatus, type Params } from './api.ts';
+import {
+  type ApiCall,
+  buildWire,
+  encodeParams,
+  formBody,
+  isNoResults,
+  isStatus,
+  type Params,
+} from './api.ts';
 import { settings } from './settings.ts';
 
 describe('encodeParams', () => {
@@ -78,8 +86,27 @@ describe('buildWire', () => {
     });
     expect(w.url).toBe(`${settings.apiUrl}rec`);
     expect(w.body).toBe('rec%5B%5D=2&rec%5B%5D=5&screen%5Bname%5D=x');
-    expect(w.headers).toEqual({ token: 'abc', 'content-type': 'application/x-www-form-urlencoded' });
+    expect(w.headers).toEqual({
+      token: 'abc',
+      'content-type': 'application/x-www-form-urlencoded',
+      'idempotency-key': expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+    });
     expect(w.timeout).toBe(20000);
+  });
+
+  it('gives each write a key of its own, which its re-sends repeat with the wire', () => {
+    const call: ApiCall<unknown> = {
+      method: 'POST',
+      path: 'rec',
+      params: { rec: ['2'] },
+      token: { value: 'abc' },
+    };
+    const a = buildWire(call);
+    const b = buildWire(call);
+    expect(a.headers['idempotency-key']).not.toBe(b.headers['idempotency-key']);
+    // Reads and addresses outside the API carry none.
+    expect(buildWire({ ...call, method: 'GET' }).headers['idempotency-key']).toBeUndefined();
+    expect(buildWire({ ...call, path: 'https://web.example/x' }).headers['idempotency-key']).toBeUndefined();
   });
 
   it('sends a file as the body as it is, with its type, and the parameters in the query', () => {
@@ -93,7 +120,11 @@ describe('buildWire', () => {
     });
     expect(w.url).toBe(`${settings.apiUrl}user/subscriptions/import?v=1`);
     expect(w.body).toBe(text);
-    expect(w.headers).toEqual({ token: 'abc', 'content-type': 'text/csv' });
+    expect(w.headers).toEqual({
+      token: 'abc',
+      'content-type': 'text/csv',
+      'idempotency-key': expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+    });
   });
 
   it('sends absolute addresses as they are, and no token header for none', () => {

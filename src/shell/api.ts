@@ -135,6 +135,15 @@ function tokenValue(kind: TokenKind): string | null {
   return kind.value;
 }
 
+/** A random key for one write: 16 bytes, base64url (getRandomValues works on plain-http pages too). */
+function writeKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
 export function buildWire(call: ApiCall<unknown>): WireRequest {
   const absolute = /^https?:\/\//i.test(call.path);
   let url = absolute ? call.path : settings.apiUrl + call.path;
@@ -153,6 +162,9 @@ export function buildWire(call: ApiCall<unknown>): WireRequest {
     body = formBody(call.params);
     headers['content-type'] = 'application/x-www-form-urlencoded';
   }
+  // Fixed with the wire, so each re-send of this write carries it: the server answers a repeat as the
+  // first, and a write that went through behind a broken connection is not made twice.
+  if (call.method === 'POST' && !absolute) headers['idempotency-key'] = writeKey();
   return { method: call.method, url, headers, body, timeout: call.timeout ?? settings.defaultTimeout };
 }
 
