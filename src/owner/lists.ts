@@ -2,27 +2,28 @@
 // so that what was added or changed on the page above shows.
 
 import type { View } from 'framework7/types';
+import { lazy } from '../shell/lazy.ts';
 import { openPage } from '../shell/registry.ts';
 import type { AdminParams } from '../ui/admin-params.ts';
 
 export type OwnerList = 'ch-product-list' | 'ch-event-list' | 'ch-service-list';
 
 // The lists and forms load with their first use; the owner's registration imports this module at start.
-const offers = () => import('./offers.ts');
+const offers = lazy(() => import('./offers.ts'));
 
 /** Opens the owner's product list `ch-product-list` in the view, with the admin page's four parameters. */
 export function openProductList(view: View.View, params: AdminParams): void {
-  void offers().then((m) => m.openOfferList('product', view, params));
+  offers.use((m) => m.openOfferList('product', view, params));
 }
 
 /** Opens the owner's service list `ch-service-list` in the view, with the admin page's four parameters. */
 export function openServiceList(view: View.View, params: AdminParams): void {
-  void offers().then((m) => m.openOfferList('service', view, params));
+  offers.use((m) => m.openOfferList('service', view, params));
 }
 
 /** Opens the owner's event list `ch-event-list` in the view, with the admin page's four parameters. */
 export function openEventList(view: View.View, params: AdminParams): void {
-  void offers().then((m) => m.openOfferList('event', view, params));
+  offers.use((m) => m.openOfferList('event', view, params));
 }
 
 /** Opens the channel's push-notification switches `channel-notifications`, with the four parameters. */
@@ -33,17 +34,17 @@ export function openChannelNotifications(view: View.View, params: AdminParams): 
 
 /** Reloads the owner's product list shown on this page from the server. */
 export function reloadProductList(page: HTMLElement): void {
-  void offers().then((m) => m.loadOfferList(page));
+  offers.use((m) => m.loadOfferList(page));
 }
 
 /** Reloads the owner's event list shown on this page from the server. */
 export function reloadEventList(page: HTMLElement): void {
-  void offers().then((m) => m.loadOfferList(page));
+  offers.use((m) => m.loadOfferList(page));
 }
 
 /** Reloads the owner's service list shown on this page from the server. */
 export function reloadServiceList(page: HTMLElement): void {
-  void offers().then((m) => m.loadOfferList(page));
+  offers.use((m) => m.loadOfferList(page));
 }
 
 export const OWNER_LIST_RELOADS: Record<OwnerList, (page: HTMLElement) => void> = {

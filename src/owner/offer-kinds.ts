@@ -17,6 +17,7 @@ import {
 import { ATTENDING_LABELS } from '../rules/offers.ts';
 import { send } from '../shell/api.ts';
 import { f7 } from '../shell/app.ts';
+import { lazy } from '../shell/lazy.ts';
 import { settings } from '../shell/settings.ts';
 import { hideIndicator, showIndicator, toast } from '../shell/ui.ts';
 import {
@@ -295,20 +296,24 @@ const PRODUCT: OfferKind = {
 
 // ---------------------------------------------------------------- events
 
-let calendarLoaded: Promise<void> | null = null;
-
-function loadCalendar(): Promise<void> {
-  // The header's month and year selectors open a Picker: without it a tap on them throws.
-  calendarLoaded ??= Promise.all([
+// The header's month and year selectors open a Picker: without it a tap on them throws.
+const calendarModules = lazy(() =>
+  Promise.all([
     import('framework7/components/calendar'),
     import('framework7/components/picker'),
     import('framework7/components/calendar/css'),
     import('framework7/components/picker/css'),
-  ]).then(([calendar, picker]) => {
+  ]),
+);
+let calendarInstalled = false;
+
+function loadCalendar(): Promise<void> {
+  return calendarModules.load().then(([calendar, picker]) => {
+    if (calendarInstalled) return;
+    calendarInstalled = true;
     f7().loadModule(picker.default);
     f7().loadModule(calendar.default);
   });
-  return calendarLoaded;
 }
 
 /** Attaches the calendar to the date field: today through 400 days ahead; a chosen day closes it. */

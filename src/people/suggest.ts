@@ -211,9 +211,10 @@ export function openSuggest(tab: SuggestTab): void {
     channelInput().value = '';
     setChosenLook(false);
     categoryInput().value = '';
-    loadLookup();
     logEvent('select_content', { content_type: 'page_view', item_id: 'Suggest Channel Page' });
   }
+  // Loaded once; an opening after a failed load (offline) tries again.
+  loadLookup().catch(() => {});
   showTab(tab);
 }
 
@@ -228,10 +229,17 @@ function loadLookup(): Promise<void> {
   lookupLoad ??= Promise.all([
     import('framework7/components/autocomplete'),
     import('framework7/components/autocomplete/css'),
-  ]).then(([m]) => {
-    f7().loadModule(m.default);
-    createLookup();
-  });
+  ]).then(
+    ([m]) => {
+      f7().loadModule(m.default);
+      createLookup();
+    },
+    (err) => {
+      // Not kept when it failed (offline, a deploy): the next opening loads again.
+      lookupLoad = null;
+      throw err;
+    },
+  );
   return lookupLoad;
 }
 

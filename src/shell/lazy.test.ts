@@ -31,4 +31,25 @@ describe('lazy', () => {
     await pending;
     expect(loaded.sort()).toEqual(['a', 'b']);
   });
+
+  it('loads again at the next use after a failed load, and then runs what waited', async () => {
+    let tries = 0;
+    const mod = lazy(async () => {
+      tries++;
+      if (tries === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return { name: 'page' };
+    });
+    const ran: string[] = [];
+    mod.use((m) => ran.push(`first ${m.name}`));
+    await expect(mod.load()).rejects.toThrow('Failed to fetch');
+    expect(ran).toEqual([]);
+    mod.use((m) => ran.push(`second ${m.name}`));
+    await mod.load();
+    expect(ran).toEqual(['second page']);
+    expect(tries).toBe(2);
+    // Loaded once it worked: later uses run at once, with no more loading.
+    mod.use((m) => ran.push(`third ${m.name}`));
+    expect(ran).toEqual(['second page', 'third page']);
+    expect(tries).toBe(2);
+  });
 });
