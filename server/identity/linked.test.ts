@@ -120,7 +120,7 @@ async function googleMember(email: string): Promise<TestSession & { uid: string 
   return { ...r.json(), uid: r.json().user.uid };
 }
 
-const subjectOf = (email: string) => google.people.get(email)?.sub;
+const subjectOf = (email: string) => google.people.get(email)?.sub ?? '';
 
 describe('linking a provider from Settings', () => {
   it('links Google to the signed-in account, which from then on signs in with it', async () => {
