@@ -52,6 +52,28 @@ export function claimReturn(address: string | null | undefined): ClaimReturn | n
   return { result, channelId: channelId ?? '' };
 }
 
+export interface LinkReturn {
+  /** google or facebook */
+  provider: string;
+  /** linked, or the code of the refusal */
+  result: string;
+}
+
+/** The result a link from Settings comes back with from the provider's page, or null for any other address. */
+export function linkReturn(address: string | null | undefined): LinkReturn | null {
+  if (!address) return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const provider = url.searchParams.get('link_provider') ?? '';
+  const result = url.searchParams.get('link_result') ?? '';
+  if (!/^(google|facebook)$/.test(provider) || !/^(linked|auth\/[a-z-]{1,60})$/.test(result)) return null;
+  return { provider, result };
+}
+
 export interface CollectionLink {
   type: 'collection';
   /** the collection's id as shared: letters, digits, "-" and "_" */
