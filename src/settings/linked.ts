@@ -153,6 +153,12 @@ function show(el: HTMLElement, state: LinkedSignIns): void {
   );
 }
 
+/** An address that wraps, when it must, before its domain rather than inside a word. */
+function emailText(email: string): TemplateResult {
+  const at = email.lastIndexOf('@');
+  return at > 0 ? html`${email.slice(0, at)}<wbr>${email.slice(at)}` : html`${email}`;
+}
+
 function row(el: HTMLElement, provider: LinkProvider, state: LinkedSignIns): TemplateResult {
   const { id, label, mark } = PROVIDERS[provider];
   const link = state.links.find((l) => l.providerId === id);
@@ -160,7 +166,7 @@ function row(el: HTMLElement, provider: LinkProvider, state: LinkedSignIns): Tem
     <span class="linked-mark" aria-hidden="true">${mark}</span>
     <div class="linked-text">
       <div class="linked-name">${label}</div>
-      <div class="linked-email">${link ? link.email : 'Not linked'}</div>
+      <div class="linked-email">${link ? emailText(link.email) : 'Not linked'}</div>
     </div>
     ${
       link
