@@ -397,11 +397,17 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
         return reply.redirect(back.href, 303);
       };
 
-      /** Back to Settings with a link's result: `linked`, or the refusal's code. */
-      const linkBack = (reply: FastifyReply, returnTo: string, provider: string, result: string) => {
+      /** Back to Settings with a link's code for the app to take, or with the refusal's code. */
+      const linkBack = (
+        reply: FastifyReply,
+        returnTo: string,
+        provider: string,
+        answer: { code: string } | { refused: string },
+      ) => {
         const back = new URL(returnTo);
         back.searchParams.set('link_provider', provider);
-        back.searchParams.set('link_result', result);
+        if ('code' in answer) back.searchParams.set('link_code', answer.code);
+        else back.searchParams.set('link_result', answer.refused);
         return reply.redirect(back.href, 303);
       };
       const demoLinkExpired = () =>
@@ -501,29 +507,26 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
         for (const [k, v] of Object.entries(q)) if (typeof v === 'string') answer.searchParams.set(k, v);
         if (stored.linkUid) {
           if (typeof q.error === 'string')
-            return linkBack(
-              reply,
-              returnTo,
-              provider,
-              q.error === 'access_denied' ? IdentityCode.providerCancelled : IdentityCode.providerFailed,
-            );
+            return linkBack(reply, returnTo, provider, {
+              refused:
+                q.error === 'access_denied' ? IdentityCode.providerCancelled : IdentityCode.providerFailed,
+            });
+          let code: string;
           try {
-            await service.linkProvider(stored.linkUid, await client.finish(answer, stored));
+            code = await service.pendingLink(stored.linkUid, await client.finish(answer, stored));
           } catch (err) {
-            if (err instanceof IdentityError) return linkBack(reply, returnTo, provider, err.code);
+            if (err instanceof IdentityError)
+              return linkBack(reply, returnTo, provider, { refused: err.code });
             const refused = err instanceof ProviderRefusal;
             req.log.warn(
               { requestId: req.id, provider, reason: refused ? err.message : (err as Error).name },
               'provider link refused',
             );
-            return linkBack(
-              reply,
-              returnTo,
-              provider,
-              refused ? IdentityCode.providerFailed : IdentityCode.networkFailed,
-            );
+            return linkBack(reply, returnTo, provider, {
+              refused: refused ? IdentityCode.providerFailed : IdentityCode.networkFailed,
+            });
           }
-          return linkBack(reply, returnTo, provider, 'linked');
+          return linkBack(reply, returnTo, provider, { code });
         }
         if (typeof q.error === 'string') {
           const cancelled = q.error === 'access_denied';
@@ -654,15 +657,16 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
               formTargetOf(new URL(returnTo)),
             );
           }
+          let code: string;
           try {
             const { uid } = await service.takeDemoLink(b.link);
-            await service.linkProvider(uid, profile);
+            code = await service.pendingLink(uid, profile);
           } catch (err) {
             if (!(err instanceof IdentityError)) throw err;
             if (err.code === IdentityCode.invalidCode) return html(reply, 400, demoLinkExpired());
-            return linkBack(reply, returnTo, provider, err.code);
+            return linkBack(reply, returnTo, provider, { refused: err.code });
           }
-          return linkBack(reply, returnTo, provider, 'linked');
+          return linkBack(reply, returnTo, provider, { code });
         }
         const p = providerOf(b.provider);
         let back: URL;
@@ -747,6 +751,10 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
           linkUid: a.uid,
         });
         return { url: start.url.href };
+      });
+      r.post('/links/finish', async (req) => {
+        const a = await service.accountFromIdToken(bearer(req));
+        return { providerId: await service.finishLink(a.uid, body(req).code) };
       });
       r.post('/links/remove', async (req) => {
         const a = await service.accountFromIdToken(bearer(req));

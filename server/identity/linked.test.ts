@@ -74,14 +74,29 @@ async function callback(answer: URL): Promise<URL> {
   return new URL(String(r.headers.location));
 }
 
-async function linkGoogle(s: { idToken: string }, email: string): Promise<URL> {
-  return callback(await throughGoogle(await providerPage(s, 'google'), ORIGIN, email));
+function finish(app: FastifyInstance, s: { idToken: string }, code: string) {
+  return app.inject({ method: 'POST', url: '/identity/links/finish', headers: bearer(s), payload: { code } });
 }
 
-async function linkFacebook(s: { idToken: string }, id: string, email: string): Promise<URL> {
+/**
+ * How a link that came back ends once the member's app has taken its code: `linked`, or the code of
+ * the refusal (on the way back, or when the app takes it).
+ */
+async function outcome(s: { idToken: string }, back: URL, on = app): Promise<string> {
+  const code = back.searchParams.get('link_code');
+  if (!code) return back.searchParams.get('link_result') ?? 'nothing';
+  const r = await finish(on, s, code);
+  return r.statusCode === 200 ? 'linked' : r.json().error.code;
+}
+
+async function linkGoogle(s: { idToken: string }, email: string): Promise<string> {
+  return outcome(s, await callback(await throughGoogle(await providerPage(s, 'google'), ORIGIN, email)));
+}
+
+async function linkFacebook(s: { idToken: string }, id: string, email: string): Promise<string> {
   facebook.next = { id, email, name: 'Linked Person' };
   const r = await fetch(await providerPage(s, 'facebook'), { redirect: 'manual' });
-  return callback(new URL(r.headers.get('location')!));
+  return outcome(s, await callback(new URL(r.headers.get('location')!)));
 }
 
 async function links(s: { idToken: string }) {
@@ -129,12 +144,15 @@ describe('linking a provider from Settings', () => {
     expect(before).toMatchObject({ links: [], password: true, passkey: false });
     expect(before.providers).toEqual(['google', 'facebook']);
     // Another address than the account's: the provider vouches for it, the member is signed in.
-    const back = await linkGoogle(member, 'grace.work@example.com');
+    const back = await callback(
+      await throughGoogle(await providerPage(member, 'google'), ORIGIN, 'grace.work@example.com'),
+    );
     expect(back.origin + back.pathname + back.search.split('&')[0]).toBe(SETTINGS);
-    expect(Object.fromEntries(back.searchParams)).toMatchObject({
-      link_provider: 'google',
-      link_result: 'linked',
-    });
+    expect(back.searchParams.get('link_provider')).toBe('google');
+    expect(back.searchParams.get('identity_code')).toBeNull();
+    // Nothing is linked until the member's own app takes the code.
+    expect((await links(member)).links).toEqual([]);
+    expect(await outcome(member, back)).toBe('linked');
     expect((await links(member)).links).toEqual([
       { providerId: 'google.com', email: 'grace.work@example.com', linkedAt: expect.any(String) },
     ]);
@@ -169,9 +187,7 @@ describe('linking a provider from Settings', () => {
     const member = await signUp(app, address);
     const email = await setUp();
     const owners = await sql.all('SELECT uid FROM identity_links WHERE subject = ?', subjectOf(email));
-    const back = await linkGoogle(member, email);
-    expect(back.searchParams.get('link_result')).toBe(code);
-    expect(back.searchParams.get('identity_code')).toBeNull();
+    expect(await linkGoogle(member, email)).toBe(code);
     expect((await links(member)).links).toEqual([]);
     expect(await sql.all('SELECT uid FROM identity_links WHERE subject = ?', subjectOf(email))).toEqual(
       owners,
@@ -180,21 +196,36 @@ describe('linking a provider from Settings', () => {
 
   it('refuses a second Google account while one is linked', async () => {
     const member = await signUp(app, 'two@example.com');
-    expect((await linkGoogle(member, 'two.a@example.com')).searchParams.get('link_result')).toBe('linked');
-    const back = await linkGoogle(member, 'two.b@example.com');
-    expect(back.searchParams.get('link_result')).toBe('auth/provider-already-linked');
+    expect(await linkGoogle(member, 'two.a@example.com')).toBe('linked');
+    expect(await linkGoogle(member, 'two.b@example.com')).toBe('auth/provider-already-linked');
     expect((await links(member)).links.map((l) => l.email)).toEqual(['two.a@example.com']);
   });
 
   it('takes a state once: the same answer again links nothing and signs nobody in', async () => {
     const member = await signUp(app, 'once@example.com');
     const answer = await throughGoogle(await providerPage(member, 'google'), ORIGIN, 'once.g@example.com');
-    expect((await callback(answer)).searchParams.get('link_result')).toBe('linked');
+    const back = await callback(answer);
+    expect(await outcome(member, back)).toBe('linked');
     await unlink(member, 'google');
     const again = await callback(answer);
     expect(again.searchParams.get('identity_error')).toBe('auth/provider-failed');
-    expect(again.searchParams.get('link_result')).toBeNull();
+    expect(again.searchParams.get('link_code')).toBeNull();
+    // Nor does the app's code link twice.
+    expect(await outcome(member, back)).toBe('auth/invalid-action-code');
     expect((await links(member)).links).toEqual([]);
+  });
+
+  it("links nothing to the starter's account when someone else's app takes the code", async () => {
+    // A provider page started by one member and sent to another comes back in the other's browser.
+    const starter = await signUp(app, 'starter@example.com');
+    const other = await signUp(app, 'lured@example.com');
+    const back = await callback(
+      await throughGoogle(await providerPage(starter, 'google'), ORIGIN, 'lured.g@example.com'),
+    );
+    expect(await outcome(other, back)).toBe('auth/invalid-action-code');
+    expect((await links(starter)).links).toEqual([]);
+    expect((await links(other)).links).toEqual([]);
+    expect((await finish(app, other, 'made-up-code')).json().error.code).toBe('auth/invalid-action-code');
   });
 
   it('refuses a made-up state', async () => {
@@ -241,9 +272,7 @@ describe('unlinking', () => {
       name: 'a Google account unlinks Google while Facebook is linked',
       make: async () => {
         const m = await googleMember('unlink-fb@example.com');
-        expect(
-          (await linkFacebook(m, '4100000001', 'unlink-fb@example.com')).searchParams.get('link_result'),
-        ).toBe('linked');
+        expect(await linkFacebook(m, '4100000001', 'unlink-fb@example.com')).toBe('linked');
         return m;
       },
     },
@@ -392,7 +421,8 @@ describe('linking through the demo consent page', () => {
     expect(r.statusCode).toBe(303);
     const back = new URL(String(r.headers.location));
     expect(back.origin).toBe(DEMO);
-    expect(Object.fromEntries(back.searchParams)).toEqual({ link_provider: 'google', link_result: 'linked' });
+    expect(back.searchParams.get('link_provider')).toBe('google');
+    expect(await outcome(member, back, demo)).toBe('linked');
     expect((await demoSignIn('google', 'ada.demo@example.com')).user.uid).toBe(member.user.uid);
     // The code was used: the page says so, and links nothing else.
     const again = await answer({ ...fields, email: 'other.demo@example.com' });
@@ -405,7 +435,7 @@ describe('linking through the demo consent page', () => {
     const member = await signUp(demo, 'demo-taken@example.com');
     const { link } = await consent(member, 'facebook');
     const r = await answer({ link, name: '', email: 'fb-owner@example.com', action: 'continue' });
-    expect(new URL(String(r.headers.location)).searchParams.get('link_result')).toBe(
+    expect(await outcome(member, new URL(String(r.headers.location)), demo)).toBe(
       'auth/credential-already-in-use',
     );
     const made = await answer({ link: 'made-up', email: 'x@example.com', action: 'continue' });

@@ -1299,6 +1299,37 @@ export class IdentityService {
   }
 
   /**
+   * The provider vouched for a person on their way to linking: a code that only the account that
+   * started can take, from its own app. The browser that came back from the provider carries it, so a
+   * provider page sent to someone else links nothing to the sender's account.
+   */
+  async pendingLink(uid: string, p: ProviderProfile): Promise<string> {
+    if (!p.email) throw new IdentityError(400, IdentityCode.missingEmail);
+    if (!p.emailVerified) throw new IdentityError(400, IdentityCode.unverifiedEmail);
+    return this.newCode('link-confirm', uid, REDIRECT_CODE_MS, {
+      providerId: p.providerId,
+      subject: p.subject,
+      email: p.email,
+    });
+  }
+
+  /** The signed-in member's app takes the code its provider page came back with: the link is made. */
+  async finishLink(uid: string, code: unknown): Promise<ProviderId> {
+    const pending = await this.peekCode('link-confirm', code);
+    if (!pending || pending.uid !== uid) throw new IdentityError(400, IdentityCode.invalidCode);
+    const { data } = await this.useCode('link-confirm', code);
+    const providerId = data.providerId as ProviderProfile['providerId'];
+    await this.linkProvider(uid, {
+      providerId,
+      subject: data.subject,
+      email: data.email,
+      emailVerified: true,
+      name: '',
+    });
+    return providerId;
+  }
+
+  /**
    * Links a provider account to a signed-in member's account: only an address the provider vouches for,
    * never one linked to another account, and one account of each provider per member.
    */

@@ -568,7 +568,10 @@ describe('linked sign-ins', () => {
         action: 'continue',
       }),
     });
-    expect(r.headers.get('location')).toBe(`${expected}?link_provider=google&link_result=linked`);
+    const back = new URL(r.headers.get('location')!);
+    expect(`${back.protocol}//${back.host}${back.pathname}`).toBe(expected);
+    expect(back.searchParams.get('link_provider')).toBe('google');
+    await auth.links.finish(back.searchParams.get('link_code')!);
     expect((await auth.links.list()).links).toEqual([
       { providerId: 'google.com', email, linkedAt: expect.any(String) },
     ]);

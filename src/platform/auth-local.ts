@@ -384,6 +384,9 @@ export function createLocalAuth(baseUrl: string, deps: LocalAuthDeps = {}): Auth
       // The demo's consent page is named relative to the service.
       navigate(new URL(url, new URL(base, currentUrl())).href);
     },
+    async finish(code) {
+      await asMember('links/finish', { code });
+    },
     async unlink(provider) {
       await asMember('links/remove', { provider });
     },

@@ -122,9 +122,11 @@ export interface SignInLinks {
   list(): Promise<LinkedSignIns>;
   /**
    * Leaves the app for the provider's page (the browser tab on the phone); the result comes back to the
-   * app's address, or its app link, with `link_provider` and `link_result`.
+   * app's address, or its app link, with `link_provider` and `link_code` (or `link_result`, a refusal).
    */
   link(provider: LinkProvider, returnTo: string): Promise<void>;
+  /** Makes the link with the code the provider's page came back with: only the account that started takes it. */
+  finish(code: string): Promise<void>;
   unlink(provider: LinkProvider): Promise<void>;
 }
 

@@ -64,7 +64,7 @@ function browserDevice(): DeviceInfo {
 export const CLAIM_RESULT_PARAM = 'claim_result';
 export const CLAIM_CHANNEL_PARAM = 'claim_channel';
 /** The parameters a link from Settings comes back with. */
-const LINK_RESULT_PARAMS = ['link_provider', 'link_result'];
+const LINK_RESULT_PARAMS = ['link_provider', 'link_code', 'link_result'];
 
 export interface BrowserHost extends Host {
   /** Where window.zubraDevice.notification hands the opened notification. */
@@ -160,7 +160,7 @@ export function createBrowserHost(win: Window = window): BrowserHost {
         win.history.replaceState(win.history.state, '', url.href);
         return { data };
       }
-      if (url.searchParams.has('link_result')) {
+      if (url.searchParams.has('link_code') || url.searchParams.has('link_result')) {
         const data = url.href;
         for (const p of LINK_RESULT_PARAMS) url.searchParams.delete(p);
         win.history.replaceState(win.history.state, '', url.href);

@@ -100,7 +100,7 @@ describe('the linked sign-ins page', () => {
   });
 
   it('starts linking with the address to come back to, without an earlier result', async () => {
-    history.replaceState(null, '', `${location.pathname}?link_provider=google&link_result=linked`);
+    history.replaceState(null, '', `${location.pathname}?link_provider=google&link_code=code-0`);
     await openLinkedPage();
     await tap(`${PAGE} .linked-row[data-provider="facebook"] button`);
     await until(() => ops('link').length === 1, 2000, 'the link call');
@@ -160,20 +160,33 @@ describe('the linked sign-ins page', () => {
   });
 
   it.each([
-    ['linked', 'Google is now linked.'],
-    ['auth/credential-already-in-use', 'This Google account is already linked to another Zubra account.'],
-    ['auth/unverified-email', 'Google has not verified this account’s email address, so it can’t be linked.'],
-  ])('comes back from the provider to this page with a toast: %s', async (result, text) => {
-    if (result === 'linked') app.auth.linkState.links = [GOOGLE];
+    ['a code the app takes', 'link_code=code-1', undefined, 'Google is now linked.'],
+    [
+      'a code refused when the app takes it',
+      'link_code=code-2',
+      'auth/credential-already-in-use',
+      'This Google account is already linked to another Zubra account.',
+    ],
+    [
+      'a refusal on the way back',
+      'link_result=auth%2Funverified-email',
+      undefined,
+      'Google has not verified this account’s email address, so it can’t be linked.',
+    ],
+  ])('comes back from the provider to this page with a toast: %s', async (_name, query, refusal, text) => {
+    if (refusal) app.auth.failNext.finish = { code: refusal, message: 'server text' };
+    else if (query.startsWith('link_code')) app.auth.linkState.links = [GOOGLE];
     await tap('#home-link');
     await until(() => currentViewName() === 'home', 2000, 'home');
-    app.device.intent(`${APP_RETURN_URL}?link_provider=google&link_result=${encodeURIComponent(result)}`);
+    app.device.intent(`${APP_RETURN_URL}?link_provider=google&${query}`);
     await until(() => activePageName(views.profile) === 'linked-signins', 3000, 'the linked sign-ins page');
     expect(currentViewName()).toBe('profile');
     await until(() => toastTexts().includes(text), 3000, 'the toast');
     await until(() => rows().length === 2, 2000, 'the rows');
+    const code = new URLSearchParams(query).get('link_code');
+    expect(ops('finish').map((c) => c.args)).toEqual(code ? [[code]] : []);
     expect(rows()[0]).toBe(
-      result === 'linked' ? 'Google | member.g@example.com | Unlink' : 'Google | Not linked | Link',
+      refusal || !code ? 'Google | Not linked | Link' : 'Google | member.g@example.com | Unlink',
     );
   });
 
@@ -181,7 +194,7 @@ describe('the linked sign-ins page', () => {
     await openLinkedPage();
     const lists = ops('links').length;
     app.auth.linkState.links = [GOOGLE];
-    app.device.intent(`${APP_RETURN_URL}?link_provider=google&link_result=linked`);
+    app.device.intent(`${APP_RETURN_URL}?link_provider=google&link_code=code-3`);
     await until(() => toastTexts().includes('Google is now linked.'), 3000, 'the toast');
     await until(() => rows()[0] === 'Google | member.g@example.com | Unlink', 2000, 'the new row');
     expect(ops('links').length).toBe(lists + 1);

@@ -25,7 +25,7 @@ const PROVIDERS: Record<LinkProvider, { id: string; label: string; mark: Templat
 };
 
 /** The parameters the app comes back with from a provider's page, dropped from the address to return to. */
-export const LINK_RETURN_PARAMS = ['link_provider', 'link_result'];
+export const LINK_RETURN_PARAMS = ['link_provider', 'link_code', 'link_result'];
 
 /**
  * What the member reads once back from the provider's page: null when there is nothing to say (the
@@ -103,8 +103,11 @@ let shown: HTMLElement | null = null;
  * Opens the page `linked-signins` in the Profile view; back from a provider's page, the result is told
  * in a toast, on the page that stands open already or on a new one.
  */
-export function openLinkedSignIns(back?: { provider?: string; result?: string }): HTMLElement | null {
-  const text = back?.result ? linkResultText(back.provider ?? '', back.result) : null;
+export function openLinkedSignIns(back?: {
+  provider?: string;
+  result?: string;
+  code?: string;
+}): HTMLElement | null {
   const open = shown?.isConnected ? shown : null;
   const el = open ?? openProfilePage('linked-signins', pageOf);
   if (!el) return null;
@@ -112,8 +115,24 @@ export function openLinkedSignIns(back?: { provider?: string; result?: string })
     shown = el;
     logEvent('select_content', { content_type: 'page_view', item_id: 'Linked Sign-ins' });
   }
-  if (text) toast(text, { hold: 4000, error: back?.result !== 'linked' });
-  load(el);
+  const provider = back?.provider ?? '';
+  const told = (result: string) => {
+    const text = linkResultText(provider, result);
+    if (text) toast(text, { hold: 4000, error: result !== 'linked' });
+    load(el);
+  };
+  if (back?.code)
+    auth.links.finish(back.code).then(
+      () => told('linked'),
+      (err) => {
+        if (codeOf(err) === AuthErrorCode.networkFailed) {
+          load(el);
+          alert(NETWORK_TEXT, 'Network Error');
+        } else told(codeOf(err));
+      },
+    );
+  else if (back?.result) told(back.result);
+  else load(el);
   return el;
 }
 

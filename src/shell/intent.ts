@@ -55,7 +55,9 @@ export function claimReturn(address: string | null | undefined): ClaimReturn | n
 export interface LinkReturn {
   /** google or facebook */
   provider: string;
-  /** linked, or the code of the refusal */
+  /** the code the member's app takes to make the link; empty with a refusal */
+  code: string;
+  /** the code of the refusal; empty with a code to take */
   result: string;
 }
 
@@ -69,9 +71,11 @@ export function linkReturn(address: string | null | undefined): LinkReturn | nul
     return null;
   }
   const provider = url.searchParams.get('link_provider') ?? '';
+  const code = url.searchParams.get('link_code') ?? '';
   const result = url.searchParams.get('link_result') ?? '';
-  if (!/^(google|facebook)$/.test(provider) || !/^(linked|auth\/[a-z-]{1,60})$/.test(result)) return null;
-  return { provider, result };
+  if (!/^(google|facebook)$/.test(provider)) return null;
+  if (code ? !/^[A-Za-z0-9_-]{1,200}$/.test(code) : !/^auth\/[a-z-]{1,60}$/.test(result)) return null;
+  return { provider, code, result: code ? '' : result };
 }
 
 export interface CollectionLink {

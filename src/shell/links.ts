@@ -23,6 +23,7 @@ export function intentFunc(intent: Intent | null | undefined): void {
   const linked = linkReturn(intent?.data);
   if (linked) {
     store.set('linkResult', linked.result);
+    store.set('linkCode', linked.code);
     store.set('linkProvider', linked.provider);
     return;
   }
@@ -115,11 +116,11 @@ export function isLinkReturn(intent: Intent | null | undefined): boolean {
 /** Shows a link's result on the Linked Sign-ins page. */
 function openLinkResult(): void {
   const result = store.get('linkResult') ?? '';
+  const code = store.get('linkCode') ?? '';
   const provider = store.get('linkProvider') ?? '';
-  store.remove('linkResult');
-  store.remove('linkProvider');
+  for (const k of ['linkResult', 'linkCode', 'linkProvider']) store.remove(k);
   showView('profile');
-  openPage('linked-signins', { provider, result });
+  openPage('linked-signins', { provider, result, code });
 }
 
 /** Shows a claim's result on its channel's page. */
@@ -136,7 +137,7 @@ function openClaimResult(): void {
 /** A pending notification goes first and keeps a pending link waiting. */
 export function openPending(): void {
   if (store.get('claimResult')) openClaimResult();
-  if (store.get('linkResult')) openLinkResult();
+  if (store.get('linkResult') || store.get('linkCode')) openLinkResult();
   const link = store.get('deepLink');
   const note = store.get('notification');
   if (link && !note) launchDeepLink();

@@ -12,7 +12,7 @@ export interface Pages {
   collection: { id: string };
   settings: undefined;
   /** the member's linked sign-ins; back from a provider's page, with what it answered */
-  'linked-signins': { provider?: string; result?: string } | undefined;
+  'linked-signins': { provider?: string; result?: string; code?: string } | undefined;
   /** the suggest popup, on one of its tabs */
   suggest: { tab: 'channels' | 'category' | 'ask' };
 }

@@ -154,6 +154,7 @@ type AuthOp =
   | 'getIdToken'
   | 'links'
   | 'link'
+  | 'finish'
   | 'unlink';
 
 export class FakeAuth implements Auth {
@@ -176,6 +177,10 @@ export class FakeAuth implements Auth {
     link: async (provider, returnTo) => {
       this.calls.push({ op: 'link', args: [provider, returnTo] });
       this.fail('link');
+    },
+    finish: async (code) => {
+      this.calls.push({ op: 'finish', args: [code] });
+      this.fail('finish');
     },
     unlink: async (provider) => {
       this.calls.push({ op: 'unlink', args: [provider] });
