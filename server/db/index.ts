@@ -75,7 +75,7 @@ export function migrationNames(): string[] {
     .sort();
 }
 
-function migrationText(engine: Engine, name: string): string {
+export function migrationText(engine: Engine, name: string): string {
   return readFileSync(join(here, 'migrations', ...(engine === 'postgres' ? ['postgres'] : []), name), 'utf8');
 }
 

@@ -16,6 +16,10 @@ export const IdentityCode = {
   invalidPasskey: 'auth/invalid-passkey',
   passkeyNotFound: 'auth/passkey-not-found',
   passkeyExists: 'auth/passkey-already-added',
+  credentialInUse: 'auth/credential-already-in-use',
+  providerAlreadyLinked: 'auth/provider-already-linked',
+  noSuchProvider: 'auth/no-such-provider',
+  lastSignIn: 'auth/last-sign-in',
 } as const;
 
 const MESSAGES: Record<string, string> = {
@@ -44,6 +48,11 @@ const MESSAGES: Record<string, string> = {
   [IdentityCode.invalidPasskey]: 'The passkey could not be verified. Please try again.',
   [IdentityCode.passkeyNotFound]: 'This passkey is not known to Zubra. It may have been removed.',
   [IdentityCode.passkeyExists]: 'This passkey is already added to your account.',
+  [IdentityCode.credentialInUse]: 'This account is already linked to another Zubra account.',
+  [IdentityCode.providerAlreadyLinked]:
+    'Another account of this provider is linked already. Unlink it first.',
+  [IdentityCode.noSuchProvider]: 'This sign-in is not linked to your account.',
+  [IdentityCode.lastSignIn]: 'This is your only way to sign in. Add a passkey or link another sign-in first.',
 };
 
 export class IdentityError extends Error {

@@ -397,8 +397,42 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
         return reply.redirect(back.href, 303);
       };
 
+      /** Back to Settings with a link's code for the app to take, or with the refusal's code. */
+      const linkBack = (
+        reply: FastifyReply,
+        returnTo: string,
+        provider: string,
+        answer: { code: string } | { refused: string },
+      ) => {
+        const back = new URL(returnTo);
+        back.searchParams.set('link_provider', provider);
+        if ('code' in answer) back.searchParams.set('link_code', answer.code);
+        else back.searchParams.set('link_result', answer.refused);
+        return reply.redirect(back.href, 303);
+      };
+      const demoLinkExpired = () =>
+        messagePage('Link expired', 'This link has expired. Go back to Zubra and try again.');
+
       r.get('/redirect', async (req, reply) => {
         const q = query(req);
+        if (q.link !== undefined) {
+          if (!opts.demoProviders) return notConfigured(reply);
+          const pending = await service.peekDemoLink(q.link);
+          const p = providerOf(pending?.data.provider);
+          if (!pending || !p) return html(reply, 400, demoLinkExpired());
+          return html(
+            reply,
+            200,
+            consentPage({
+              provider: pending.data.provider,
+              label: p.label,
+              returnTo: pending.data.returnTo,
+              scopes: [],
+              link: q.link as string,
+            }),
+            formTargetOf(new URL(pending.data.returnTo)),
+          );
+        }
         const client = realOf(q.provider);
         // With a real provider configured its own page is the sign-in, never the stand-in.
         if (client) {
@@ -469,6 +503,31 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
         // address is the only safe way back.
         const returnTo = stored?.returnTo ?? new URL('/', opts.origin || DEFAULT_ORIGIN).href;
         if (!stored) return backTo(reply, returnTo, 'identity_error', IdentityCode.providerFailed);
+        const answer = new URL(callbackUri(provider));
+        for (const [k, v] of Object.entries(q)) if (typeof v === 'string') answer.searchParams.set(k, v);
+        if (stored.linkUid) {
+          if (typeof q.error === 'string')
+            return linkBack(reply, returnTo, provider, {
+              refused:
+                q.error === 'access_denied' ? IdentityCode.providerCancelled : IdentityCode.providerFailed,
+            });
+          let code: string;
+          try {
+            code = await service.pendingLink(stored.linkUid, await client.finish(answer, stored));
+          } catch (err) {
+            if (err instanceof IdentityError)
+              return linkBack(reply, returnTo, provider, { refused: err.code });
+            const refused = err instanceof ProviderRefusal;
+            req.log.warn(
+              { requestId: req.id, provider, reason: refused ? err.message : (err as Error).name },
+              'provider link refused',
+            );
+            return linkBack(reply, returnTo, provider, {
+              refused: refused ? IdentityCode.providerFailed : IdentityCode.networkFailed,
+            });
+          }
+          return linkBack(reply, returnTo, provider, { code });
+        }
         if (typeof q.error === 'string') {
           const cancelled = q.error === 'access_denied';
           if (stored.purpose)
@@ -480,8 +539,6 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
             cancelled ? IdentityCode.providerCancelled : IdentityCode.providerFailed,
           );
         }
-        const answer = new URL(callbackUri(provider));
-        for (const [k, v] of Object.entries(q)) if (typeof v === 'string') answer.searchParams.set(k, v);
         const proof = stored.purpose ? proofHandlers.get(stored.purpose) : undefined;
         if (stored.purpose) {
           const back = new URL(returnTo);
@@ -569,6 +626,48 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
       r.post('/redirect', async (req, reply) => {
         if (!opts.demoProviders) return notConfigured(reply);
         const b = body(req);
+        if (b.link !== undefined) {
+          const pending = await service.peekDemoLink(b.link);
+          const p = providerOf(pending?.data.provider);
+          if (!pending || !p) return html(reply, 400, demoLinkExpired());
+          const { provider, returnTo } = pending.data;
+          let profile: ReturnType<typeof service.demoProfile>;
+          try {
+            if (b.action === 'cancel') {
+              await service.takeDemoLink(b.link);
+              return reply.redirect(returnTo, 303);
+            }
+            profile = service.demoProfile(provider, b.name, b.email);
+          } catch (err) {
+            if (!(err instanceof IdentityError)) throw err;
+            if (err.code === IdentityCode.invalidCode) return html(reply, 400, demoLinkExpired());
+            return html(
+              reply,
+              400,
+              consentPage({
+                provider,
+                label: p.label,
+                returnTo,
+                scopes: [],
+                link: b.link as string,
+                name: typeof b.name === 'string' ? b.name : '',
+                email: typeof b.email === 'string' ? b.email : '',
+                error: 'Enter a valid email address.',
+              }),
+              formTargetOf(new URL(returnTo)),
+            );
+          }
+          let code: string;
+          try {
+            const { uid } = await service.takeDemoLink(b.link);
+            code = await service.pendingLink(uid, profile);
+          } catch (err) {
+            if (!(err instanceof IdentityError)) throw err;
+            if (err.code === IdentityCode.invalidCode) return html(reply, 400, demoLinkExpired());
+            return linkBack(reply, returnTo, provider, { refused: err.code });
+          }
+          return linkBack(reply, returnTo, provider, { code });
+        }
         const p = providerOf(b.provider);
         let back: URL;
         try {
@@ -616,6 +715,52 @@ export async function createIdentity(app: FastifyInstance, sql: Sql, opts: Serve
         return reply.redirect(back.href, 303);
       });
       r.post('/redirect/result', async (req) => service.redirectResult(body(req).code, body(req).verifier));
+
+      // Linked sign-ins, from Settings: the provider's answer is linked to the account that started it.
+      const offered = () =>
+        (['google', 'facebook'] as const).filter((n) => real[n] !== undefined || opts.demoProviders === true);
+      r.get('/links', async (req) => {
+        const a = await service.accountFromIdToken(bearer(req));
+        return { ...(await service.linkedSignIns(a.uid)), providers: offered() };
+      });
+      r.post('/links/start', async (req) => {
+        const a = await service.accountFromIdToken(bearer(req));
+        const { provider, return: returnRaw } = body(req);
+        const back = checkReturn(returnRaw, opts);
+        const client = realOf(provider);
+        if (!client && !(opts.demoProviders && providerOf(provider)))
+          throw badRequest(IdentityCode.invalidProvider);
+        await service.requireRecentAuth(a.uid);
+        if (!client) {
+          // The demo's consent page, relative to the service: it carries the one-time code, not the account.
+          const code = await service.demoLinkCode(a, provider as string, back.href);
+          return {
+            url: `redirect?${new URLSearchParams({ provider: provider as string, link: code })}`,
+          };
+        }
+        let start: Awaited<ReturnType<ProviderClient['start']>>;
+        try {
+          start = await client.start(callbackUri(provider as string));
+        } catch (err) {
+          req.log.warn({ requestId: req.id, provider, err: (err as Error).message }, 'provider unreachable');
+          throw new IdentityError(400, IdentityCode.networkFailed, 'The provider could not be reached.');
+        }
+        await service.saveAuthRequest(provider as string, start.state, {
+          ...start.secrets,
+          returnTo: back.href,
+          linkUid: a.uid,
+        });
+        return { url: start.url.href };
+      });
+      r.post('/links/finish', async (req) => {
+        const a = await service.accountFromIdToken(bearer(req));
+        return { providerId: await service.finishLink(a.uid, body(req).code) };
+      });
+      r.post('/links/remove', async (req) => {
+        const a = await service.accountFromIdToken(bearer(req));
+        await service.unlinkProvider(a, body(req).provider);
+        return { ok: true };
+      });
 
       r.get('/outbox', async (req) => {
         await requireOperator(operatorDeps, req);

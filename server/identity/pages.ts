@@ -77,20 +77,26 @@ export function consentPage(opts: {
   error?: string;
   /** binds the code to the app that asked, when it returns through the app link */
   challenge?: string;
+  /** a link from Settings: the one-time code that names the signed-in account */
+  link?: string;
 }): string {
   const asks = opts.scopes.length
     ? `<p>Zubra would also like:</p><ul>${opts.scopes.map((s) => `<li>${esc(s)}</li>`).join('')}</ul>`
     : '';
+  const what = opts.link
+    ? `<h1>Link to Zubra</h1>
+<p>This local server stands in for ${esc(opts.label)}. Enter the ${esc(opts.label)} account to link to your Zubra account.</p>`
+    : `<h1>Continue to Zubra</h1>
+<p>This local server stands in for ${esc(opts.label)}. Enter the ${esc(opts.label)} account to sign in with; it is created the first time.</p>`;
   return page(
-    `Sign in with ${opts.label}`,
+    opts.link ? `Link ${opts.label}` : `Sign in with ${opts.label}`,
     `<span class="badge">${esc(opts.label)} demo</span>
-<h1>Continue to Zubra</h1>
-<p>This local server stands in for ${esc(opts.label)}. Enter the ${esc(opts.label)} account to sign in with; it is created the first time.</p>
+${what}
 ${asks}
 ${opts.error ? `<div class="error" role="alert">${esc(opts.error)}</div>` : ''}
 <form method="post" action="redirect">
 <input type="hidden" name="provider" value="${esc(opts.provider)}">
-<input type="hidden" name="return" value="${esc(opts.returnTo)}">
+${opts.link ? `<input type="hidden" name="link" value="${esc(opts.link)}">` : `<input type="hidden" name="return" value="${esc(opts.returnTo)}">`}
 ${opts.challenge ? `<input type="hidden" name="challenge" value="${esc(opts.challenge)}">` : ''}
 <label for="name">Name</label>
 <input id="name" name="name" type="text" maxlength="80" autocomplete="name" value="${esc(opts.name ?? '')}">

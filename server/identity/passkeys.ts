@@ -348,11 +348,7 @@ export class Passkeys {
   async remove(uid: string, idRaw: unknown): Promise<void> {
     const id = typeof idRaw === 'string' || typeof idRaw === 'number' ? String(idRaw) : '';
     if (!/^\d{1,15}$/.test(id)) throw badRequest();
-    const gone = await this.sql.run(
-      'DELETE FROM identity_passkeys WHERE id = ? AND uid = ?',
-      Number(id),
-      uid,
-    );
-    if (gone.changes !== 1) throw new IdentityError(400, IdentityCode.passkeyNotFound);
+    // The last way to sign in stays.
+    await this.identity.removePasskey(uid, Number(id));
   }
 }

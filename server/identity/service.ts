@@ -5,6 +5,7 @@ import { isUniqueViolation, type Sql } from '../db/sql.ts';
 import { hashPassword, randomToken, sha256, verifyPassword } from './crypto.ts';
 import { badRequest, IdentityCode, IdentityError } from './errors.ts';
 import type { SigningKey } from './keys.ts';
+import { hasPasskey } from './passkeys.ts';
 import type { ProviderProfile } from './providers.ts';
 
 export const ID_TOKEN_SECONDS = 3600;
@@ -85,6 +86,12 @@ interface AccountRow {
   last_sign_in_at: number;
   auth_time: number;
   tokens_valid_after: number;
+}
+
+export interface LinkedSignIns {
+  links: { providerId: ProviderId; email: string; linkedAt: string }[];
+  password: boolean;
+  passkey: boolean;
 }
 
 export interface UserRecord {
@@ -968,14 +975,6 @@ export class IdentityService {
     }));
   }
 
-  private providerAccountRow(providerId: string, puid: string): Promise<AccountRow | undefined> {
-    return this.sql.get<AccountRow>(
-      'SELECT * FROM identity_accounts WHERE provider_id = ? AND provider_uid = ?',
-      providerId,
-      puid,
-    );
-  }
-
   /**
    * The demo provider confirmed a person: finds or creates their provider account and hands back
    * a one-time code for the app to exchange.
@@ -991,27 +990,17 @@ export class IdentityService {
     const email = normaliseEmail(emailRaw);
     const name = typeof nameRaw === 'string' ? nameRaw.trim().slice(0, 80) : '';
     const puid = providerUid(p.id, email);
-    let a = await this.providerAccountRow(p.id, puid);
+    let a = await this.accountOfProvider(p.id, puid);
     const now = Date.now();
     if (!a) {
       if (await this.accountByEmail(email)) throw new IdentityError(400, IdentityCode.accountExists);
       try {
-        await this.sql.run(
-          `INSERT INTO identity_accounts (uid, email, email_verified, provider_id, provider_uid, display_name, created_at, last_sign_in_at, auth_time)
-           VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?)`,
-          randomToken(21),
-          email,
-          p.id,
-          puid,
-          name,
-          now,
-          now,
-          now,
-        );
+        await this.createProviderAccount(p.id, puid, email, name, now);
       } catch (err) {
         if (!isUniqueViolation(err)) throw err;
-        // The same person confirmed twice at once: the other request made the account.
-        if (!(await this.providerAccountRow(p.id, puid)))
+        // The same person confirmed twice at once: the other request made the account. A demo account
+        // whose own provider was unlinked is not signed in to again.
+        if (!(await this.accountOfProvider(p.id, puid)))
           throw new IdentityError(400, IdentityCode.accountExists);
       }
     } else {
@@ -1023,9 +1012,10 @@ export class IdentityService {
         a.uid,
       );
     }
-    a = (await this.providerAccountRow(p.id, puid))!;
+    a = (await this.accountOfProvider(p.id, puid))!;
     return this.newCode('redirect', a.uid, REDIRECT_CODE_MS, {
       providerId: p.id,
+      providerUid: puid,
       accessToken: `demo-${provider}-${randomToken(24)}`,
       ...(challenge ? { challenge } : {}),
     });
@@ -1091,15 +1081,50 @@ export class IdentityService {
     return row ? JSON.parse(row.data) : null;
   }
 
-  /** The account a provider account signs in to: its own, or the one it is linked to. */
-  private async accountOfProvider(providerId: string, subject: string): Promise<AccountRow | undefined> {
-    const linked = await this.sql.get<AccountRow>(
+  /**
+   * The account a provider account signs in to: the one it is linked to. An account's own provider is
+   * linked too, from its making on; once unlinked it signs in no more.
+   */
+  private accountOfProvider(providerId: string, subject: string): Promise<AccountRow | undefined> {
+    return this.sql.get<AccountRow>(
       `SELECT a.* FROM identity_links l JOIN identity_accounts a ON a.uid = l.uid
        WHERE l.provider_id = ? AND l.subject = ?`,
       providerId,
       subject,
     );
-    return linked ?? (await this.providerAccountRow(providerId, subject));
+  }
+
+  /** A new account made by a provider, linked to it in the same transaction. */
+  private async createProviderAccount(
+    providerId: string,
+    subject: string,
+    email: string,
+    name: string,
+    now: number,
+  ): Promise<void> {
+    await this.sql.tx(async (t) => {
+      const uid = randomToken(21);
+      await t.run(
+        `INSERT INTO identity_accounts (uid, email, email_verified, provider_id, provider_uid, display_name, created_at, last_sign_in_at, auth_time)
+         VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?)`,
+        uid,
+        email,
+        providerId,
+        subject,
+        name,
+        now,
+        now,
+        now,
+      );
+      await t.run(
+        'INSERT INTO identity_links (uid, provider_id, subject, email, linked_at) VALUES (?, ?, ?, ?, ?)',
+        uid,
+        providerId,
+        subject,
+        email,
+        now,
+      );
+    });
   }
 
   /** The code the app exchanges for the session; `made` when the account is new this very sign-in. */
@@ -1163,18 +1188,7 @@ export class IdentityService {
     const now = Date.now();
     let made = false;
     try {
-      await this.sql.run(
-        `INSERT INTO identity_accounts (uid, email, email_verified, provider_id, provider_uid, display_name, created_at, last_sign_in_at, auth_time)
-         VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?)`,
-        randomToken(21),
-        email,
-        p.providerId,
-        p.subject,
-        p.name.trim().slice(0, 80),
-        now,
-        now,
-        now,
-      );
+      await this.createProviderAccount(p.providerId, p.subject, email, p.name.trim().slice(0, 80), now);
       made = true;
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;
@@ -1235,5 +1249,162 @@ export class IdentityService {
       false,
       data.challenge,
     );
+  }
+
+  /** The provider accounts the account signs in with, and whether it has a password and passkeys. */
+  async linkedSignIns(uid: string): Promise<LinkedSignIns> {
+    const a = await this.account(uid);
+    if (!a) throw new IdentityError(400, IdentityCode.userNotFound);
+    const rows = await this.sql.all<{ provider_id: ProviderId; email: string; linked_at: number }>(
+      'SELECT provider_id, email, linked_at FROM identity_links WHERE uid = ? ORDER BY provider_id',
+      uid,
+    );
+    return {
+      links: rows.map((r) => ({
+        providerId: r.provider_id,
+        email: r.email,
+        linkedAt: new Date(Number(r.linked_at)).toISOString(),
+      })),
+      password: a.password_hash !== null,
+      passkey: await hasPasskey(this.sql, uid),
+    };
+  }
+
+  /** The one-time code the demo consent page carries to link to the signed-in account. */
+  async demoLinkCode(a: AccountRow, provider: string, returnTo: string): Promise<string> {
+    this.requireRecent(a);
+    return this.newCode('link-start', a.uid, AUTH_REQUEST_MS, { provider, returnTo });
+  }
+
+  peekDemoLink(code: unknown): Promise<{ uid: string; data: Record<string, string> } | null> {
+    return this.peekCode('link-start', code);
+  }
+
+  takeDemoLink(code: unknown): Promise<{ uid: string; data: Record<string, string> }> {
+    return this.useCode('link-start', code);
+  }
+
+  /** The demo provider's person, as a real provider would describe them: the demo vouches for them. */
+  demoProfile(provider: string, nameRaw: unknown, emailRaw: unknown): ProviderProfile {
+    const p = providerOf(provider);
+    if (!p || p.id === 'password') throw badRequest(IdentityCode.invalidProvider);
+    const email = normaliseEmail(emailRaw);
+    return {
+      providerId: p.id,
+      subject: providerUid(p.id, email),
+      email,
+      emailVerified: true,
+      name: typeof nameRaw === 'string' ? nameRaw.trim().slice(0, 80) : '',
+    };
+  }
+
+  /**
+   * The provider vouched for a person on their way to linking: a code that only the account that
+   * started can take, from its own app. The browser that came back from the provider carries it, so a
+   * provider page sent to someone else links nothing to the sender's account.
+   */
+  async pendingLink(uid: string, p: ProviderProfile): Promise<string> {
+    if (!p.email) throw new IdentityError(400, IdentityCode.missingEmail);
+    if (!p.emailVerified) throw new IdentityError(400, IdentityCode.unverifiedEmail);
+    return this.newCode('link-confirm', uid, REDIRECT_CODE_MS, {
+      providerId: p.providerId,
+      subject: p.subject,
+      email: p.email,
+    });
+  }
+
+  /** The signed-in member's app takes the code its provider page came back with: the link is made. */
+  async finishLink(uid: string, code: unknown): Promise<ProviderId> {
+    const pending = await this.peekCode('link-confirm', code);
+    if (!pending || pending.uid !== uid) throw new IdentityError(400, IdentityCode.invalidCode);
+    const { data } = await this.useCode('link-confirm', code);
+    const providerId = data.providerId as ProviderProfile['providerId'];
+    await this.linkProvider(uid, {
+      providerId,
+      subject: data.subject,
+      email: data.email,
+      emailVerified: true,
+      name: '',
+    });
+    return providerId;
+  }
+
+  /**
+   * Links a provider account to a signed-in member's account: only an address the provider vouches for,
+   * never one linked to another account, and one account of each provider per member.
+   */
+  async linkProvider(uid: string, p: ProviderProfile): Promise<void> {
+    if (!p.email) throw new IdentityError(400, IdentityCode.missingEmail);
+    if (!p.emailVerified) throw new IdentityError(400, IdentityCode.unverifiedEmail);
+    /** Linked already: to this account it is done, to another it is refused. */
+    const linkedTo = async () => {
+      const owner = await this.accountOfProvider(p.providerId, p.subject);
+      if (owner && owner.uid !== uid) throw new IdentityError(400, IdentityCode.credentialInUse);
+      return owner !== undefined;
+    };
+    if (await linkedTo()) return;
+    if (!(await this.account(uid))) throw new IdentityError(400, IdentityCode.userNotFound);
+    try {
+      await this.sql.run(
+        'INSERT INTO identity_links (uid, provider_id, subject, email, linked_at) VALUES (?, ?, ?, ?, ?)',
+        uid,
+        p.providerId,
+        p.subject,
+        p.email.trim().toLowerCase(),
+        Date.now(),
+      );
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      // Linked meanwhile, or the member has another account of this provider linked.
+      if (!(await linkedTo())) throw new IdentityError(400, IdentityCode.providerAlreadyLinked);
+    }
+  }
+
+  /**
+   * Unlinks a provider from the account, unless it is the account's last way to sign in. The account
+   * row is written first so that two removals at once take their turns and never both pass.
+   */
+  async unlinkProvider(a: AccountRow, providerRaw: unknown): Promise<void> {
+    const p = providerOf(providerRaw);
+    if (!p) throw badRequest(IdentityCode.invalidProvider);
+    this.requireRecent(a);
+    await this.sql.tx(async (t) => {
+      await t.run('UPDATE identity_accounts SET auth_time = auth_time WHERE uid = ?', a.uid);
+      const linked = await t.get(
+        'SELECT 1 AS x FROM identity_links WHERE uid = ? AND provider_id = ?',
+        a.uid,
+        p.id,
+      );
+      if (!linked) throw new IdentityError(400, IdentityCode.noSuchProvider);
+      if ((await this.waysToSignIn(t, a.uid)) <= 1) throw new IdentityError(400, IdentityCode.lastSignIn);
+      await t.run('DELETE FROM identity_links WHERE uid = ? AND provider_id = ?', a.uid, p.id);
+    });
+  }
+
+  /**
+   * Removes one of the account's passkeys unless it is the last way to sign in; another account's, or
+   * one gone already, is not found.
+   */
+  async removePasskey(uid: string, id: number): Promise<void> {
+    await this.sql.tx(async (t) => {
+      await t.run('UPDATE identity_accounts SET auth_time = auth_time WHERE uid = ?', uid);
+      const own = await t.get('SELECT 1 AS x FROM identity_passkeys WHERE id = ? AND uid = ?', id, uid);
+      if (!own) throw new IdentityError(400, IdentityCode.passkeyNotFound);
+      if ((await this.waysToSignIn(t, uid)) <= 1) throw new IdentityError(400, IdentityCode.lastSignIn);
+      await t.run('DELETE FROM identity_passkeys WHERE id = ? AND uid = ?', id, uid);
+    });
+  }
+
+  /** A password, each linked provider account and each passkey: what the account can sign in with. */
+  private async waysToSignIn(t: Sql, uid: string): Promise<number> {
+    const row = await t.get<{ n: number | string }>(
+      `SELECT (SELECT COUNT(*) FROM identity_accounts WHERE uid = ? AND password_hash IS NOT NULL)
+            + (SELECT COUNT(*) FROM identity_links WHERE uid = ?)
+            + (SELECT COUNT(*) FROM identity_passkeys WHERE uid = ?) AS n`,
+      uid,
+      uid,
+      uid,
+    );
+    return Number(row?.n ?? 0);
   }
 }

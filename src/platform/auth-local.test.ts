@@ -541,3 +541,47 @@ describe('passkeys', () => {
     await vi.waitFor(() => expect(reports.at(-1)).toBeNull());
   });
 });
+
+describe('linked sign-ins', () => {
+  it.each([
+    ['in a browser, back to the page', undefined, 'http://localhost:8080/'],
+    ['on the phone, back through the app link', APP_RETURN_URL, APP_RETURN_URL],
+  ])('links a provider %s, lists it and unlinks it', async (_name, appUrl, expected) => {
+    const { auth, navigated } = client({
+      appReturn: appUrl ? { url: appUrl, listen: () => {} } : undefined,
+    });
+    await auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret-pass');
+    await auth.links.link('google', 'http://localhost:8080/');
+    // The consent page, named in full for the browser or the browser tab to open.
+    const page = new URL(navigated[0]);
+    expect(page.href.startsWith(`${base}redirect?`)).toBe(true);
+    expect(await (await fetch(page)).text()).toContain('Link to Zubra');
+    const email = uniqueEmail();
+    const r = await fetch(`${base}redirect`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        link: page.searchParams.get('link')!,
+        name: 'G',
+        email,
+        action: 'continue',
+      }),
+    });
+    const back = new URL(r.headers.get('location')!);
+    expect(`${back.protocol}//${back.host}${back.pathname}`).toBe(expected);
+    expect(back.searchParams.get('link_provider')).toBe('google');
+    await auth.links.finish(back.searchParams.get('link_code')!);
+    expect((await auth.links.list()).links).toEqual([
+      { providerId: 'google.com', email, linkedAt: expect.any(String) },
+    ]);
+    await auth.links.unlink('google');
+    expect((await auth.links.list()).links).toEqual([]);
+  });
+
+  it('hands a refusal back with its code', async () => {
+    const { auth } = client();
+    await auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret-pass');
+    expect(await failure(auth.links.unlink('facebook'))).toMatchObject({ code: 'auth/no-such-provider' });
+  });
+});

@@ -5,12 +5,14 @@ import {
   AuthErrorCode,
   type AuthSettings,
   type AuthUser,
+  type LinkedSignIns,
   PasskeyErrorCode,
   type PasskeyRecord,
   type Passkeys,
   type PersistedAuthRecord,
   type ProviderId,
   type RedirectResult,
+  type SignInLinks,
 } from './auth.ts';
 
 /** The persisted record: what the app reads, plus what this service needs to go on after a reload. */
@@ -372,6 +374,23 @@ export function createLocalAuth(baseUrl: string, deps: LocalAuthDeps = {}): Auth
       await asMember('passkeys/remove', { id });
     },
   };
+  const links: SignInLinks = {
+    list: () => asMember<LinkedSignIns>('links', null),
+    async link(provider, returnTo) {
+      const { url } = await asMember<{ url: string }>('links/start', {
+        provider,
+        return: appReturn?.url ?? returnTo,
+      });
+      // The demo's consent page is named relative to the service.
+      navigate(new URL(url, new URL(base, currentUrl())).href);
+    },
+    async finish(code) {
+      await asMember('links/finish', { code });
+    },
+    async unlink(provider) {
+      await asMember('links/remove', { provider });
+    },
+  };
   const appReturn = deps.appReturn;
   appReturn?.listen((raw) => {
     if (raw.split('?')[0] !== appReturn.url) return;
@@ -390,6 +409,7 @@ export function createLocalAuth(baseUrl: string, deps: LocalAuthDeps = {}): Auth
 
   return {
     passkeys: webauthn ? passkeys : null,
+    links,
 
     configure(settings: AuthSettings) {
       apiKey = settings.apiKey;

@@ -97,9 +97,43 @@ export interface Passkeys {
   remove(id: string): Promise<void>;
 }
 
+/** A provider that can be linked from Settings. */
+export type LinkProvider = 'google' | 'facebook';
+
+/** The account's ways to sign in, as the identity service lists them. */
+export interface LinkedSignIns {
+  /** the provider accounts that sign in to this account, its own among them */
+  links: { providerId: ProviderId; email: string; linkedAt: string }[];
+  password: boolean;
+  passkey: boolean;
+  /** the providers this server offers to link */
+  providers: LinkProvider[];
+}
+
+/** Codes of the link calls, and of a link's result, that the app tells apart. */
+export const LinkErrorCode = {
+  lastSignIn: 'auth/last-sign-in',
+  credentialInUse: 'auth/credential-already-in-use',
+  providerAlreadyLinked: 'auth/provider-already-linked',
+} as const;
+
+/** Linking provider accounts to the signed-in member's account, and unlinking them. */
+export interface SignInLinks {
+  list(): Promise<LinkedSignIns>;
+  /**
+   * Leaves the app for the provider's page (the browser tab on the phone); the result comes back to the
+   * app's address, or its app link, with `link_provider` and `link_code` (or `link_result`, a refusal).
+   */
+  link(provider: LinkProvider, returnTo: string): Promise<void>;
+  /** Makes the link with the code the provider's page came back with: only the account that started takes it. */
+  finish(code: string): Promise<void>;
+  unlink(provider: LinkProvider): Promise<void>;
+}
+
 export interface Auth {
   /** Passkeys where this platform can make and use them (not in the phone's web view); else null. */
   readonly passkeys?: Passkeys | null;
+  readonly links: SignInLinks;
   /** once, before anything else runs */
   configure(settings: AuthSettings): void;
   /** Reports the signed-in member (or null) once at start and after every sign-in and sign-out. */

@@ -63,6 +63,8 @@ function browserDevice(): DeviceInfo {
 /** The parameters a verified claim comes back to the app with. */
 export const CLAIM_RESULT_PARAM = 'claim_result';
 export const CLAIM_CHANNEL_PARAM = 'claim_channel';
+/** The parameters a link from Settings comes back with. */
+const LINK_RESULT_PARAMS = ['link_provider', 'link_code', 'link_result'];
 
 export interface BrowserHost extends Host {
   /** Where window.zubraDevice.notification hands the opened notification. */
@@ -155,6 +157,12 @@ export function createBrowserHost(win: Window = window): BrowserHost {
       if (url.searchParams.has(CLAIM_RESULT_PARAM)) {
         const data = url.href;
         for (const p of [CLAIM_RESULT_PARAM, CLAIM_CHANNEL_PARAM]) url.searchParams.delete(p);
+        win.history.replaceState(win.history.state, '', url.href);
+        return { data };
+      }
+      if (url.searchParams.has('link_code') || url.searchParams.has('link_result')) {
+        const data = url.href;
+        for (const p of LINK_RESULT_PARAMS) url.searchParams.delete(p);
         win.history.replaceState(win.history.state, '', url.href);
         return { data };
       }

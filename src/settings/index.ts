@@ -14,11 +14,13 @@ declare module '../shell/registry.ts' {
 
 const settingsPage = lazy(() => import('./settings.ts'));
 const switches = lazy(() => import('./switches.ts'));
+const linked = lazy(() => import('./linked.ts'));
 
 /** Registers this subsystem's page hooks and tap handlers; runs once at start, before device ready. */
 export function register(): void {
   // The pages are built and wired when they open; their outside links use the app-wide wiring.
   registerPage('settings', () => settingsPage.use((m) => m.openSettingsPage()));
+  registerPage('linked-signins', (back) => linked.use((m) => m.openLinkedSignIns(back)));
   registerPage('channel-notifications', ({ view, params }) =>
     switches.use((m) => m.openChannelSwitches(view, params)),
   );

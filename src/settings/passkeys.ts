@@ -175,20 +175,20 @@ function addTapped(el: HTMLElement, passkeys: Passkeys, button: HTMLElement): vo
 }
 
 /**
- * Adding a passkey needs a sign-in of the last few minutes. An e-mail account confirms with its
- * password here; a Facebook or Google account signs in with its provider again.
+ * Adding a passkey (or linking a sign-in) needs a sign-in of the last few minutes. An e-mail account
+ * confirms with its password here; a Facebook or Google account signs in with its provider again.
  */
-function confirmItsYou(again: () => void): void {
+export function confirmItsYou(again: () => void, todo = 'add a passkey', then = 'add your passkey'): void {
   const user = auth.currentUser();
   if (user?.providerData[0]?.providerId !== 'password') {
     alert(
-      'For your security, please sign out and sign in again, then add your passkey within 5 minutes.',
+      `For your security, please sign out and sign in again, then ${then} within 5 minutes.`,
       'Sign In Again',
     );
     return;
   }
   f7().dialog.password(
-    escapeHtml('Enter your password to add a passkey.'),
+    escapeHtml(`Enter your password to ${todo}.`),
     escapeHtml('Confirm It’s You'),
     (password: string) => {
       if (!password) return;

@@ -130,6 +130,7 @@ describe('the settings page', () => {
       'Import YouTube Subscriptions',
       'Change Email',
       'Change Password',
+      'Linked Sign-ins',
       'Notifications',
       'Blocked Members',
       'Muted Words',

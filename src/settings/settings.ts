@@ -14,6 +14,7 @@ import { settings } from '../shell/settings.ts';
 import { downloadMyData, openDeleteAccount } from './account-data.ts';
 import { openChangeEmail, openChangePassword } from './forms.ts';
 import { openBlockedMembers, openMutedWords } from './hidden.ts';
+import { openLinkedSignIns } from './linked.ts';
 import { openNotificationSettings, openOptIn, openProfilePage, openUpdateProfile } from './pages.ts';
 import { openPasskeys } from './passkeys.ts';
 import { openImportSubscriptions } from './subscriptions.ts';
@@ -79,6 +80,12 @@ export function settingsGroups(): Group[] {
           id: 'passkeys-menu',
           passkeysOnly: true,
           run: () => openPasskeys(),
+        },
+        {
+          text: 'Linked Sign-ins',
+          icon: 'link',
+          id: 'linked-signins-menu',
+          run: () => openLinkedSignIns(),
         },
         {
           text: 'Notifications',

@@ -52,6 +52,32 @@ export function claimReturn(address: string | null | undefined): ClaimReturn | n
   return { result, channelId: channelId ?? '' };
 }
 
+export interface LinkReturn {
+  /** google or facebook */
+  provider: string;
+  /** the code the member's app takes to make the link; empty with a refusal */
+  code: string;
+  /** the code of the refusal; empty with a code to take */
+  result: string;
+}
+
+/** The result a link from Settings comes back with from the provider's page, or null for any other address. */
+export function linkReturn(address: string | null | undefined): LinkReturn | null {
+  if (!address) return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const provider = url.searchParams.get('link_provider') ?? '';
+  const code = url.searchParams.get('link_code') ?? '';
+  const result = url.searchParams.get('link_result') ?? '';
+  if (!/^(google|facebook)$/.test(provider)) return null;
+  if (code ? !/^[A-Za-z0-9_-]{1,200}$/.test(code) : !/^auth\/[a-z-]{1,60}$/.test(result)) return null;
+  return { provider, code, result: code ? '' : result };
+}
+
 export interface CollectionLink {
   type: 'collection';
   /** the collection's id as shared: letters, digits, "-" and "_" */

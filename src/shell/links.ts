@@ -4,7 +4,8 @@ import type { Intent } from '../platform/host.ts';
 import { messaging } from '../platform/index.ts';
 import type { OpenedNotification, PushCarrier } from '../platform/messaging.ts';
 import { isNoResults, retryOnServerTrouble, send, sendRetrying } from './api.ts';
-import { channelLink, claimReturn, collectionLink } from './intent.ts';
+import { showView } from './app.ts';
+import { channelLink, claimReturn, collectionLink, linkReturn } from './intent.ts';
 import { notificationOpener, openPage } from './registry.ts';
 import { checkToken } from './session.ts';
 import { store } from './store.ts';
@@ -19,6 +20,13 @@ const CLAIM_TEXTS: Record<string, string> = {
 
 /** The intent handler: notes a channel or collection link, or a claim's result, for later. */
 export function intentFunc(intent: Intent | null | undefined): void {
+  const linked = linkReturn(intent?.data);
+  if (linked) {
+    store.set('linkResult', linked.result);
+    store.set('linkCode', linked.code);
+    store.set('linkProvider', linked.provider);
+    return;
+  }
   const claim = claimReturn(intent?.data);
   if (claim) {
     store.set('claimResult', claim.result);
@@ -100,6 +108,21 @@ export function isClaimReturn(intent: Intent | null | undefined): boolean {
   return claimReturn(intent?.data) !== null;
 }
 
+/** Whether an intent is a link's result from a provider's page, shown at once like a claim's. */
+export function isLinkReturn(intent: Intent | null | undefined): boolean {
+  return linkReturn(intent?.data) !== null;
+}
+
+/** Shows a link's result on the Linked Sign-ins page. */
+function openLinkResult(): void {
+  const result = store.get('linkResult') ?? '';
+  const code = store.get('linkCode') ?? '';
+  const provider = store.get('linkProvider') ?? '';
+  for (const k of ['linkResult', 'linkCode', 'linkProvider']) store.remove(k);
+  showView('profile');
+  openPage('linked-signins', { provider, result, code });
+}
+
 /** Shows a claim's result on its channel's page. */
 function openClaimResult(): void {
   const result = store.get('claimResult') ?? '';
@@ -114,6 +137,7 @@ function openClaimResult(): void {
 /** A pending notification goes first and keeps a pending link waiting. */
 export function openPending(): void {
   if (store.get('claimResult')) openClaimResult();
+  if (store.get('linkResult') || store.get('linkCode')) openLinkResult();
   const link = store.get('deepLink');
   const note = store.get('notification');
   if (link && !note) launchDeepLink();

@@ -11,6 +11,8 @@ export interface Pages {
   /** a member's collection of channels, by its id (a shared /l/<id> link opens it) */
   collection: { id: string };
   settings: undefined;
+  /** the member's linked sign-ins; back from a provider's page, with what it answered */
+  'linked-signins': { provider?: string; result?: string; code?: string } | undefined;
   /** the suggest popup, on one of its tabs */
   suggest: { tab: 'channels' | 'category' | 'ask' };
 }

@@ -4,7 +4,7 @@ import { auth, host, logEvent, messaging } from '../platform/index.ts';
 import { type FailStatus, setGlobalFailure, setTokenGate, setTrafficHandlers } from './api.ts';
 import { f7, onViewChange, showView, type ViewName } from './app.ts';
 import { onBackKeyDown } from './back.ts';
-import { intentFunc, isClaimReturn, notificationOpened, openPending } from './links.ts';
+import { intentFunc, isClaimReturn, isLinkReturn, notificationOpened, openPending } from './links.ts';
 import { hasRows, registerNav } from './nav.ts';
 import { onControl, openPage, runAction } from './registry.ts';
 import { checkToken, initApp, pauseRenewal, renewalUnderWay, resumeRenewal, signedIn } from './session.ts';
@@ -248,7 +248,7 @@ function armIntents(): void {
   host.onIntent((intent) => {
     intentFunc(intent);
     // A claim comes back to a member inside the app (the browser tab closed over it): shown at once.
-    if (isClaimReturn(intent) && auth.currentUser()) openPending();
+    if ((isClaimReturn(intent) || isLinkReturn(intent)) && auth.currentUser()) openPending();
   });
 }
 

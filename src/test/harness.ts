@@ -14,9 +14,11 @@ import type {
   AuthError,
   AuthSettings,
   AuthUser,
+  LinkedSignIns,
   Passkeys,
   ProviderId,
   RedirectResult,
+  SignInLinks,
 } from '../platform/auth.ts';
 import type { Host } from '../platform/host.ts';
 import { createBrowserHost } from '../platform/host-browser.ts';
@@ -149,7 +151,11 @@ type AuthOp =
   | 'updateEmail'
   | 'redirect'
   | 'redirectResult'
-  | 'getIdToken';
+  | 'getIdToken'
+  | 'links'
+  | 'link'
+  | 'finish'
+  | 'unlink';
 
 export class FakeAuth implements Auth {
   settings: AuthSettings | null = null;
@@ -160,6 +166,29 @@ export class FakeAuth implements Auth {
   /** the next call of an operation fails with this error */
   failNext: Partial<Record<AuthOp, AuthError>> = {};
   redirectResult: RedirectResult = { credential: null, user: null, idToken: null, providerUserId: null };
+  /** what the linked sign-ins answer; unlinking takes the provider out of it */
+  linkState: LinkedSignIns = { links: [], password: true, passkey: false, providers: ['google', 'facebook'] };
+  links: SignInLinks = {
+    list: async () => {
+      this.calls.push({ op: 'links', args: [] });
+      this.fail('links');
+      return structuredClone(this.linkState);
+    },
+    link: async (provider, returnTo) => {
+      this.calls.push({ op: 'link', args: [provider, returnTo] });
+      this.fail('link');
+    },
+    finish: async (code) => {
+      this.calls.push({ op: 'finish', args: [code] });
+      this.fail('finish');
+    },
+    unlink: async (provider) => {
+      this.calls.push({ op: 'unlink', args: [provider] });
+      this.fail('unlink');
+      const id = provider === 'google' ? 'google.com' : 'facebook.com';
+      this.linkState.links = this.linkState.links.filter((l) => l.providerId !== id);
+    },
+  };
   /** every token request fails with this error, or never answers ('hang'), until set back to null */
   tokens: AuthError | 'hang' | null = null;
   private listeners: ((u: AuthUser | null) => void)[] = [];
