@@ -1,7 +1,8 @@
 // The direction of imports in src/: the shell and the platform are the ground, shared screen pieces
 // (ui/), shared rules (rules/) and the outside actions (outside/) stand on them, and each feature
-// stands on those and on nothing of another feature. main.ts alone knows every feature. The server
-// takes from the app only its shared rules, the platform's error codes and the build settings.
+// stands on those and on nothing of another feature. features.ts alone lists every feature, the one list
+// main.ts and the test harness hand the shell. The server takes from the app only its shared rules, the
+// platform's error codes and the build settings.
 // Tests are free to reach across, to set up a flow. Exits with 1 and lists every import that breaks this.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';

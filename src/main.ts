@@ -1,21 +1,13 @@
-// The composition root: the only file that knows every feature, to hand their register() to the shell.
+// The composition root: it hands the shell every feature (features.ts) and the platform it runs on.
 import './styles/app.css';
-import { register as account } from './account/index.ts';
-import { register as channel } from './channel/index.ts';
-import { register as discovery } from './discovery/index.ts';
-import { register as outside } from './outside/index.ts';
-import { register as owner } from './owner/index.ts';
-import { register as people } from './people/index.ts';
+import { FEATURES } from './features.ts';
 import { createLocalAuth } from './platform/auth-local.ts';
 import { createBrowserHost } from './platform/host-browser.ts';
 import { createLocalMessaging } from './platform/messaging-local.ts';
 import { createWebPush } from './platform/web-push.ts';
-import { register as settingsPages } from './settings/index.ts';
 import { settings } from './shell/settings.ts';
 import { boot } from './shell/start.ts';
 import { startUpdates } from './shell/update.ts';
-
-const FEATURES = [account, discovery, channel, people, settingsPages, owner, outside];
 
 function startInBrowser(): void {
   const host = createBrowserHost();

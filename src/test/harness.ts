@@ -1,13 +1,7 @@
 // Screen-test harness: the real app shell in Chromium with a scripted server, a fake auth service,
 // a recording messaging service and the real browser host (window.zubraDevice).
 import indexHtml from '../../index.html?raw';
-import { register as account } from '../account/index.ts';
-import { register as channel } from '../channel/index.ts';
-import { register as discovery } from '../discovery/index.ts';
-import { register as outside } from '../outside/index.ts';
-import { register as owner } from '../owner/index.ts';
-import { register as people } from '../people/index.ts';
-import { register as settingsPages } from '../settings/index.ts';
+import { FEATURES } from '../features.ts';
 import '../styles/app.css';
 import type {
   Auth,
@@ -446,7 +440,7 @@ export async function mountApp(opts: MountOptions = {}): Promise<Mounted> {
     });
   const root = document.getElementById('app')!;
   // The same features, in the same order, as main.ts hands to the shell.
-  boot({ host, auth, messaging }, [account, discovery, channel, people, settingsPages, owner, outside], root);
+  boot({ host, auth, messaging }, FEATURES, root);
   await readyP;
   mounted = { server, auth, messaging, device: window.zubraDevice, root };
   return mounted;
