@@ -6,11 +6,10 @@ import { auth, host, logEvent } from '../platform/index.ts';
 import { DELETION_FACTS, EXPORT_FILE, SIGN_UP_AGAIN } from '../rules/account-data.ts';
 import { isStatus, send } from '../shell/api.ts';
 import { busy } from '../shell/busy.ts';
-import { pageElement } from '../shell/pages.ts';
+import { openProfilePage, pageElement } from '../shell/pages.ts';
 import { runAction } from '../shell/registry.ts';
 import { later, now } from '../shell/time.ts';
 import { alert, toast } from '../shell/ui.ts';
-import { openProfilePage } from './pages.ts';
 import { PASSWORD_FIELD_MAX } from './rules.ts';
 
 export const DELETE_IDS = {

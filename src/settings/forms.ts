@@ -4,10 +4,9 @@ import { html, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { auth, logEvent } from '../platform/index.ts';
 import { isStatus, retryAlways, send, sendRetrying } from '../shell/api.ts';
-import { pageElement } from '../shell/pages.ts';
+import { leavePage, openProfilePage, pageElement } from '../shell/pages.ts';
 import { runAction } from '../shell/registry.ts';
 import { alert, toast, toastShowing } from '../shell/ui.ts';
-import { leavePage, openProfilePage } from './pages.ts';
 import {
   EMAIL_CHECK_MIN,
   emailChangeProblem,

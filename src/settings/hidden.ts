@@ -4,9 +4,8 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { logEvent } from '../platform/index.ts';
 import { isNoResults, isStatus, send } from '../shell/api.ts';
 import { busy, ending } from '../shell/busy.ts';
-import { pageElement } from '../shell/pages.ts';
+import { openProfilePage, pageElement } from '../shell/pages.ts';
 import { alert, toast } from '../shell/ui.ts';
-import { openProfilePage } from './pages.ts';
 import './hidden.css';
 
 export const MAX_MUTED = 100;

@@ -10,10 +10,9 @@ import {
 } from '../platform/auth.ts';
 import { auth, logEvent } from '../platform/index.ts';
 import { busy } from '../shell/busy.ts';
-import { pageElement } from '../shell/pages.ts';
+import { openProfilePage, pageElement } from '../shell/pages.ts';
 import { alert, dialog, toast } from '../shell/ui.ts';
 import { facebookMark, googleMark } from '../ui/brand-marks.ts';
-import { openProfilePage } from './pages.ts';
 import { confirmItsYou } from './passkeys.ts';
 import './linked.css';
 

@@ -3,8 +3,6 @@
 import { openUpdateProfilePage } from './profile-edit.ts';
 import { NOTIFICATION_SETTINGS, OPT_IN, openMemberSwitches } from './switches.ts';
 
-export { inProfileHistory, leavePage, openProfilePage } from '../shell/pages.ts';
-
 /** Opens the page `update-profile`. */
 export function openUpdateProfile(): void {
   openUpdateProfilePage();

@@ -6,9 +6,8 @@ import { auth, logEvent } from '../platform/index.ts';
 import { relativeAge } from '../rules/ages.ts';
 import { f7 } from '../shell/app.ts';
 import { busy } from '../shell/busy.ts';
-import { pageElement } from '../shell/pages.ts';
+import { openProfilePage, pageElement } from '../shell/pages.ts';
 import { alert, dialog, escapeHtml, toast } from '../shell/ui.ts';
-import { openProfilePage } from './pages.ts';
 import './passkeys.css';
 
 const NETWORK_TEXT = 'Please check your internet connection and try again';

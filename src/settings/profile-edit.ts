@@ -5,11 +5,10 @@ import { logEvent } from '../platform/index.ts';
 import { SCREEN_NAME_MAX } from '../rules/signup-rules.ts';
 import { isNoResults, isStatus, send } from '../shell/api.ts';
 import { f7 } from '../shell/app.ts';
-import { pageElement } from '../shell/pages.ts';
+import { leavePage, openProfilePage, pageElement } from '../shell/pages.ts';
 import { alert, toast, toastShowing } from '../shell/ui.ts';
 import { text } from '../ui/cards.ts';
 import { armScreenNameField, checkScreenNameOf, nameState, type ScreenNameField } from '../ui/screen-name.ts';
-import { leavePage, openProfilePage } from './pages.ts';
 import './profile-edit.css';
 
 export const NAME_MAX = 50;

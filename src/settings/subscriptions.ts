@@ -6,10 +6,9 @@ import { logEvent } from '../platform/index.ts';
 import { channelCount, FILE_TOO_LARGE, SUBSCRIPTIONS_MAX_BYTES } from '../rules/subscriptions.ts';
 import { type FailStatus, type SentCall, send } from '../shell/api.ts';
 import { busy, ending, notSent } from '../shell/busy.ts';
-import { pageElement } from '../shell/pages.ts';
+import { openProfilePage, pageElement } from '../shell/pages.ts';
 import { dropFailureReports } from '../shell/shell.ts';
 import { toast } from '../shell/ui.ts';
-import { openProfilePage } from './pages.ts';
 import { markProfileStale } from './profile-stale.ts';
 import './subscriptions.css';
 

@@ -8,10 +8,9 @@ import { logEvent } from '../platform/index.ts';
 import { applySwitchList, SWITCH_ORDERS, type SwitchStates, switchListText } from '../rules/switch-list.ts';
 import { isNoResults, isStatus, type Params, send } from '../shell/api.ts';
 import { views } from '../shell/app.ts';
-import { pageElement, pushInstance } from '../shell/pages.ts';
+import { openProfilePage, pageElement, pushInstance } from '../shell/pages.ts';
 import { alert, toast, toastShowing } from '../shell/ui.ts';
 import type { AdminParams } from '../ui/admin-params.ts';
-import { openProfilePage } from './pages.ts';
 import 'framework7/components/toggle/css';
 import './switches.css';
 
