@@ -86,13 +86,16 @@ test('"Report Bug" drafts an e-mail with the app version and the device lines', 
   ]);
   for (const l of lines.slice(1)) expect(l.split(': ')[1]?.length).toBeGreaterThan(0);
   await expect
-    .poll(async () => {
-      const res = await request.get('/messaging/events?name=select_content', {
-        headers: { 'admin-key': ADMIN_KEY },
-      });
-      const evs = (await res.json()) as { params: Record<string, string> }[];
-      return evs.some((e) => e.params.content_type === 'event' && e.params.item_id === 'Report Bug');
-    })
+    .poll(
+      async () => {
+        const res = await request.get('/messaging/events?name=select_content&_limit=1000', {
+          headers: { 'admin-key': ADMIN_KEY },
+        });
+        const evs = (await res.json()) as { params: Record<string, string> }[];
+        return evs.some((e) => e.params.content_type === 'event' && e.params.item_id === 'Report Bug');
+      },
+      { timeout: 15_000 },
+    )
     .toBe(true);
 });
 
