@@ -53,8 +53,6 @@ export interface ServerOptions {
   demoProviders?: boolean;
   /** the real Google and Facebook sign-in, each when its client settings are given */
   providers?: ProviderSettings;
-  /** the YouTube Data API's base address (default https://www.googleapis.com/youtube/v3) */
-  youtubeApiUrl?: string;
   /** smtp:// or smtps:// address of a mail server: mails are sent there and not kept in the outbox */
   smtpUrl?: string;
   /** the sender of mails sent over SMTP */

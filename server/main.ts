@@ -87,7 +87,6 @@ const trustProxy =
 let demoProviders: boolean;
 let seed: ReturnType<typeof seedSetting>;
 let providers: ReturnType<typeof providerSettings>;
-let youtubeApiUrl: string;
 let settings: ReturnType<typeof databaseSettings>;
 let level: ReturnType<typeof logLevel>;
 let shutdown: ReturnType<typeof shutdownSettings>;
@@ -110,7 +109,6 @@ try {
   push = pushSettings(process.env);
   links = linkSettings(process.env);
   youtube = youtubeSettings(process.env);
-  youtubeApiUrl = youtube.apiUrl;
 } catch (err) {
   if (err instanceof SettingError) fail(err.message);
   throw err;
@@ -141,7 +139,6 @@ try {
     demoProviders,
     seed,
     providers,
-    youtubeApiUrl,
     smtpUrl,
     mailFrom: process.env.MAIL_FROM || undefined,
     contactEmail,

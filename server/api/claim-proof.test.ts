@@ -29,7 +29,7 @@ beforeAll(async () => {
     providers: {
       google: { clientId: google.clientId, clientSecret: google.clientSecret, issuer: google.issuer },
     },
-    youtubeApiUrl: youtube.base,
+    youtube: { apiUrl: youtube.base },
   });
   sql = app.sql;
   free = (

@@ -5,9 +5,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError } from '../context.ts';
 import { checkReturn, type GoogleProof } from '../identity/index.ts';
 import { audit } from '../moderate/operators.ts';
+import { DEFAULT_API_URL } from '../youtube/client.ts';
 
 export const YOUTUBE_READONLY = 'https://www.googleapis.com/auth/youtube.readonly';
-export const DEFAULT_YOUTUBE_API_URL = 'https://www.googleapis.com/youtube/v3';
 const TIMEOUT_MS = 10_000;
 
 /** The ids of the channels the access token's account owns: `channels.list` with `mine=true`. */
@@ -30,7 +30,7 @@ type Post = FastifyRequest<{ Body: Record<string, unknown> | undefined }>;
 
 export function registerClaimProofApi(api: FastifyInstance, ctx: Ctx, proof: GoogleProof): void {
   const { sql } = ctx;
-  const youtube = ctx.opts.youtubeApiUrl ?? DEFAULT_YOUTUBE_API_URL;
+  const youtube = ctx.opts.youtube?.apiUrl ?? DEFAULT_API_URL;
 
   // Whether the claim offers "Verify with YouTube" on this server.
   api.get('/channel/claim/verify', async (req) => {

@@ -154,15 +154,15 @@ function armHomeSwipe(): void {
     const left = active() * width();
     if (Math.abs(el.scrollLeft - left) > 1) el.scrollTo({ left, behavior: 'instant' });
   };
-  let settleTimer: ReturnType<typeof setTimeout> | undefined;
+  let settleTimer: TimerId | undefined;
   // A finger held still mid-swipe is not a swipe at rest.
   let touching = false;
   const settleLater = () => {
-    clearTimeout(settleTimer);
-    if (!touching) settleTimer = setTimeout(settle, SWIPE_SETTLE_MS);
+    cancel(settleTimer);
+    if (!touching) settleTimer = later(SWIPE_SETTLE_MS, settle);
   };
   const settle = () => {
-    clearTimeout(settleTimer);
+    cancel(settleTimer);
     if (touching || !laidOut()) return;
     mark?.style.removeProperty('--f7-segmented-highlight-active');
     mark?.style.removeProperty('transition');
